@@ -1,0 +1,56 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
+import { join, relative, extname } from 'node:path'
+
+const appDir = fileURLToPath(new URL('./app', import.meta.url))
+const staticDir = join(appDir, 'static')
+
+const mime: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav', '.json': 'application/json', '.html': 'text/html', '.svga': 'application/octet-stream',
+}
+
+function* walk(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name)
+    if (statSync(file).isDirectory()) yield* walk(file)
+    else yield file
+  }
+}
+
+/** The app addresses its pictures and sounds as "/static/...": serve app/static there and ship it with the build. */
+function appStatic(): Plugin {
+  return {
+    name: 'orlune-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = join(staticDir, decodeURIComponent((req.url ?? '/').split('?')[0]))
+        if (!file.startsWith(staticDir) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    generateBundle() {
+      if (!existsSync(staticDir)) return
+      for (const file of walk(staticDir)) {
+        this.emitFile({ type: 'asset', fileName: join('static', relative(staticDir, file)), source: readFileSync(file) })
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), appStatic()],
+  resolve: { alias: { '@': appDir } },
+  publicDir: false,
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  server: {
+    proxy: {
+      // the dev server forwards every service path to the service started beside it
+      '^/(api|orluneim|orlune|enterprise|common|uploads|72x72)(/|$)': { target: `http://127.0.0.1:${process.env.SERVICE_PORT ?? 8080}`, changeOrigin: true },
+      '/wss': { target: `ws://127.0.0.1:${process.env.SERVICE_PORT ?? 8080}`, ws: true },
+    },
+  },
+})
