@@ -1,0 +1,9 @@
+/** Runs every benchmark in turn; each prints its own results. Numbers are reported, never judged. */
+import { initialLoad } from './initial-load'
+
+const benchmarks: Array<[string, () => Promise<void>]> = [['initial load', initialLoad]]
+
+for (const [name, run] of benchmarks) {
+  console.log(`\n== ${name}`)
+  await run()
+}
