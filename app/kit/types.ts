@@ -106,6 +106,8 @@ export interface ToastOptions {
   /** Milliseconds, 1500 when unset. */
   duration?: number
   mask?: boolean
+  /** Where the toast stands; the middle of the screen when unset. */
+  position?: 'top' | 'center' | 'bottom'
 }
 
 export interface ModalOptions {

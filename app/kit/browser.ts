@@ -1,0 +1,34 @@
+import type { Kit, SystemInfo } from './types'
+import type { RouterConfig } from './router/types'
+import { createRouter, type Router } from './router/router'
+import { createBrowserHistory } from './router/history'
+import { createBrowserStorage } from './storage/browser'
+import { createBrowserHttp } from './http/browser'
+import { createBrowserFeedback } from './feedback/browser'
+import { createBrowserDevice } from './device/browser'
+import { createBrowserNotify } from './notify/browser'
+import { createEventBus } from './events/bus'
+import { createBrowserAppEvents } from './app-events/browser'
+
+export interface BrowserKit extends Kit {
+  router: Router
+}
+
+/** The kit over the browser's own APIs. */
+export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'appName' | 'appVersion' | 'appVersionCode'>): BrowserKit {
+  const router = createRouter(pages, createBrowserHistory())
+  const appEvents = createBrowserAppEvents()
+  // the page on top follows the app into the background and back
+  appEvents.on('show', () => router.appShown())
+  appEvents.on('hide', () => router.appHidden())
+  return {
+    router,
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    feedback: createBrowserFeedback(),
+    device: createBrowserDevice(app),
+    notify: createBrowserNotify(),
+    events: createEventBus(),
+    app: appEvents,
+  }
+}

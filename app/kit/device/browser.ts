@@ -1,0 +1,67 @@
+import type { KitDevice, Platform, SystemInfo } from '../types'
+import { persistentId } from '../storage/browser'
+import { upx2px } from './upx2px'
+
+const DEVICE_ID_KEY = 'orlune.deviceId'
+
+export function platformFromUserAgent(ua: string, maxTouchPoints = 0): Platform {
+  if (/android/i.test(ua)) return 'android'
+  // iPadOS asks for desktop pages and says "Macintosh"; its touch screen gives it away
+  if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && maxTouchPoints > 1)) return 'ios'
+  return 'web'
+}
+
+function systemText(platform: Platform, ua: string): string {
+  if (platform === 'android') return `Android ${/Android ([\d.]+)/i.exec(ua)?.[1] ?? ''}`.trim()
+  if (platform === 'ios') return `iOS ${(/OS (\d+[_\d]*)/.exec(ua)?.[1] ?? '').replace(/_/g, '.')}`.trim()
+  return navigator.platform || 'web'
+}
+
+function modelText(platform: Platform, ua: string): string {
+  if (platform === 'android') return /Android [\d.]+; ([^;)]+?)(?: Build\/|\))/i.exec(ua)?.[1] ?? ''
+  if (platform === 'ios') return /ipad/i.test(ua) || /macintosh/i.test(ua) ? 'iPad' : 'iPhone'
+  return ''
+}
+
+/** The safe-area insets as CSS reports them (all 0 unless the page is laid out under the system bars). */
+function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;' +
+    'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)'
+  document.body.appendChild(probe)
+  const style = getComputedStyle(probe)
+  const px = (value: string) => parseFloat(value) || 0
+  const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) }
+  probe.remove()
+  return insets
+}
+
+export function createBrowserDevice(app: { appName: string; appVersion: string; appVersionCode: string }): KitDevice {
+  return {
+    getSystemInfoSync() {
+      const ua = navigator.userAgent
+      const platform = platformFromUserAgent(ua, navigator.maxTouchPoints)
+      const insets = safeAreaInsets()
+      return {
+        platform,
+        uniPlatform: 'web',
+        model: modelText(platform, ua),
+        system: systemText(platform, ua),
+        pixelRatio: window.devicePixelRatio || 1,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        statusBarHeight: insets.top,
+        safeAreaInsets: insets,
+        language: navigator.language,
+        appName: app.appName,
+        appVersion: app.appVersion,
+        appVersionCode: app.appVersionCode,
+        appWgtVersion: app.appVersion,
+        deviceId: persistentId(DEVICE_ID_KEY),
+      }
+    },
+    upx2px: (units) => upx2px(units, window.innerWidth),
+  }
+}

@@ -1,0 +1,46 @@
+import type { Kit } from './types'
+import type { RouterConfig } from './router/types'
+import { createRouter, type Router } from './router/router'
+import { createMemoryHistory } from './router/history'
+import { createMemoryStorage } from './storage/memory'
+import { createMemoryHttp, type MemoryHttp } from './http/memory'
+import { createMemoryFeedback, type MemoryFeedback } from './feedback/memory'
+import { createMemoryDevice } from './device/memory'
+import { createMemoryNotify, type MemoryNotify } from './notify/memory'
+import { createEventBus } from './events/bus'
+import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
+import { installKit } from './index'
+
+export interface MemoryKit extends Kit {
+  router: Router
+  history: ReturnType<typeof createMemoryHistory>
+  http: MemoryHttp
+  feedback: MemoryFeedback
+  notify: MemoryNotify
+  app: MemoryAppEvents
+}
+
+const noPages: RouterConfig = {
+  entry: 'pages/home/index',
+  pages: [],
+  tabBar: { color: '', selectedColor: '', backgroundColor: '', fontSize: '', height: '', iconWidth: '', spacing: '', list: [] },
+}
+
+/** A whole kit in memory, installed as the app's kit; tests drive it through its controls. */
+export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<string, unknown>; initialUrl?: string } = {}): MemoryKit {
+  const history = createMemoryHistory(options.initialUrl)
+  const router = createRouter(options.pages ?? noPages, history)
+  const memory: MemoryKit = {
+    router,
+    history,
+    storage: createMemoryStorage(options.storage),
+    http: createMemoryHttp(),
+    feedback: createMemoryFeedback(),
+    device: createMemoryDevice(),
+    notify: createMemoryNotify(),
+    events: createEventBus(),
+    app: createMemoryAppEvents(),
+  }
+  installKit(memory)
+  return memory
+}
