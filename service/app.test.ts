@@ -1,0 +1,118 @@
+import type { InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { buildTestApp, TEST_INDEX_HTML, type TestApp } from './test-helper'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+
+afterAll(async () => {
+  await t.cleanup()
+})
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+const JSON_TYPE = { 'content-type': 'application/json' }
+
+describe('a path no route serves', () => {
+  test.each<[string, InjectOptions, object]>([
+    ['form API, POST', { method: 'POST', url: '/api/nothing/here' }, { code: 0, msg: '接口不存在', data: null }],
+    ['form API, GET', { method: 'GET', url: '/api/common/init' }, { code: 0, msg: '接口不存在', data: null }],
+    ['form API, with a body of a kind it does not read', { method: 'POST', url: '/api/nothing', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, { code: 0, msg: '接口不存在', data: null }],
+    ['IM API under /orluneim/', { method: 'POST', url: '/orluneim/im/nothing', headers: JSON_TYPE, payload: '{}' }, { code: 404, msg: '接口不存在', data: null }],
+    ['IM API under /orlune/', { method: 'POST', url: '/orlune/Login/nothing' }, { code: 404, msg: '接口不存在', data: null }],
+    ['IM API under /enterprise/', { method: 'POST', url: '/enterprise/friend/nothing' }, { code: 404, msg: '接口不存在', data: null }],
+    ['IM API under /common/', { method: 'GET', url: '/common/nothing' }, { code: 404, msg: '接口不存在', data: null }],
+    ['IM API, GET on a POST endpoint', { method: 'GET', url: '/orlune/Login/getSystemInfo' }, { code: 404, msg: '接口不存在', data: null }],
+    ['IM API, with broken JSON', { method: 'POST', url: '/orluneim/nothing', headers: JSON_TYPE, payload: '{' }, { code: 404, msg: '接口不存在', data: null }],
+    ['anything else', { method: 'GET', url: '/nothing.js' }, { code: 404, msg: 'Not Found' }],
+    ['a missing upload', { method: 'GET', url: '/uploads/avatars/999.svg' }, { code: 404, msg: 'Not Found' }],
+    ['a path that only looks like an API', { method: 'GET', url: '/apiary' }, { code: 404, msg: 'Not Found' }],
+  ])('%s: HTTP 404 with the family\'s envelope', async (_, request, body) => {
+    const res = await t.app.inject(request)
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(body)
+  })
+})
+
+describe('bodies', () => {
+  const big = 'x'.repeat(1024 * 1024 + 1)
+  test.each<[string, InjectOptions, object]>([
+    ['IM: broken JSON', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '{"a":' }, { code: 400, msg: '请求数据格式错误' }],
+    ['IM: JSON that is not an object', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '[1,2]' }, { code: 400, msg: '请求数据格式错误' }],
+    ['IM: a JSON text', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '"hello"' }, { code: 400, msg: '请求数据格式错误' }],
+    ['IM: form fields', { url: '/orlune/Login/getSystemInfo', headers: FORM, payload: 'a=1' }, { code: 400, msg: '不支持的请求格式' }],
+    ['IM: plain text', { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'text/plain' }, payload: 'hi' }, { code: 400, msg: '不支持的请求格式' }],
+    ['IM: multipart', { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' }, { code: 400, msg: '不支持的请求格式' }],
+    ['IM: a field of the wrong kind', { url: '/common/pub/checkVersion', headers: JSON_TYPE, payload: '{"versionCode":"soon"}' }, { code: 400, msg: '参数 versionCode 格式不正确' }],
+    ['IM: too large', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: `{"a":"${big}"}` }, { code: 400, msg: '请求数据过大' }],
+    ['form: broken JSON', { url: '/api/common/init', headers: JSON_TYPE, payload: '{' }, { code: 0, msg: '请求数据格式错误' }],
+    ['form: plain text', { url: '/api/common/init', headers: { 'content-type': 'text/plain' }, payload: 'version=1' }, { code: 0, msg: '不支持的请求格式' }],
+    ['form: a field given twice', { url: '/api/common/init', headers: FORM, payload: 'version=1&version=2' }, { code: 0, msg: '参数 version 格式不正确' }],
+    ['form: too large', { url: '/api/common/init', headers: FORM, payload: `token=${big}` }, { code: 0, msg: '请求数据过大' }],
+  ])('%s is refused in the family\'s envelope with HTTP 200', async (_, request, refusal) => {
+    const res = await t.app.inject({ method: 'POST', ...request })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ ...refusal, data: null })
+  })
+
+  test.each<[string, InjectOptions, number]>([
+    ['IM: no body at all', { url: '/orlune/Login/getSystemInfo' }, 0],
+    ['IM: an empty JSON body', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '' }, 0],
+    ['IM: JSON with a charset', { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'application/json; charset=utf-8' }, payload: '{}' }, 0],
+    ['form: form fields', { url: '/api/common/init', headers: FORM, payload: 'version=2036&versionName=1.1.36&platform=android&token=' }, 1],
+    ['form: JSON', { url: '/api/common/init', headers: JSON_TYPE, payload: '{"version":"2036"}' }, 1],
+    ['form: no body at all', { url: '/api/common/init' }, 1],
+  ])('%s is accepted', async (_, request, success) => {
+    const res = await t.app.inject({ method: 'POST', ...request })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().code).toBe(success)
+  })
+})
+
+describe('files', () => {
+  test('"/" serves the app\'s index.html', async () => {
+    const res = await t.app.inject('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toBe(TEST_INDEX_HTML)
+  })
+
+  test('every demo avatar and the logo are served from the uploads', async () => {
+    const avatars = t.app.db.prepare('SELECT avatar FROM users').pluck().all() as string[]
+    for (const path of [...avatars, '/uploads/logo.svg']) {
+      const res = await t.app.inject(path)
+      expect(res.statusCode, path).toBe(200)
+      expect(res.headers['content-type']).toBe('image/svg+xml')
+      expect(res.body).toMatch(/^<svg /)
+    }
+  })
+
+  test.each(['/uploads/../orlune.db', '/uploads/%2e%2e/orlune.db', '/../data/orlune.db'])('%s does not reach the database file', async (url) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('an unexpected failure', () => {
+  let broken: TestApp
+
+  beforeAll(async () => {
+    broken = await buildTestApp()
+    broken.app.db.exec('DROP TABLE config; DROP TABLE app_versions')
+  })
+
+  afterAll(async () => {
+    await broken.cleanup()
+  })
+
+  test.each<[string, InjectOptions, object]>([
+    ['IM', { method: 'POST', url: '/orlune/Login/getSystemInfo' }, { code: 500, msg: '服务器内部错误', data: null }],
+    ['form', { method: 'POST', url: '/api/common/init', headers: FORM, payload: 'version=1' }, { code: 0, msg: '服务器繁忙，请稍后再试', data: null }],
+  ])('of the %s family is answered in its envelope', async (_, request, body) => {
+    const res = await broken.app.inject(request)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual(body)
+  })
+})

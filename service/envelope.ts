@@ -1,0 +1,79 @@
+/**
+ * The reply envelopes of the two API families. Both are `{ code, msg, data }`, but the codes differ:
+ * the form API says 1 for success, 0 for a refusal and 401 for a missing sign-in, all with HTTP 200;
+ * the IM API says 0 for success and a non-zero code for a refusal (HTTP 200, the app shows `msg`),
+ * while a missing sign-in is HTTP 401 there, which the app answers with its own dialog.
+ */
+
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** The IM refusal codes: bad input, not allowed, no such object, internal failure. */
+export type ImRefusalCode = 400 | 403 | 404 | 500
+
+export type Family = 'form' | 'im'
+
+const IM_PREFIXES = ['/orluneim/', '/orlune/', '/enterprise/', '/common/']
+
+/** Which family a request address belongs to; null for the app's files, uploads and anything else. */
+export function familyOf(url: string): Family | null {
+  const path = url.split('?', 1)[0]
+  if (path.startsWith('/api/')) return 'form'
+  if (IM_PREFIXES.some((prefix) => path.startsWith(prefix))) return 'im'
+  return null
+}
+
+export function formOk<T>(data: T, msg = ''): Envelope<T> {
+  return { code: 1, msg, data }
+}
+
+export function formRefusal(msg: string): Envelope<null> {
+  return { code: 0, msg, data: null }
+}
+
+export function formSignInMissing(): Envelope<null> {
+  return { code: 401, msg: '请先登录', data: null }
+}
+
+export function imOk<T>(data: T, msg = ''): Envelope<T> {
+  return { code: 0, msg, data }
+}
+
+export function imRefusal(code: ImRefusalCode, msg: string): Envelope<null> {
+  return { code, msg, data: null }
+}
+
+/** Sent with HTTP 401. */
+export function imSignInMissing(): Envelope<null> {
+  return { code: 401, msg: '请先登录', data: null }
+}
+
+/** A refusal in the given family; the form API has a single refusal code, so `code` only matters for IM. */
+export function refusal(family: Family, code: ImRefusalCode, msg: string): Envelope<null> {
+  return family === 'form' ? formRefusal(msg) : imRefusal(code, msg)
+}
+
+const NOT_FOUND_MSG = '接口不存在'
+
+/** The body of a 404, by family. */
+export function notFoundBody(family: Family | null): Envelope<null> | { code: 404; msg: string } {
+  if (family === 'form') return formRefusal(NOT_FOUND_MSG)
+  if (family === 'im') return imRefusal(404, NOT_FOUND_MSG)
+  return { code: 404, msg: 'Not Found' }
+}
+
+/** JSON schema of an envelope whose `data` follows `data` on success and is null on a refusal. */
+export function envelopeSchema(data: Record<string, unknown>): Record<string, unknown> {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      data: { ...data, type: [data.type, 'null'] },
+    },
+  }
+}

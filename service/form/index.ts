@@ -1,0 +1,16 @@
+import formbody from '@fastify/formbody'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { acceptJsonRecords } from '../body'
+import common from './common'
+
+/** The form API's areas and where each one lives. */
+const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
+  ['/api/common', common],
+]
+
+/** The form API: form-encoded fields as the app sends them, JSON as well. */
+export default async function formApi(app: FastifyInstance): Promise<void> {
+  acceptJsonRecords(app)
+  await app.register(formbody)
+  for (const [prefix, area] of AREAS) await app.register(area, { prefix })
+}

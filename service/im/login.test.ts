@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { buildTestApp, type TestApp } from '../test-helper'
+
+describe('getSystemInfo', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await buildTestApp()
+  })
+
+  afterAll(async () => {
+    await t.cleanup()
+  })
+
+  const systemInfo = async (app = t.app) => (await app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo' })).json()
+
+  test('answers without a sign-in with the whole global configuration', async () => {
+    const reply = await systemInfo()
+    expect(reply).toMatchObject({ code: 0, msg: '' })
+    expect(reply.data).toEqual({
+      sysInfo: { name: 'Orlune', logo: '/uploads/logo.svg', regauth: 1, runMode: 1, ipregion: 1 },
+      chatInfo: { webrtc: 1, simpleChat: 1, online: 1, stun: '', stunUser: '', stunPass: '' },
+      fileUpload: { size: 10, fileExt: expect.arrayContaining(['jpg', 'png', 'mp3', 'mp4']) },
+      demon_mode: 1,
+      compass: { mode: 1, list: expect.any(Array) },
+    })
+  })
+
+  test('lists compass entries the app can open', async () => {
+    const { list } = (await systemInfo()).data.compass
+    expect(list.length).toBeGreaterThan(0)
+    for (const entry of list) {
+      expect(entry).toEqual({ name: expect.any(String), icon: expect.stringMatching(/^\/uploads\//), url: expect.stringMatching(/^\/pages\//), type: 1, badge: 0 })
+      expect((await t.app.inject(entry.icon)).statusCode).toBe(200)
+    }
+  })
+
+  test('reads the configuration as it is stored, further parts included', async () => {
+    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.webrtc', 0) WHERE key = 'chatInfo'").run()
+    t.app.db.prepare("INSERT INTO config (key, value) VALUES ('notice', '{\"text\":\"维护中\"}')").run()
+    const { data } = await systemInfo()
+    expect(data.chatInfo.webrtc).toBe(0)
+    expect(data.notice).toEqual({ text: '维护中' })
+  })
+
+  test('reports demonstration mode off when ORLUNE_DEMO_MODE is "0"', async () => {
+    const off = await buildTestApp({ ORLUNE_DEMO_MODE: '0' })
+    try {
+      expect((await systemInfo(off.app)).data.demon_mode).toBe(0)
+    } finally {
+      await off.cleanup()
+    }
+  })
+})
