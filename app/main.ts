@@ -1,0 +1,19 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { installKit } from './kit'
+import { createBrowserKit } from './kit/browser'
+import { pageTable } from './pages'
+import { appName, packageVersion, packageVersionCode } from './config'
+import { installShell } from './shell'
+import { publishToPages } from './globals'
+
+const browserKit = createBrowserKit(pageTable(), { appName, appVersion: packageVersion, appVersionCode: packageVersionCode })
+installKit(browserKit)
+const app = createApp(App)
+app.use(createPinia())
+publishToPages(app)
+installShell()
+app.mount('#app')
+browserKit.app.start()
+void browserKit.router.start()

@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import { kit } from '@/kit'
+import { publishDisplay } from '@/display'
+import { updateCheck } from '@/config'
+import { util } from '@/common/util'
+import { checkForUpdate } from '@/kit/update'
+import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
+import type { PushMessageEvent } from '@/kit'
+
+/** App-wide flags that outlive every page. */
+export const globalData = reactive({
+  /** True after a show that found the socket alive, false after the app went to the background. */
+  appStatus: undefined as boolean | undefined,
+})
+
+/** What the shell needs of the socket client and its frame dispatcher. */
+export interface ShellSocket {
+  /** Whether the connection is alive; may throw. */
+  checkStatus(): Promise<boolean>
+  /** Opens the connection and installs the frame dispatcher. */
+  connect(): void
+  /** Says goodbye to the service and closes the connection. */
+  close(): void
+}
+
+/** Until the socket client is wired, the app runs without a live connection. */
+let socket: ShellSocket = {
+  checkStatus: async () => false,
+  connect: () => {},
+  close: () => {},
+}
+
+export function useSocket(client: ShellSocket) {
+  socket = client
+}
+
+/** A notification was tapped: open the chat it belongs to (calls have their own page). */
+function onPushMessage(event: PushMessageEvent) {
+  if (event.type !== 'click') return
+  let payload = event.data?.payload as { type?: string; toContactId?: string | number } | string | undefined
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload) as { type?: string; toContactId?: string | number }
+    } catch {
+      payload = undefined
+    }
+  }
+  if (payload?.type === 'webrtc') return
+  void kit.router.navigateTo({ url: `/pages/message/chat?id=${payload?.toContactId ?? ''}` })
+}
+
+/** Facts every request relies on, written before the first one goes out. */
+async function writeDeviceFacts() {
+  kit.storage.setSync('SystemInfo', JSON.stringify(kit.device.getSystemInfoSync()))
+  kit.storage.setSync('cid', await kit.notify.getClientId())
+}
+
+export async function launch() {
+  await writeDeviceFacts()
+  const login = useLoginStore()
+  const stored = kit.storage.getSync<AppSetting>('appSetting')
+  login.setAppSetting(stored ?? { ...defaultAppSetting })
+  void login.getGlobalConfig()
+  publishDisplay(kit.device)
+  void checkForUpdate(updateCheck.url)
+  void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
+  kit.notify.onPushMessage(onPushMessage)
+}
+
+export async function show() {
+  let alive = false
+  try {
+    alive = await socket.checkStatus()
+  } catch {
+    alive = false
+  }
+  if (alive) {
+    globalData.appStatus = true
+    return
+  }
+  kit.events.$emit('socketStatus', false)
+  socket.connect()
+}
+
+export function hide() {
+  globalData.appStatus = false
+}
+
+export function teardown() {
+  socket.close()
+}
+
+/** The custom title bar's back: the chat returns to the message tab, every other page one step. */
+export function titleBarBack() {
+  const pages = kit.router.getCurrentPages()
+  if (pages[pages.length - 1]?.route === 'pages/message/chat') void kit.router.switchTab({ url: '/pages/index/index' })
+  else kit.router.navigateBack()
+}
+
+/** Wires the shell to the kit's application events. */
+export function installShell() {
+  kit.app.on('launch', () => void launch())
+  kit.app.on('show', () => void show())
+  kit.app.on('hide', hide)
+  kit.app.on('teardown', teardown)
+}
