@@ -1,17 +1,11 @@
-import { reactive } from 'vue'
 import { kit } from '@/kit'
+import { globalData } from '@/global-data'
 import { publishDisplay } from '@/display'
 import { updateCheck } from '@/config'
 import { util } from '@/common/util'
 import { checkForUpdate } from '@/kit/update'
 import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
 import type { PushMessageEvent } from '@/kit'
-
-/** App-wide flags that outlive every page. */
-export const globalData = reactive({
-  /** True after a show that found the socket alive, false after the app went to the background. */
-  appStatus: undefined as boolean | undefined,
-})
 
 /** What the shell needs of the socket client and its frame dispatcher. */
 export interface ShellSocket {

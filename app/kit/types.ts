@@ -172,10 +172,110 @@ export interface SystemInfo {
   deviceId: string
 }
 
+export interface Position {
+  latitude: number
+  longitude: number
+  /** Filled when an address was asked for and could be found. */
+  address?: { province: string; city: string; district: string }
+}
+
+/** The system's answer to a runtime permission request. */
+export type PermissionAnswer = 'granted' | 'denied' | 'denied_always'
+
+export interface NetworkStatus {
+  isConnected: boolean
+  networkType: string
+}
+
 export interface KitDevice {
   getSystemInfoSync(): SystemInfo
   /** Layout units (1/750 of the window width) to pixels. */
   upx2px(units: number): number
+  /** A position fix (WGS84), with the address when `geocode` is set; rejects with `{ errMsg }` when none can be had. */
+  getLocation(opts: { geocode?: boolean }): Promise<Position>
+  /** Asks the system for an Android runtime permission ("android.permission.CAMERA", ...); resolves `undefined` off Android. */
+  requestAndroidPermission(name: string): Promise<PermissionAnswer | undefined>
+  /** Reports when the network goes down or comes back. */
+  onNetworkStatusChange(listener: (status: NetworkStatus) => void): void
+}
+
+// ---------------------------------------------------------------- media
+
+export interface PickedFile {
+  /** A local file path (a `blob:` address made by the kit). */
+  path: string
+  size: number
+  name: string
+  type: string
+}
+
+export interface KitMedia {
+  /** Lets the person pick up to `count` pictures; rejects with `{ errMsg: 'chooseImage:fail cancel' }` when none was picked. */
+  chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[]; tempFiles: PickedFile[] }>
+  /** Shows pictures full screen, starting at `current` (an address or an index). */
+  previewImage(opts: { urls: string[]; current?: string | number }): void
+  /** Plays a short sound once on a new player. */
+  playShortSound(src: string): void
+  /** Plays on the background audio player, replacing what it played. */
+  playBackgroundAudio(opts: { src: string; title: string }): void
+  stopBackgroundAudio(): void
+}
+
+// ---------------------------------------------------------------- payment, share, sign-in services
+
+export type PayProvider = 'alipay' | 'wxpay'
+
+export interface KitPay {
+  /** Starts a payment of an order the service made; resolves when paid, rejects with `{ errMsg }` when cancelled or failed. */
+  requestPayment(opts: { provider: PayProvider; orderInfo: unknown }): Promise<void>
+}
+
+export interface ShareOptions {
+  provider: 'qq' | 'weixin'
+  scene?: string
+  /** 0 a link card, 1 plain text, 2 a picture, in the kit's numbering. */
+  type?: number
+  href?: string
+  title?: string
+  summary?: string
+  imageUrl?: string
+}
+
+export interface KitShare {
+  /** Resolves when shared, rejects with `{ errMsg }` otherwise. */
+  share(opts: ShareOptions): Promise<void>
+}
+
+/** The carrier's one-click sign-in and the cloud function that turns its result into a phone number. */
+export interface KitOneClick {
+  /** Whether one-click sign-in can be used on this phone now. */
+  available(): Promise<boolean>
+  /** Opens the carrier's sign-in view; resolves with its result, rejects with `{ errMsg }`. */
+  login(): Promise<{ access_token: string; openid: string }>
+  /** Closes the carrier's sign-in view. */
+  close(): void
+  /** The cloud function "getMobileNumber". */
+  getMobileNumber(result: { access_token: string; openid: string }): Promise<{ phoneNumber: string }>
+}
+
+// ---------------------------------------------------------------- socket plugin
+
+export interface SocketStartOptions {
+  wsUrl: string
+  deviceId: string
+  heartBeatEate: number
+}
+
+/** The native websocket client plugin the socket client runs on. */
+export interface KitSocketPlugin {
+  /** Opens the connection; `done` gets `{ msg: 'success' }` once it is open (and nothing when it never opens). */
+  start(opts: SocketStartOptions, done: (res: { msg: string }) => void): void
+  /** The one receive handler: called once per text frame with `ok` true and the text as `msg`. Replaces the earlier handler. */
+  receive(handler: (res: { ok: boolean; msg: string }) => void): void
+  send(opts: { msg: string }, done?: (res: { ok: boolean }) => void): void
+  /** Closes the connection, then calls `done`. */
+  stop(done?: (res: { ok: boolean }) => void): void
+  status(done: (res: { ok: boolean; data: { serviceStatus: boolean; websocketStatus: boolean } }) => void): void
 }
 
 // ---------------------------------------------------------------- notify
@@ -234,6 +334,11 @@ export interface Kit {
   http: KitHttp
   feedback: KitFeedback
   device: KitDevice
+  media: KitMedia
+  pay: KitPay
+  share: KitShare
+  oneClick: KitOneClick
+  socket: KitSocketPlugin
   notify: KitNotify
   events: KitEvents
   app: KitAppEvents
