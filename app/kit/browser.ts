@@ -6,6 +6,11 @@ import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
 import { createBrowserDevice } from './device/browser'
+import { createBrowserMedia } from './media/browser'
+import { createBrowserPay } from './pay/browser'
+import { createBrowserShare } from './share/browser'
+import { createBrowserOneClick } from './one-click/browser'
+import { createBrowserSocket } from './socket/browser'
 import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
@@ -21,12 +26,19 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
   // the page on top follows the app into the background and back
   appEvents.on('show', () => router.appShown())
   appEvents.on('hide', () => router.appHidden())
+  const http = createBrowserHttp()
+  const feedback = createBrowserFeedback()
   return {
     router,
     storage: createBrowserStorage(),
-    http: createBrowserHttp(),
-    feedback: createBrowserFeedback(),
+    http,
+    feedback,
     device: createBrowserDevice(app),
+    media: createBrowserMedia(http),
+    pay: createBrowserPay(http, feedback),
+    share: createBrowserShare(feedback),
+    oneClick: createBrowserOneClick(),
+    socket: createBrowserSocket(),
     notify: createBrowserNotify(),
     events: createEventBus(),
     app: appEvents,

@@ -5,7 +5,12 @@ import { createMemoryHistory } from './router/history'
 import { createMemoryStorage } from './storage/memory'
 import { createMemoryHttp, type MemoryHttp } from './http/memory'
 import { createMemoryFeedback, type MemoryFeedback } from './feedback/memory'
-import { createMemoryDevice } from './device/memory'
+import { createMemoryDevice, type MemoryDevice } from './device/memory'
+import { createMemoryMedia, type MemoryMedia } from './media/memory'
+import { createMemoryPay, type MemoryPay } from './pay/memory'
+import { createMemoryShare, type MemoryShare } from './share/memory'
+import { createMemoryOneClick, type MemoryOneClick } from './one-click/memory'
+import { createMemorySocket, type MemorySocket } from './socket/memory'
 import { createMemoryNotify, type MemoryNotify } from './notify/memory'
 import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
@@ -16,6 +21,12 @@ export interface MemoryKit extends Kit {
   history: ReturnType<typeof createMemoryHistory>
   http: MemoryHttp
   feedback: MemoryFeedback
+  device: MemoryDevice
+  media: MemoryMedia
+  pay: MemoryPay
+  share: MemoryShare
+  oneClick: MemoryOneClick
+  socket: MemorySocket
   notify: MemoryNotify
   app: MemoryAppEvents
 }
@@ -30,13 +41,19 @@ const noPages: RouterConfig = {
 export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<string, unknown>; initialUrl?: string } = {}): MemoryKit {
   const history = createMemoryHistory(options.initialUrl)
   const router = createRouter(options.pages ?? noPages, history)
+  const http = createMemoryHttp()
   const memory: MemoryKit = {
     router,
     history,
     storage: createMemoryStorage(options.storage),
-    http: createMemoryHttp(),
+    http,
     feedback: createMemoryFeedback(),
     device: createMemoryDevice(),
+    media: createMemoryMedia(http),
+    pay: createMemoryPay(),
+    share: createMemoryShare(),
+    oneClick: createMemoryOneClick(),
+    socket: createMemorySocket(),
     notify: createMemoryNotify(),
     events: createEventBus(),
     app: createMemoryAppEvents(),

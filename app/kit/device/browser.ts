@@ -1,5 +1,7 @@
-import type { KitDevice, Platform, SystemInfo } from '../types'
+import type { KitDevice, NetworkStatus, Platform, SystemInfo } from '../types'
 import { persistentId } from '../storage/browser'
+import { locate } from './location'
+import { requestPermission } from './permissions'
 import { upx2px } from './upx2px'
 
 const DEVICE_ID_KEY = 'orlune.deviceId'
@@ -36,6 +38,12 @@ function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
   return insets
 }
 
+/** The connection type is known only where the browser tells it. */
+function networkStatus(isConnected: boolean): NetworkStatus {
+  const connection = (navigator as Navigator & { connection?: { effectiveType?: string } }).connection
+  return { isConnected, networkType: isConnected ? (connection?.effectiveType ?? 'unknown') : 'none' }
+}
+
 export function createBrowserDevice(app: { appName: string; appVersion: string; appVersionCode: string }): KitDevice {
   return {
     getSystemInfoSync() {
@@ -63,5 +71,26 @@ export function createBrowserDevice(app: { appName: string; appVersion: string; 
       }
     },
     upx2px: (units) => upx2px(units, window.innerWidth),
+
+    // there is no address service offline, so `address` stays unset even when `geocode` asks for it
+    async getLocation() {
+      try {
+        const { coords } = await locate({ enableHighAccuracy: true, timeout: 10000 })
+        return { latitude: coords.latitude, longitude: coords.longitude }
+      } catch (err) {
+        throw { errMsg: `getLocation:fail ${(err as GeolocationPositionError | Error).message || 'no position'}` }
+      }
+    },
+
+    async requestAndroidPermission(name) {
+      if (platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints) !== 'android') return undefined
+      return requestPermission(name)
+    },
+
+    onNetworkStatusChange(listener) {
+      const report = (ev: Event) => listener(networkStatus(ev.type === 'online'))
+      window.addEventListener('online', report)
+      window.addEventListener('offline', report)
+    },
   }
 }

@@ -1,0 +1,52 @@
+import type { KitHttp, KitMedia } from '../types'
+import { pickedImages } from './picked'
+import { pickFiles } from './picker'
+
+type Preview = typeof import('./preview')
+
+let loaded: Promise<Preview> | undefined
+const previewer = () => (loaded ??= import('./preview'))
+
+function play(audio: HTMLAudioElement) {
+  // a refused autoplay or a missing file is not the caller's problem
+  audio.play().catch((err: unknown) => console.warn('audio did not play:', audio.src, err))
+}
+
+/** Pictures and sounds; picked files become local paths of `http`, so uploads find them again. */
+export function createBrowserMedia(http: KitHttp): KitMedia {
+  let background: HTMLAudioElement | undefined
+
+  return {
+    async chooseImage({ count, sourceType }) {
+      const files = await pickFiles({
+        accept: 'image/*',
+        multiple: count === undefined || count > 1,
+        capture: sourceType?.length === 1 && sourceType[0] === 'camera',
+      }, 'chooseImage:fail cancel')
+      return pickedImages(http, files, count)
+    },
+
+    previewImage({ urls, current }) {
+      void previewer().then((p) => p.preview(urls, current))
+    },
+
+    playShortSound(src) {
+      play(new Audio(src))
+    },
+
+    playBackgroundAudio({ src, title }) {
+      background ??= new Audio()
+      background.src = src
+      play(background)
+      if ('mediaSession' in navigator) navigator.mediaSession.metadata = new MediaMetadata({ title })
+    },
+
+    stopBackgroundAudio() {
+      if (!background) return
+      background.pause()
+      // without its source the player stops fetching a stream
+      background.removeAttribute('src')
+      background.load()
+    },
+  }
+}

@@ -1,0 +1,73 @@
+import type { KitHttp, KitMedia } from '../types'
+import { pickedImages } from './picked'
+
+type ChooseImageOptions = Parameters<KitMedia['chooseImage']>[0]
+type Picked = Awaited<ReturnType<KitMedia['chooseImage']>>
+
+export interface MemoryImagePick {
+  readonly options: ChooseImageOptions
+  /** Set once answered. */
+  answered: boolean
+  pick(files: File[] | 'cancel'): void
+}
+
+export interface MemoryMedia extends KitMedia {
+  /** Every picture picker opened, oldest first. */
+  readonly imagePicks: MemoryImagePick[]
+  /** Picks files (or cancels) in the oldest open picker, or in the next one to open. */
+  pickImages(files: File[] | 'cancel'): void
+  readonly previews: { urls: string[]; current?: string | number }[]
+  /** The short sounds played, oldest first. */
+  readonly sounds: string[]
+  /** What the background audio player plays now. */
+  backgroundAudio: { src: string; title: string } | null
+}
+
+/** Picked files become local paths of `http`, so uploads find them again. */
+export function createMemoryMedia(http: KitHttp): MemoryMedia {
+  const imagePicks: MemoryImagePick[] = []
+  const queued: (File[] | 'cancel')[] = []
+
+  const media: MemoryMedia = {
+    imagePicks,
+    previews: [],
+    sounds: [],
+    backgroundAudio: null,
+
+    chooseImage(options) {
+      return new Promise<Picked>((resolve, reject) => {
+        const request: MemoryImagePick = {
+          options,
+          answered: false,
+          pick(files) {
+            if (request.answered) throw new Error('picture picker already answered')
+            request.answered = true
+            if (files === 'cancel' || !files.length) {
+              reject({ errMsg: 'chooseImage:fail cancel' })
+              return
+            }
+            resolve(pickedImages(http, files, options.count))
+          },
+        }
+        imagePicks.push(request)
+        const next = queued.shift()
+        if (next) request.pick(next)
+      })
+    },
+    pickImages(files) {
+      const open = imagePicks.find((p) => !p.answered)
+      if (open) open.pick(files)
+      else queued.push(files)
+    },
+
+    previewImage: (opts) => void media.previews.push(opts),
+    playShortSound: (src) => void media.sounds.push(src),
+    playBackgroundAudio(opts) {
+      media.backgroundAudio = { ...opts }
+    },
+    stopBackgroundAudio() {
+      media.backgroundAudio = null
+    },
+  }
+  return media
+}
