@@ -5,7 +5,8 @@ import { installKit } from './kit'
 import { createBrowserKit } from './kit/browser'
 import { pageTable } from './pages'
 import { appName, packageVersion, packageVersionCode } from './config'
-import { installShell } from './shell'
+import { installShell, useSocket } from './shell'
+import { shellSocket } from './store/dispatcher'
 import { publishToPages } from './globals'
 
 const browserKit = createBrowserKit(pageTable(), { appName, appVersion: packageVersion, appVersionCode: packageVersionCode })
@@ -13,6 +14,7 @@ installKit(browserKit)
 const app = createApp(App)
 app.use(createPinia())
 publishToPages(app)
+useSocket(shellSocket)
 installShell()
 app.mount('#app')
 browserKit.app.start()

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { freshApp, reply, settled } from '@/test-support'
+import { kit } from '@/kit'
+import { api } from '@/config'
 import { util } from './util'
 
 describe('the form API', () => {
@@ -93,5 +95,107 @@ describe('the update prompt', () => {
     await util.checkInit()
     expect(kit.feedback.modals).toEqual([])
     expect(kit.storage.getSync('init')).toBeUndefined()
+  })
+})
+
+describe('the user profile', () => {
+  it('posts to the profile address and hands the profile on', async () => {
+    const kit = freshApp({ token: 'tk' })
+    kit.http.handle(() => reply({ code: 1, msg: '', data: { invitation_code: 'AB12', money: 30 } }))
+    await expect(util.getUserInfoAll()).resolves.toEqual({ invitation_code: 'AB12', money: 30 })
+    expect(kit.http.requests[0]).toMatchObject({ method: 'POST', data: { token: 'tk' } })
+    expect(kit.http.requests[0].url).toMatch(/\/api\/user\/index$/)
+  })
+})
+
+describe('payment', () => {
+  it.each([
+    { outcome: 'paid' as const, state: 'resolved', toast: '支付成功' },
+    { outcome: 'cancel' as const, state: 'pending', toast: '支付失败' },
+    { outcome: { fail: 'no money' }, state: 'pending', toast: '支付失败' },
+  ])('$outcome: $toast, the caller $state', async ({ outcome, state, toast }) => {
+    const app = freshApp()
+    const { pay } = app
+    pay.outcome = outcome
+    const result = await settled(util.requestPayment('alipay', { order: 'o-1' }))
+    expect(result.state).toBe(state)
+    expect(pay.payments).toEqual([{ provider: 'alipay', orderInfo: { order: 'o-1' } }])
+    expect(app.feedback.toasts.map((t) => t.title)).toEqual([toast])
+  })
+})
+
+describe('checkName', () => {
+  it.each([
+    ['王芳', true],
+    ['阿依·买买提', true],
+    ['欧阳修s', true],
+    ['王', false],
+    ['王 芳', false],
+    ['王\t芳', false],
+    ['Wang', false],
+    ['王芳1', false],
+    ['张'.repeat(20), true],
+    ['张'.repeat(21), false],
+    ['', false],
+  ])('%s: %s', (name, ok) => {
+    expect(util.checkName(name)).toBe(ok)
+  })
+})
+
+describe('checkIDCard', () => {
+  // the 30th of February carries its right check character, so only the date refuses it
+  it.each([
+    { name: 'a number whose check character is X', id: '11010519491231002X', ok: true },
+    { name: 'the same number ending in x', id: '11010519491231002x', ok: false },
+    { name: 'a number with a digit check character', id: '110101199003070011', ok: true },
+    { name: 'a wrong check digit', id: '110101199003070012', ok: false },
+    { name: 'a 15-digit number of 1990', id: '110101900307001', ok: true },
+    { name: 'a 15-digit number on the 31st of April', id: '110101900431001', ok: false },
+    { name: 'the 29th of February of a leap year', id: '110101200002290018', ok: true },
+    { name: 'the 30th of February, whatever its check character', id: '110101199002300014', ok: false },
+    { name: 'an unknown region', id: '990101199003070011', ok: false },
+    { name: 'a letter in the middle', id: '1101011990030700A6', ok: false },
+    { name: 'sixteen digits', id: '1101011990030700', ok: false },
+    { name: 'nothing', id: '', ok: false },
+  ])('$name: $ok', ({ id, ok }) => {
+    expect(util.checkIDCard(id)).toBe(ok)
+  })
+})
+
+describe('media helpers', () => {
+  it('plays background audio under the app name and previews one picture', () => {
+    const { media } = freshApp()
+    util.bgmPlay('https://example.test/bgm.mp3')
+    util.lookImg('https://example.test/a.png')
+    expect(media.backgroundAudio).toEqual({ src: 'https://example.test/bgm.mp3', title: 'Orlune' })
+    expect(media.previews).toEqual([{ urls: ['https://example.test/a.png'] }])
+  })
+})
+
+describe('the invitation share', () => {
+  it('shares the invitation link of the user’s own code', async () => {
+    const app = freshApp()
+    const { share } = app
+    app.http.handle(() => reply({ code: 1, msg: '', data: { invitation_code: 'AB12' } }))
+    await util.share('weixin')
+    expect(share.shared).toEqual([
+      {
+        provider: 'weixin',
+        scene: 'WXSceneSession',
+        type: 1,
+        href: `${api.apis}/h5?invitation_code=AB12`,
+        title: 'Orlune',
+        summary: '我正在使用OrluneAPP，赶紧跟我一起来体验！',
+        imageUrl: '/static/logo.png',
+      },
+    ])
+  })
+
+  it('says nothing when the share does not go through', async () => {
+    const app = freshApp()
+    kit.share = { share: () => Promise.reject({ errMsg: 'share:fail cancel' }) }
+    app.http.handle(() => reply({ code: 1, msg: '', data: { invitation_code: 'AB12' } }))
+    await expect(util.share('qq')).resolves.toBeUndefined()
+    expect(app.feedback.toasts).toEqual([])
   })
 })

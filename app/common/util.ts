@@ -1,5 +1,6 @@
 import { kit } from '@/kit'
-import { api } from '@/config'
+import { api, appName } from '@/config'
+import type { PayProvider, ShareOptions } from '@/kit'
 
 /** A form-API reply. */
 export interface FormReply<T = unknown> {
@@ -119,6 +120,83 @@ async function checkInit() {
   if (confirm && versiondata.downloadurl) kit.http.openURL(versiondata.downloadurl)
 }
 
-export const util = { request, uploadFile, showToast, showMsg, urlTo, checkInit }
+/** The signed-in user's server profile; only the fields read here are named. */
+export interface UserProfile {
+  invitation_code?: string
+  [field: string]: unknown
+}
+
+/** The user's full server profile, as the form API hands it on. */
+function getUserInfoAll<T = UserProfile>(data: Record<string, unknown> = {}): Promise<T> {
+  return request<T>('/api/user/index', data)
+}
+
+/** Pays an order the service made; a failed or cancelled payment leaves the caller waiting. */
+function requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    kit.pay.requestPayment({ provider, orderInfo }).then(
+      () => {
+        showToast('支付成功')
+        resolve()
+      },
+      () => showToast('支付失败'),
+    )
+  })
+}
+
+/** A person's name: 2 to 20 CJK ideographs, middle dots or the letter "s". */
+function checkName(text: string): boolean {
+  return /^[\u4E00-\u9FA5\uF900-\uFA2D·s]{2,20}$/.test(text)
+}
+
+const ID_REGIONS = new Set([11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 91])
+const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const ID_CHECK_CHARS = '10X98765432'
+
+/** A mainland identity-card number of 15 or 18 characters: region, layout, a real birth date, the check character. */
+function checkIDCard(text: string): boolean {
+  if (!text || (text.length !== 15 && text.length !== 18)) return false
+  if (!ID_REGIONS.has(parseInt(text.slice(0, 2), 10))) return false
+  const layout = text.length === 15 ? /^\d{6}(\d{2})(\d{2})(\d{2})\d{3}$/ : /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dxX]$/
+  const parts = layout.exec(text)
+  if (!parts) return false
+  const year = Number(text.length === 15 ? '19' + parts[1] : parts[1])
+  const month = Number(parts[2])
+  const day = Number(parts[3])
+  const birth = new Date(year, month - 1, day)
+  if (birth.getFullYear() !== year || birth.getMonth() + 1 !== month || birth.getDate() !== day) return false
+  if (text.length === 18) {
+    const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(text[i]), 0)
+    // exact: a lower-case "x" is not the check character "X"
+    if (text[17] !== ID_CHECK_CHARS[sum % 11]) return false
+  }
+  return true
+}
+
+function bgmPlay(src: string) {
+  kit.media.playBackgroundAudio({ src, title: appName })
+}
+
+function lookImg(url: string) {
+  kit.media.previewImage({ urls: [url] })
+}
+
+/** Invites a friend with the user's own invitation link; whether the share went through is not reported. */
+async function share(provider: ShareOptions['provider']) {
+  const profile = await getUserInfoAll()
+  await kit.share
+    .share({
+      provider,
+      scene: 'WXSceneSession',
+      type: 1,
+      href: `${api.apis}/h5?invitation_code=${profile.invitation_code ?? ''}`,
+      title: appName,
+      summary: '我正在使用OrluneAPP，赶紧跟我一起来体验！',
+      imageUrl: '/static/logo.png',
+    })
+    .catch(() => {})
+}
+
+export const util = { request, uploadFile, showToast, showMsg, urlTo, checkInit, getUserInfoAll, requestPayment, checkName, checkIDCard, bgmPlay, lookImg, share }
 export type Util = typeof util
 export default util
