@@ -1,29 +1,52 @@
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { installAuth } from './auth/guards'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
 import { installErrorReplies } from './errors'
 import formApi from './form'
 import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
+import socketApi from './socket'
+import { Hub, type HubTimings } from './socket/hub'
+import { announcePresence } from './socket/presence'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     settings: Settings
+    /** The service's clock in milliseconds; every expiry and stored time reads it. */
+    now: () => number
+    hub: Hub
   }
 }
 
+export interface BuildOptions {
+  logger?: boolean
+  /** Where log lines go instead of standard output; implies a logger. */
+  logTo?: { write: (line: string) => void }
+  /** A clock to use instead of the real one, so tests can step over expiries. */
+  now?: () => number
+  /** The socket heartbeat; tests shorten it. */
+  socket?: Partial<HubTimings>
+}
+
 /** The whole service as one Fastify instance, not yet listening; tests drive it with `inject`. */
-export async function buildApp(settings: Settings, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ? { level: settings.logLevel } : false })
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger = opts.logTo ? { level: settings.logLevel, stream: opts.logTo } : opts.logger ? { level: settings.logLevel } : false
+  const app = Fastify({ logger })
   installErrorReplies(app)
 
   const db = await openServiceDatabase(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('now', opts.now ?? Date.now)
+  const hub = new Hub({ ...opts.socket, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
+  app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())
+  installAuth(app)
 
+  await app.register(socketApi)
   await app.register(formApi)
   await app.register(imApi)
   // the app uses hash addresses, so "/" and its files are all there is to serve

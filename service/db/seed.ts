@@ -16,6 +16,8 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
     fileExt: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'aac', 'wav', 'amr', 'mp4', 'mov',
       'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'zip', 'rar', '7z'],
   },
+  // the form API's site configuration: `detail.codeShow` 1 shows the invitation-code field of the profile completion
+  site: { detail: { codeShow: 1 }, share: { qq: 1, weixin: 1 } },
   compass: {
     mode: 1,
     list: [

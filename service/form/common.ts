@@ -1,6 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { findUpdate } from '../app-update'
-import { envelopeSchema, formOk } from '../envelope'
+import { formTokenOf } from '../auth/guards'
+import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
+import { readConfig } from '../repos/config'
+import { sessionByFormToken } from '../repos/sessions'
+import { recordUpload } from '../repos/uploads'
+import { uploadsDir } from '../settings'
+import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
 interface ClientFields {
@@ -38,7 +45,49 @@ const initReply = envelopeSchema({
   },
 })
 
+/** The configuration's upload limits: `size` in MB (10 when missing) and the allowed extensions. */
+function uploadLimits(app: FastifyInstance): { maxBytes: number; allowedExts: string[] } {
+  const fileUpload = readConfig(app.db).fileUpload as { size?: unknown; fileExt?: unknown } | undefined
+  const size = Number(fileUpload?.size)
+  const exts = Array.isArray(fileUpload?.fileExt) ? fileUpload.fileExt.map(String) : []
+  return { maxBytes: (size > 0 ? size : 10) * 1024 * 1024, allowedExts: exts }
+}
+
+/**
+ * One file in the field "file", signed in by `token`, in the query or as a field before the file: a
+ * file is only written for a caller already known.
+ */
+async function upload(app: FastifyInstance, request: FastifyRequest) {
+  const { maxBytes, allowedExts } = uploadLimits(app)
+  let token = formTokenOf(request)
+  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
+    if (part.type === 'field') {
+      if (part.fieldname === 'token' && typeof part.value === 'string') token ||= part.value
+      continue
+    }
+    const session = sessionByFormToken(app.db, token, app.now())
+    if (!session || part.fieldname !== 'file') {
+      part.file.resume()
+      if (!session) return formSignInMissing()
+      continue
+    }
+    const now = app.now()
+    const stored = await storeUpload({ file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now })
+    if ('refusal' in stored) return formRefusal(stored.refusal)
+    recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
+    return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
+  }
+  return sessionByFormToken(app.db, token, app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+}
+
 const common: FastifyPluginAsync = async (app) => {
+  await app.register(multipart)
+
+  app.post('/upload', async (request) => {
+    if (request.isMultipart()) return upload(app, request)
+    return sessionByFormToken(app.db, formTokenOf(request), app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+  })
+
   // the one-time update prompt; `version` is the caller's version code
   app.post<{ Body: ClientFields }>('/init', {
     schema: { body: clientFields, response: { 200: initReply } },

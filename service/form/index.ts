@@ -2,10 +2,14 @@ import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import common from './common'
+import site from './site'
+import user from './user'
 
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
   ['/api/common', common],
+  ['/api/index', site],
+  ['/api/user', user],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { acceptJsonRecords } from '../body'
+import chat from './chat'
 import login from './login'
 import pub from './pub'
 
 /** The IM API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
   ['/orlune/Login', login],
+  ['/orluneim/im', chat],
   ['/common/pub', pub],
 ]
 

@@ -23,6 +23,7 @@ describe('getSystemInfo', () => {
       fileUpload: { size: 10, fileExt: expect.arrayContaining(['jpg', 'png', 'mp3', 'mp4']) },
       demon_mode: 1,
       compass: { mode: 1, list: expect.any(Array) },
+      site: { detail: { codeShow: 1 }, share: { qq: 1, weixin: 1 } },
     })
   })
 

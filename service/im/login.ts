@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { envelopeSchema, imOk } from '../envelope'
 import { readConfig } from '../repos/config'
+import binding from './binding'
+import signIn from './sign-in'
 
 const systemInfoReply = envelopeSchema({
   type: 'object',
@@ -20,6 +22,9 @@ const login: FastifyPluginAsync = async (app) => {
   app.post('/getSystemInfo', {
     schema: { body: { type: 'object' }, response: { 200: systemInfoReply } },
   }, async () => imOk({ ...readConfig(app.db), demon_mode: app.settings.demoMode ? 1 : 0 }))
+
+  await app.register(signIn)
+  await app.register(binding)
 }
 
 export default login

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sendingClientId } from '../im/headers'
+import { createSession, endOtherPhoneSessions } from '../repos/sessions'
+import type { UserRow } from '../repos/users'
+import { ownUserRecord } from '../users/records'
+
+const PHONE_AGENT = /Android|iPhone|iPad|Mobile/i
+
+export function isPhoneAgent(userAgent: string | undefined): boolean {
+  return PHONE_AGENT.test(userAgent ?? '')
+}
+
+/**
+ * Opens a session for a user who proved who they are. A user has one phone at a time: signing in on a
+ * phone tells the user's other terminals, ends the user's other phone sessions and unbinds their sockets.
+ */
+export function startSession(app: FastifyInstance, request: FastifyRequest, user: UserRow, clientId: string) {
+  const isMobile = isPhoneAgent(request.headers['user-agent'])
+  const { session, ended } = app.db.transaction(() => {
+    const session = createSession(app.db, { userId: user.id, isMobile, clientId, now: app.now() })
+    return { session, ended: isMobile ? endOtherPhoneSessions(app.db, user.id, session.id) : [] }
+  })()
+
+  if (isMobile) {
+    const newTerminal = [clientId, sendingClientId(request)].filter(Boolean)
+    const offline = { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } }
+    for (const connection of app.hub.connectionsOf(user.id)) {
+      if (!newTerminal.includes(connection.clientId)) app.hub.send(connection, offline)
+    }
+    app.hub.unbindSessions(ended, newTerminal)
+  }
+  return { authToken: session.authToken, token: session.token, userInfo: ownUserRecord(user) }
+}

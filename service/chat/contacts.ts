@@ -1,0 +1,64 @@
+import type { Db } from '../db/connection'
+import { conversation, listedConversations, type ConversationRow } from '../repos/conversations'
+import { groupById, roleIn } from '../repos/groups'
+import { messageByMsgId, type MessageRow } from '../repos/messages'
+import { userById } from '../repos/users'
+import type { Hub } from '../socket/hub'
+import { displayName, maskedAccount } from '../users/records'
+
+const TYPE_LABELS: Record<string, string> = {
+  image: '[图片]', video: '[视频]', file: '[文件]', voice: '[语音]', webrtc: '[音视频通话]', gift: '[礼物]',
+}
+
+/** The last message as a list shows it: a text's HTML or an event's line, else its type's label. */
+function lastOf(message: MessageRow | undefined, fallbackTime: number) {
+  if (!message) return { lastContent: '', lastSendTime: fallbackTime, type: '' }
+  const content: unknown = JSON.parse(message.content)
+  const lastContent = TYPE_LABELS[message.type] ?? (typeof content === 'string' ? content : '')
+  return { lastContent, lastSendTime: message.send_time, type: message.type }
+}
+
+/** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
+export function contactRecord(db: Db, hub: Hub, row: ConversationRow) {
+  const common = {
+    id: row.contact_id,
+    is_group: row.is_group,
+    ...lastOf(row.last_msg_id === null ? undefined : messageByMsgId(db, row.last_msg_id), row.updated_ms),
+    unread: row.unread,
+    is_at: row.is_at,
+    is_top: row.is_top,
+    is_notice: row.is_notice,
+    dep_id: 0,
+  }
+  if (row.is_group === 1) {
+    const group = groupById(db, row.contact_id)
+    const role = roleIn(db, row.contact_id, row.owner_id)
+    if (!group || !role) return undefined
+    return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: JSON.parse(group.setting) as Record<string, unknown> }
+  }
+  const user = userById(db, row.contact_id)
+  if (!user) return undefined
+  return {
+    ...common,
+    displayName: displayName(user),
+    avatar: user.avatar,
+    is_online: hub.isOnline(user.id) ? 1 : 0,
+    user_id: user.id,
+    account: maskedAccount(user.account),
+    ...(user.sex === null ? {} : { gender: user.sex }),
+    isAuth: 0,
+    isRealAuth: 0,
+  }
+}
+
+export type ContactRecord = NonNullable<ReturnType<typeof contactRecord>>
+
+export function listedContacts(db: Db, hub: Hub, ownerId: number): ContactRecord[] {
+  return listedConversations(db, ownerId).flatMap((row) => contactRecord(db, hub, row) ?? [])
+}
+
+/** One conversation of an owner as a Contact record, when it exists. */
+export function contactOf(db: Db, hub: Hub, ownerId: number, contactId: number, isGroup: 0 | 1): ContactRecord | undefined {
+  const row = conversation(db, ownerId, contactId, isGroup)
+  return row && contactRecord(db, hub, row)
+}

@@ -1,0 +1,39 @@
+import type { MessageRow } from '../repos/messages'
+import type { UserRow } from '../repos/users'
+import { senderRecord } from '../users/records'
+
+/**
+ * Whom a one-to-one record is addressed for: the sender's own reply names the receiver as the
+ * conversation; a pushed copy names the sender as `toContactId` and the receiver as `toUser`, so the
+ * receiver files it under the sender and the sender's other terminals (which see their own id) under `toUser`.
+ */
+export type Addressing = 'reply' | 'push'
+
+/** A stored message as a Message record; group messages name the group both ways. */
+export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing) {
+  const toContactId = row.is_group === 1 || addressing === 'reply' ? row.to_contact : row.from_user
+  return {
+    msg_id: row.msg_id,
+    id: row.id,
+    type: row.type,
+    content: JSON.parse(row.content) as unknown,
+    fromUser: senderRecord(sender),
+    from_user: row.from_user,
+    toContactId,
+    toUser: row.to_contact,
+    is_group: row.is_group,
+    sendTime: row.send_time,
+    status: '',
+    is_read: row.is_read,
+    at: JSON.parse(row.at) as number[],
+    pid: row.pid,
+    extends: row.extends === null ? null : JSON.parse(row.extends) as unknown,
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    file_id: row.file_id,
+    file_cate: row.file_cate,
+    is_undo: row.is_undo,
+  }
+}
+
+export type MessageRecord = ReturnType<typeof messageRecord>

@@ -1,0 +1,218 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { MAX_TEXT_LENGTH } from '../chat/send'
+import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { listen, openSocket, type TestSocket } from '../test-socket'
+
+const clock = fakeClock()
+let t: TestApp
+let me: SignedInUser, friend: SignedInUser, stranger: SignedInUser
+/** my terminal that sends, my other terminal, my friend's, a stranger's */
+let sending: TestSocket, myOther: TestSocket, friendSocket: TestSocket, strangerSocket: TestSocket
+
+beforeAll(async () => {
+  t = await buildTestApp({}, { now: clock.now })
+  const url = await listen(t.app)
+  ;[me, friend, stranger] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3), await signInDemo(t.app, 4)]
+  ;[sending, myOther, friendSocket, strangerSocket] = [await openSocket(url), await openSocket(url), await openSocket(url), await openSocket(url)]
+  for (const [socket, user] of [[sending, me], [myOther, me], [friendSocket, friend], [strangerSocket, stranger]] as const) {
+    await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
+  }
+})
+
+afterAll(async () => {
+  await Promise.all([sending, myOther, friendSocket, strangerSocket].map((socket) => socket.close()))
+  await t.cleanup()
+})
+
+const terminals = () => [sending, myOther, friendSocket, strangerSocket]
+
+beforeEach(async () => {
+  clock.advance(1000)
+  // each test starts with empty conversations and no frames
+  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await Promise.all(terminals().map((socket) => socket.settle()))
+  for (const socket of terminals()) socket.forget()
+})
+
+/** A Message record as the chat page builds it. */
+const outgoing = (fields: object = {}) => ({
+  id: crypto.randomUUID(), type: 'text', content: '<p>周末一起去爬山吗？</p>', toContactId: friend.id, is_group: 0, at: [], pid: 0,
+  extends: null, fromUser: { id: me.id }, from_user: me.id, sendTime: 1, status: 'going', is_read: 0, fileName: '', fileSize: 0, file_id: 0, file_cate: 0,
+  ...fields,
+})
+
+const send = (message: object, from = me, clientId = sending.clientId) =>
+  imPost(t.app, '/orluneim/im/sendMessage', message, from.authToken, { clientId })
+
+const contacts = async (user: SignedInUser) => (await imPost(t.app, '/orluneim/im/getContacts', {}, user.authToken)).body
+
+/** Lets every terminal receive what the service sent so far; then says how many of a kind each got in this test. */
+async function counts(type: string) {
+  await Promise.all(terminals().map((socket) => socket.settle()))
+  return terminals().map((socket) => socket.all(type).length)
+}
+
+const conversationRow = (owner: number, contact: number) =>
+  t.app.db.prepare('SELECT unread, is_at, hidden FROM conversations WHERE owner_id = ? AND contact_id = ?').get(owner, contact)
+
+describe('a one-to-one text', () => {
+  test('is stored as the caller\'s, whatever the record says, at the service\'s time', async () => {
+    const message = outgoing({ fromUser: { id: stranger.id }, from_user: stranger.id })
+    const { body } = await send(message)
+    expect(body).toEqual({
+      code: 0, msg: '',
+      data: {
+        msg_id: expect.any(Number), id: message.id, type: 'text', content: '<p>周末一起去爬山吗？</p>',
+        fromUser: { id: me.id, user_id: me.id, displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg' },
+        from_user: me.id, toContactId: friend.id, toUser: friend.id, is_group: 0, sendTime: clock.now(), status: '', is_read: 0,
+        at: [], pid: null, extends: null, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, is_undo: 0,
+      },
+    })
+    expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 0, hidden: 0 })
+    expect(conversationRow(me.id, friend.id)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
+  })
+
+  test('is pushed to the receiver and the sender\'s other terminals, each with the conversation as it lists it', async () => {
+    const { body } = await send(outgoing())
+    const common = { ...body.data, toContactId: me.id, toUser: friend.id }
+    const listed = { is_group: 0, lastContent: '<p>周末一起去爬山吗？</p>', lastSendTime: clock.now(), type: 'text', unread: 0, is_at: 0, is_top: 0, is_notice: 1, is_online: 1, dep_id: 0, isAuth: 0, isRealAuth: 0 }
+
+    expect(await friendSocket.next('simple')).toEqual({
+      type: 'simple',
+      data: { ...common, contactInfo: { ...listed, id: me.id, user_id: me.id, displayName: '林小满', avatar: '/uploads/avatars/2.svg', account: '138****0002', gender: 0 } },
+    })
+    expect(await myOther.next('simple')).toEqual({
+      type: 'simple',
+      data: { ...common, contactInfo: { ...listed, id: friend.id, user_id: friend.id, displayName: '陈嘉树', avatar: '/uploads/avatars/3.svg', account: '138****0003', gender: 1 } },
+    })
+    expect(await counts('simple')).toEqual([0, 1, 1, 0])
+  })
+
+  test('naming another user\'s connection as the sending one keeps nobody from it', async () => {
+    await send(outgoing(), me, friendSocket.clientId)
+    expect(await counts('simple')).toEqual([1, 1, 1, 0])
+  })
+
+  test('sent again with the same id is the stored one, stored and pushed once', async () => {
+    const message = outgoing()
+    const first = (await send(message)).body.data
+    clock.advance(5000)
+    expect((await send({ ...message, content: '<p>改过</p>' })).body).toEqual({ code: 0, msg: '', data: first })
+    expect(await counts('simple')).toEqual([0, 1, 1, 0])
+    expect(conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
+    // the id is the sender's own: somebody else may use it too
+    expect((await send(message, stranger, strangerSocket.clientId)).body.data.msg_id).not.toBe(first.msg_id)
+  })
+
+  test('that mentions the receiver counts as a mention once, however often it names them', async () => {
+    await send(outgoing({ at: [friend.id, friend.id, stranger.id] }))
+    expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
+    expect((await friendSocket.next('simple')).data).toMatchObject({ at: [friend.id, stranger.id], contactInfo: { unread: 0, is_at: 0 } })
+  })
+
+  test(`may be ${MAX_TEXT_LENGTH} characters long`, async () => {
+    expect((await send(outgoing({ content: 'x'.repeat(MAX_TEXT_LENGTH) }))).body.code).toBe(0)
+  })
+})
+
+describe('refused', () => {
+  let myGroup: number, strangersGroup: number, quietGroup: number
+
+  beforeAll(() => {
+    myGroup = makeGroup(t.app, [friend.id, me.id])
+    strangersGroup = makeGroup(t.app, [stranger.id])
+    quietGroup = makeGroup(t.app, [friend.id, me.id], { nospeak: 2 })
+  })
+
+  test.each<[string, () => object, number, string]>([
+    ['a text to oneself', () => outgoing({ toContactId: me.id }), 400, '不能给自己发消息'],
+    ['a text to nobody', () => outgoing({ toContactId: 99999 }), 404, '用户不存在'],
+    ['a text into a group the caller is not in', () => outgoing({ toContactId: strangersGroup, is_group: 1 }), 403, '你不是该群成员'],
+    ['a text into a group that does not exist', () => outgoing({ toContactId: 1999999999, is_group: 1 }), 404, '群聊不存在'],
+    ['a text into a group where only the owner speaks', () => outgoing({ toContactId: quietGroup, is_group: 1 }), 403, '群已开启禁言，无法发送消息'],
+    ['a text as a system notice', () => outgoing({ toContactId: 'system' }), 400, '参数 toContactId 格式不正确'],
+    ['a record without an id', () => ({ ...outgoing(), id: undefined }), 400, '缺少参数 id'],
+    ['an empty text', () => outgoing({ content: '  ' }), 400, '消息内容不能为空'],
+    ['a text that is not text', () => outgoing({ content: { html: 'hi' } }), 400, '消息内容不能为空'],
+    ['a text that is too long', () => outgoing({ content: 'x'.repeat(MAX_TEXT_LENGTH + 1) }), 400, `消息内容不能超过${MAX_TEXT_LENGTH}个字符`],
+    ['a picture, for now', () => outgoing({ type: 'image', content: '/uploads/a.jpg' }), 400, '暂不支持发送该类型的消息'],
+  ])('%s', async (_, message, code, msg) => {
+    expect((await send(message())).body).toEqual({ code, msg, data: null })
+    expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0)
+    expect(await counts('simple')).toEqual([0, 0, 0, 0])
+  })
+
+  test('a one-to-one text while one-to-one chat is switched off', async () => {
+    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 0) WHERE key = 'chatInfo'").run()
+    try {
+      expect((await send(outgoing())).body).toEqual({ code: 403, msg: '系统已关闭单聊', data: null })
+      expect((await send(outgoing({ toContactId: myGroup, is_group: 1 }))).body.code).toBe(0)
+    } finally {
+      t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 1) WHERE key = 'chatInfo'").run()
+    }
+  })
+})
+
+describe('a group text', () => {
+  let group: number
+
+  beforeAll(() => {
+    group = makeGroup(t.app, [me.id, friend.id], { name: '周末爬山群' })
+  })
+
+  test('reaches every member\'s terminals but the sending one, with the group as each member lists it', async () => {
+    const { body } = await send(outgoing({ toContactId: group, is_group: 1, at: [friend.id] }))
+    expect(body.data).toMatchObject({ toContactId: group, toUser: group, is_group: 1, at: [friend.id] })
+
+    const listed = { id: group, displayName: '周末爬山群', avatar: '', is_group: 1, lastContent: '<p>周末一起去爬山吗？</p>', type: 'text', unread: 0, is_at: 0, notice: '', setting: { manage: '0', invite: '1', profile: '1', nospeak: 0 } }
+    expect(await friendSocket.next('group')).toEqual({ type: 'group', data: { ...body.data, contactInfo: expect.objectContaining({ ...listed, role: 3 }) } })
+    expect(await myOther.next('group')).toEqual({ type: 'group', data: { ...body.data, contactInfo: expect.objectContaining({ ...listed, role: 1 }) } })
+    expect(await counts('group')).toEqual([0, 1, 1, 0])
+    expect(conversationRow(friend.id, group)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
+    expect(conversationRow(me.id, group)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
+  })
+})
+
+describe('the contact list', () => {
+  test('lists the caller\'s conversations, the latest first, with the count of system notices', async () => {
+    await send(outgoing({ content: '<p>第一条</p>' }))
+    clock.advance(1000)
+    await send(outgoing({ content: '<p>来自陌生人</p>' }), stranger, strangerSocket.clientId)
+    const reply = await contacts(friend)
+    expect(reply).toMatchObject({ code: 0, msg: '', count: 0 })
+    expect(reply.data.map((c: { id: number; lastContent: string; unread: number }) => [c.id, c.lastContent, c.unread])).toEqual([
+      [stranger.id, '<p>来自陌生人</p>', 1],
+      [me.id, '<p>第一条</p>', 1],
+    ])
+    expect((await contacts(me)).data.map((c: { id: number }) => c.id)).toEqual([friend.id])
+  })
+
+  test('leaves out a deleted conversation until its next message', async () => {
+    const group = makeGroup(t.app, [me.id, friend.id])
+    await send(outgoing())
+    await send(outgoing({ toContactId: group, is_group: 1 }))
+    // the app says is_group 0 for groups too
+    for (const id of [me.id, group]) {
+      expect((await imPost(t.app, '/orluneim/im/delChat', { id, is_group: 0 }, friend.authToken)).body).toEqual({ code: 0, msg: '', data: null })
+    }
+    expect((await contacts(friend)).data).toEqual([])
+    expect((await contacts(me)).data).toHaveLength(2)
+
+    await send(outgoing())
+    expect((await contacts(friend)).data).toMatchObject([{ id: me.id, unread: 1 }])
+  })
+})
+
+describe('do not disturb', () => {
+  test('mutes the caller’s own conversation on every terminal of theirs', async () => {
+    await send(outgoing())
+    const mute = (is_notice: number, id = me.id) => imPost(t.app, '/orluneim/im/isNotice', { id, is_group: 0, is_notice }, friend.authToken)
+    expect((await mute(0)).body).toMatchObject({ code: 0 })
+    expect((await contacts(friend)).data).toMatchObject([{ id: me.id, is_notice: 0 }])
+    expect((await contacts(me)).data).toMatchObject([{ id: friend.id, is_notice: 1 }])
+    expect(await counts('setIsNotice')).toEqual([0, 0, 1, 0])
+    expect(friendSocket.all('setIsNotice')[0]).toMatchObject({ data: { id: me.id, is_notice: 0 } })
+    expect((await mute(1, stranger.id)).body).toMatchObject({ code: 404 })
+  })
+})
+

@@ -1,0 +1,209 @@
+import type { InjectOptions } from 'fastify'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { SESSION_LIFETIME_MS } from '../repos/sessions'
+import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, signInDemo, type TestApp } from '../test-helper'
+
+const clock = fakeClock()
+const log = logLines()
+let t: TestApp
+
+beforeAll(async () => {
+  t = await buildTestApp({ ORLUNE_DEV_CODE: '246810' }, { now: clock.now, logTo: log.logTo })
+})
+
+afterAll(async () => {
+  await t.cleanup()
+})
+
+let nextNumber = 13900000100
+/** A phone number no test has used yet. */
+const freshPhone = () => String(nextNumber++)
+
+/** The newest code the service logged for an account. */
+function loggedCode(account: string): string {
+  const found = [...log.text().matchAll(new RegExp(`verification code for ${account}: (\\d{6})`, 'g'))]
+  expect(found.length, `no code logged for ${account}`).toBeGreaterThan(0)
+  return found.at(-1)![1]
+}
+
+const sendCode = (account: string, type = 1) => imPost(t.app, '/orlune/Login/sendCode', { account, type })
+const login = (body: object, headers: Record<string, string> = {}) => imPost(t.app, '/orlune/Login/mobilelogin', body, undefined, headers)
+
+describe('sendCode', () => {
+  test('sends a code, which the log shows, and refuses another within the minute', async () => {
+    const account = freshPhone()
+    expect((await sendCode(account)).body).toEqual({ code: 0, msg: '验证码已发送', data: null })
+    expect(loggedCode(account)).toMatch(/^\d{6}$/)
+    expect((await sendCode(account)).body).toMatchObject({ code: 400, msg: expect.stringMatching(/^验证码发送过于频繁/) })
+  })
+
+  test.each<[string, object, string]>([
+    ['a sign-in code for something that is not a phone number', { account: 'me@example.com', type: 1 }, '请输入正确的手机号码'],
+    ['a sign-in code for a number one digit short', { account: '1380000000', type: 1 }, '请输入正确的手机号码'],
+    ['a sign-in code for nobody', { account: '', type: 1 }, '请输入手机号码'],
+    ['a registration code for a taken account', { account: '13800000002', type: 2 }, '该账号已被注册'],
+    ['a registration code for an e-mail address while accounts are phone numbers', { account: 'me@example.com', type: 2 }, '请输入正确的手机号码'],
+    ['a code of an unknown kind', { account: '13900000000', type: 5 }, '参数 type 格式不正确'],
+  ])('refuses %s', async (_, body, msg) => {
+    expect((await imPost(t.app, '/orlune/Login/sendCode', body)).body).toEqual({ code: 400, msg, data: null })
+  })
+})
+
+describe('mobilelogin', () => {
+  test('a new phone number signs in with its code and becomes an account with no profile yet', async () => {
+    const account = freshPhone()
+    await sendCode(account)
+    const { body } = await login({ account, captcha: loggedCode(account), client_id: '', rememberMe: false })
+    expect(body).toMatchObject({ code: 0, msg: '登录成功' })
+    expect(body.data).toEqual({
+      authToken: expect.stringMatching(/^[\w-]{43}$/),
+      token: expect.stringMatching(/^[\w-]{43}$/),
+      userInfo: expect.objectContaining({ id: expect.any(Number), account, isEdit: 0, sex: null, nickname: '', avatar: '', displayName: expect.any(String) }),
+    })
+    expect(body.data.authToken).not.toBe(body.data.token)
+    // the code is used up
+    expect((await login({ account, captcha: loggedCode(account) })).body).toEqual({ code: 400, msg: '验证码错误', data: null })
+  })
+
+  test('a demo account signs in with its password and a complete profile', async () => {
+    const { body } = await login({ account: '13800000002', password: '123456', captcha: '' })
+    expect(body.data.userInfo).toMatchObject({ id: demoId(t.app, 2), account: '13800000002', displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg', isEdit: 1, sex: 0 })
+  })
+
+  test('the development code signs any phone number in', async () => {
+    expect((await login({ account: freshPhone(), captcha: '246810' })).body.code).toBe(0)
+  })
+
+  test.each([['IM', 'authToken'], ['form', 'token']] as const)('a live %s token alone opens a new session of its user', async (_, kind) => {
+    const first = await signInDemo(t.app, 3)
+    const { body } = await login({ token: first[kind] })
+    expect(body.data.userInfo.id).toBe(first.id)
+    expect(body.data.authToken).not.toBe(first.authToken)
+    // both sessions live on
+    for (const authToken of [first.authToken, body.data.authToken]) {
+      expect((await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).body.code).toBe(0)
+    }
+  })
+
+  test('an expired code signs nobody in', async () => {
+    const account = freshPhone()
+    await sendCode(account)
+    clock.advance(5 * 60 * 1000)
+    expect((await login({ account, captcha: loggedCode(account) })).body).toMatchObject({ code: 400, msg: '验证码错误' })
+  })
+
+  // signed up by code, so without a password
+  const NO_PASSWORD = '13900000099'
+
+  test.each<[string, object, string]>([
+    ['a wrong password', { account: '13800000002', password: '654321' }, '账号或密码错误'],
+    ['a password for an unknown account', { account: '13900009999', password: '123456' }, '账号或密码错误'],
+    ['a password for an account that has none', { account: NO_PASSWORD, password: '123456' }, '该账号未设置密码，请使用验证码登录'],
+    ['a wrong code', { account: '13800000002', captcha: '000000' }, '验证码错误'],
+    ['a code for something that is not a phone number', { account: 'abc', captcha: '246810' }, '请输入正确的手机号码'],
+    ['a token nobody was given', { token: 'made-up' }, '登录已失效，请重新登录'],
+    ['a phone number alone', { account: '13800000002' }, '请输入验证码'],
+    ['nothing at all', {}, '请输入手机号码'],
+  ])('%s is refused', async (_, body, msg) => {
+    await login({ account: NO_PASSWORD, captcha: '246810' })
+    expect((await login(body)).body).toEqual({ code: 400, msg, data: null })
+  })
+
+  test('keeps neither token in the clear', async () => {
+    const user = await signInDemo(t.app, 4)
+    const stored = JSON.stringify(t.app.db.prepare('SELECT * FROM sessions').all())
+    expect(stored).not.toContain(user.authToken)
+    expect(stored).not.toContain(user.token)
+  })
+
+  test('a session ends after 30 days', async () => {
+    const user = await signInDemo(t.app, 5)
+    clock.advance(SESSION_LIFETIME_MS - 1)
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, user.authToken)).status).toBe(200)
+    clock.advance(1)
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, user.authToken)).status).toBe(401)
+    expect((await formPost(t.app, '/api/user/index', { token: user.token })).code).toBe(401)
+    expect((await login({ token: user.authToken })).body.code).toBe(400)
+  })
+})
+
+describe('register', () => {
+  const form = (fields: object = {}) => ({ account: '13900000050', nickname: '新朋友', password: 'secret1', repass: 'secret1', code: '246810', ...fields })
+
+  test.each<[string, object, string]>([
+    ['no account', { account: '' }, '请输入账号！'],
+    ['an account that is not a phone number', { account: 'someone' }, '请输入正确的手机号码'],
+    ['no nickname', { nickname: '  ' }, '请输入用户名或者昵称！'],
+    ['a password of 5 characters', { password: '12345', repass: '12345' }, '请输入6-16位密码！'],
+    ['a password of 17 characters', { password: 'a'.repeat(17), repass: 'a'.repeat(17) }, '请输入6-16位密码！'],
+    ['a repetition that differs', { repass: 'secret2' }, '两次密码输入不相同！'],
+    ['no code', { code: '' }, '请输入验证码'],
+    ['a wrong code', { code: '000000' }, '验证码错误'],
+    ['a taken account', { account: '13800000002' }, '该账号已被注册'],
+  ])('refuses %s', async (_, fields, msg) => {
+    expect((await imPost(t.app, '/orlune/Login/register', form(fields))).body).toEqual({ code: 400, msg, data: null })
+  })
+
+  test('makes an account that signs in with its password, kept as a hash', async () => {
+    const account = freshPhone()
+    await sendCode(account, 2)
+    expect((await imPost(t.app, '/orlune/Login/register', form({ account, code: loggedCode(account) }))).body).toEqual({ code: 0, msg: '注册成功', data: null })
+    const stored = t.app.db.prepare('SELECT nickname, password_hash, is_edit FROM users WHERE account = ?').get(account) as { nickname: string; password_hash: string; is_edit: number }
+    expect(stored).toMatchObject({ nickname: '新朋友', is_edit: 0 })
+    expect(stored.password_hash).not.toContain('secret1')
+    expect((await login({ account, password: 'secret1' })).body.code).toBe(0)
+  })
+
+  test('takes any account of 4 to 32 characters, without a code, when the configuration says any account', async () => {
+    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.regauth', 0) WHERE key = 'sysInfo'").run()
+    try {
+      expect((await imPost(t.app, '/orlune/Login/register', form({ account: 'abc' }))).body.msg).toBe('账号须为4-32个字符')
+      expect((await imPost(t.app, '/orlune/Login/register', form({ account: 'moonlight', code: '' }))).body.code).toBe(0)
+    } finally {
+      t.app.db.prepare("UPDATE config SET value = json_set(value, '$.regauth', 1) WHERE key = 'sysInfo'").run()
+    }
+  })
+})
+
+describe('signing out', () => {
+  test('ends the session of the caller only', async () => {
+    const [a, b] = [await signInDemo(t.app, 6), await signInDemo(t.app, 6)]
+    expect((await imPost(t.app, '/orlune/Login/logout', {}, a.authToken)).body).toEqual({ code: 0, msg: '退出成功', data: null })
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, a.authToken)).status).toBe(401)
+    expect((await formPost(t.app, '/api/user/index', { token: a.token })).code).toBe(401)
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, b.authToken)).status).toBe(200)
+  })
+})
+
+describe('without a sign-in', () => {
+  const IM: [string, object][] = [
+    ['/orluneim/im/getContacts', {}],
+    ['/orluneim/im/sendMessage', { id: 'x', type: 'text', content: 'hi', toContactId: 10002 }],
+    ['/orluneim/im/delChat', { id: 10002 }],
+    ['/orlune/Login/logout', {}],
+    ['/orlune/Login/bindUid', { client_id: 'x', user_id: 10001 }],
+    ['/orlune/Login/bindGroup', { client_id: 'x', group_id: 1 }],
+  ]
+  test.each(IM.flatMap(([url, body]) => [
+    [url, 'no Authorization', body, undefined],
+    [url, 'a made-up token', body, 'Bearer made-up'],
+  ] as [string, string, object, string | undefined][]))('IM %s with %s: HTTP 401', async (url, _, body, authToken) => {
+    expect(await imPost(t.app, url, body, authToken)).toEqual({ status: 401, body: { code: 401, msg: '请先登录', data: null } })
+  })
+
+  test.each(['/api/user/index', '/api/user/profile', '/api/user/user_random_data', '/api/user/getUniPhone', '/api/common/upload'])('form %s: a 401 refusal with HTTP 200', async (url) => {
+    for (const token of ['', 'made-up']) {
+      expect(await formPost(t.app, url, { token, sex: 1 })).toEqual({ code: 401, msg: '请先登录', data: null })
+    }
+  })
+
+  test('the IM token is taken bare or as "Bearer <token>", the form token from the body or the query', async () => {
+    const user = await signInDemo(t.app, 7)
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, `Bearer ${user.authToken}`)).status).toBe(200)
+    const byQuery: InjectOptions = { method: 'POST', url: `/api/user/index?token=${user.token}` }
+    expect((await t.app.inject(byQuery)).json().code).toBe(1)
+    // each family takes its own token only
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, user.token)).status).toBe(401)
+    expect((await formPost(t.app, '/api/user/index', { token: user.authToken })).code).toBe(401)
+  })
+})

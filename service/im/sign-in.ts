@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { accountProblem, phoneProblem, PHONE, readRegauth } from '../auth/accounts'
+import { issueCode, useCode, type CodePurpose } from '../auth/codes'
+import { bearerToken } from '../auth/guards'
+import { startSession } from '../auth/sign-in'
+import { imOk, imRefusal, type Envelope } from '../envelope'
+import { hashPassword, verifyPassword } from '../password'
+import { readConfig } from '../repos/config'
+import { endSession, sessionByAuthToken, sessionByFormToken } from '../repos/sessions'
+import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
+import { sendingClientId } from './headers'
+
+const text = (maxLength: number) => ({ type: 'string', maxLength })
+
+interface SendCodeBody { account: string; type: CodePurpose }
+interface LoginBody { account?: string; captcha?: string; password?: string; token?: string; client_id?: string }
+interface RegisterBody { account?: string; nickname?: string; password?: string; repass?: string; code?: string }
+
+const regauthOf = (app: FastifyInstance) => readRegauth(readConfig(app.db).sysInfo)
+
+/** Why a code may not be sent to this account for this purpose, or null. */
+function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodePurpose): string | null {
+  if (purpose === 1) return phoneProblem(account)
+  const problem = accountProblem(account, regauthOf(app))
+  if (problem) return problem
+  return purpose === 2 && userByAccount(app.db, account) ? '该账号已被注册' : null
+}
+
+type Proof = UserRow | Envelope<null>
+const WRONG_PASSWORD = imRefusal(400, '账号或密码错误')
+
+async function byPassword(app: FastifyInstance, account: string, password: string): Promise<Proof> {
+  const user = userByAccount(app.db, account)
+  if (!user) return WRONG_PASSWORD
+  if (!user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
+  return (await verifyPassword(password, user.password_hash)) ? user : WRONG_PASSWORD
+}
+
+/** A right code signs a phone number in; a number new to the service becomes a new account. */
+function byCode(app: FastifyInstance, account: string, code: string): Proof {
+  const problem = phoneProblem(account)
+  if (problem) return imRefusal(400, problem)
+  if (!useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
+  return userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account })
+}
+
+/** A live token of either family signs its user in again, on a session of its own. */
+function byToken(app: FastifyInstance, token: string): Proof {
+  const now = app.now()
+  const session = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
+  const user = session && userById(app.db, session.userId)
+  return user ?? imRefusal(400, '登录已失效，请重新登录')
+}
+
+async function whoSignsIn(app: FastifyInstance, body: LoginBody): Promise<Proof> {
+  const account = body.account?.trim() ?? ''
+  // a code the person typed wins over the password that demonstration mode prefills
+  if (body.captcha?.trim()) return byCode(app, account, body.captcha.trim())
+  if (body.password) return byPassword(app, account, body.password)
+  if (body.token) return byToken(app, body.token)
+  return imRefusal(400, account ? '请输入验证码' : '请输入手机号码')
+}
+
+/** The register page's own rules, checked again; the first that fails is the answer. */
+function registerProblem(app: FastifyInstance, body: RegisterBody): string | null {
+  const account = body.account ?? ''
+  const password = body.password ?? ''
+  const accountRule = accountProblem(account, regauthOf(app))
+  if (accountRule) return accountRule
+  if (!body.nickname?.trim()) return '请输入用户名或者昵称！'
+  if (password.length < 6 || password.length > 16) return '请输入6-16位密码！'
+  if (password !== body.repass) return '两次密码输入不相同！'
+  if (regauthOf(app) !== 0 && !body.code) return '请输入验证码'
+  return userByAccount(app.db, account) ? '该账号已被注册' : null
+}
+
+const signIn: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: SendCodeBody }>('/sendCode', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['account', 'type'],
+        properties: { account: text(64), type: { type: 'integer', enum: [1, 2, 3, 4] } },
+      },
+    },
+  }, async (request) => {
+    const account = request.body.account.trim()
+    const purpose = request.body.type
+    const problem = codeTargetProblem(app, account, purpose)
+    if (problem) return imRefusal(400, problem)
+    const issued = issueCode(app.db, account, purpose, app.now())
+    if ('refusal' in issued) return imRefusal(400, issued.refusal)
+    // no SMS or mail gateway here: the log is how the code reaches its reader
+    request.log.info(`verification code for ${account}: ${issued.code}`)
+    return imOk(null, '验证码已发送')
+  })
+
+  app.post<{ Body: LoginBody }>('/mobilelogin', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { account: text(64), captcha: text(12), password: text(64), token: text(200), client_id: text(64), rememberMe: { type: 'boolean' } },
+      },
+    },
+  }, async (request) => {
+    const proof = await whoSignsIn(app, request.body)
+    if ('code' in proof) return proof
+    return imOk(startSession(app, request, proof, request.body.client_id ?? ''), '登录成功')
+  })
+
+  app.post<{ Body: RegisterBody }>('/register', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { account: text(64), nickname: text(32), password: text(64), repass: text(64), code: text(12) },
+      },
+    },
+  }, async (request) => {
+    const body = { ...request.body, account: request.body.account?.trim() ?? '' }
+    const problem = registerProblem(app, body)
+    if (problem) return imRefusal(400, problem)
+    if (regauthOf(app) !== 0 && !useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
+      return imRefusal(400, '验证码错误')
+    }
+    const passwordHash = await hashPassword(body.password ?? '')
+    // checked again after the wait: another registration may have taken the account meanwhile
+    if (userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
+    createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
+    return imOk(null, '注册成功')
+  })
+
+  app.post('/logout', { onRequest: app.imAuth }, async (request) => {
+    endSession(app.db, request.user.id)
+    const terminal = app.hub.connection(sendingClientId(request))
+    if (terminal?.userId === request.user.userId) app.hub.unbind(terminal)
+    app.hub.unbindSessions([request.user.id])
+    return imOk(null, '退出成功')
+  })
+}
+
+export default signIn

@@ -1,0 +1,61 @@
+import websocket from '@fastify/websocket'
+import type { FastifyInstance } from 'fastify'
+import type { RawData } from 'ws'
+import { bearerToken } from '../auth/guards'
+import { sessionByAuthToken } from '../repos/sessions'
+import type { Connection, Frame } from './hub'
+
+/** The largest frame a terminal may send; its frames are small control texts. */
+const MAX_FRAME_BYTES = 64 * 1024
+
+function parseFrame(data: RawData, isBinary: boolean): Frame | null {
+  if (isBinary) return null
+  try {
+    const frame: unknown = JSON.parse(String(data))
+    return typeof frame === 'object' && frame !== null && typeof (frame as Frame).type === 'string' ? frame as Frame : null
+  } catch {
+    return null
+  }
+}
+
+/** The socket frame "bindUid": binds only with a live IM token of the user it names. */
+function bindByToken(app: FastifyInstance, connection: Connection, frame: Frame): void {
+  const userId = Number(frame.user_id)
+  const session = sessionByAuthToken(app.db, bearerToken(typeof frame.token === 'string' ? frame.token : ''), app.now())
+  if (session && session.userId === userId) app.hub.bind(connection, userId, session.id)
+  else app.log.info({ clientId: connection.clientId, userId: frame.user_id }, 'refused a socket binding with a token of somebody else')
+}
+
+function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): void {
+  switch (frame.type) {
+    case 'ping': {
+      const multiport = connection.userId !== null && app.hub.connectionsOf(connection.userId).length > 1
+      app.hub.send(connection, { type: 'pong', multiport })
+      break
+    }
+    case 'bindUid':
+      bindByToken(app, connection, frame)
+      break
+    case 'close':
+      connection.socket.close(1000)
+      break
+    // "pong" and anything unknown only show that the terminal is alive
+  }
+}
+
+/** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
+export default async function socketApi(app: FastifyInstance): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  app.addHook('onClose', async () => app.hub.stop())
+
+  app.get('/wss', { websocket: true }, (socket) => {
+    const connection = app.hub.open(socket)
+    socket.on('message', (data, isBinary) => {
+      app.hub.heard(connection)
+      const frame = parseFrame(data, isBinary)
+      if (frame) onFrame(app, connection, frame)
+    })
+    socket.on('close', () => app.hub.closed(connection))
+    socket.on('error', (err) => app.log.info({ err, clientId: connection.clientId }, 'socket failed'))
+  })
+}

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { buildTestApp, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { listen, openSocket, type TestSocket } from '../test-socket'
+import { pushToGroup } from './fanout'
+
+let t: TestApp
+let url: string
+const sockets: TestSocket[] = []
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  url = await listen(t.app)
+})
+
+afterAll(async () => {
+  await Promise.all(sockets.map((socket) => socket.close()))
+  await t.cleanup()
+})
+
+async function connect(): Promise<TestSocket> {
+  const socket = await openSocket(url)
+  sockets.push(socket)
+  return socket
+}
+
+/** Binds a socket the way the app does after a sign-in: the HTTP call, then the frame. */
+async function bind(socket: TestSocket, user: SignedInUser) {
+  expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id, cid: '' }, user.authToken)).body.code).toBe(0)
+  socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
+  await socket.settle()
+}
+
+const boundTo = (socket: TestSocket) => t.app.hub.connection(socket.clientId)?.userId ?? null
+
+/** Makes the two users partners of a conversation. */
+const converse = (from: SignedInUser, to: SignedInUser) =>
+  imPost(t.app, '/orluneim/im/sendMessage', { id: crypto.randomUUID(), type: 'text', content: '<p>你好</p>', toContactId: to.id, is_group: 0 }, from.authToken)
+
+describe('a connection', () => {
+  test('is told a client id of its own at once', async () => {
+    const [a, b] = [await connect(), await connect()]
+    expect(a.clientId).toMatch(/^[0-9a-f]{32}$/)
+    expect(a.clientId).not.toBe(b.clientId)
+  })
+
+  test('gets a pong for its ping that says whether its user has several terminals', async () => {
+    const user = await signInDemo(t.app, 2)
+    const [first, second] = [await connect(), await connect()]
+    first.send({ type: 'ping' })
+    expect(await first.next('pong')).toEqual({ type: 'pong', multiport: false })
+    await bind(first, user)
+    first.send({ type: 'ping' })
+    expect((await first.next('pong')).multiport).toBe(false)
+    await bind(second, user)
+    first.send({ type: 'ping' })
+    expect((await first.next('pong')).multiport).toBe(true)
+  })
+
+  test.each([
+    ['a text that is not JSON', '{"type":'],
+    ['JSON that is no frame', '[1,2,3]'],
+    ['a frame of no known kind', '{"type":"dance"}'],
+    ['a frame without a kind', '{"data":{}}'],
+    ['a binding without fields', '{"type":"bindUid"}'],
+  ])('ignores %s and lives on', async (_, text) => {
+    const socket = await connect()
+    socket.sendText(text)
+    await socket.settle()
+    expect(boundTo(socket)).toBeNull()
+  })
+
+  test('"close" closes it', async () => {
+    const socket = await connect()
+    socket.send({ type: 'close' })
+    await socket.closed
+    await vi.waitFor(() => expect(t.app.hub.connection(socket.clientId)).toBeUndefined())
+  })
+})
+
+describe('binding', () => {
+  let me: SignedInUser
+  let other: SignedInUser
+
+  beforeAll(async () => {
+    me = await signInDemo(t.app, 3)
+    other = await signInDemo(t.app, 4)
+  })
+
+  test.each<[string, (socket: TestSocket) => Promise<unknown> | void, 'me' | null]>([
+    ['the HTTP call for the caller', (s) => imPost(t.app, '/orlune/Login/bindUid', { client_id: s.clientId, user_id: me.id }, me.authToken), 'me'],
+    ['the frame with the user\'s own token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: me.authToken }), 'me'],
+    ['the frame with the token as a bearer text', (s) => s.send({ type: 'bindUid', user_id: String(me.id), token: `Bearer ${me.authToken}` }), 'me'],
+    ['the HTTP call for somebody else', (s) => imPost(t.app, '/orlune/Login/bindUid', { client_id: s.clientId, user_id: other.id }, me.authToken), null],
+    ['the frame with somebody else\'s token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: other.authToken }), null],
+    ['the frame with a form token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: me.token }), null],
+    ['the frame with a made-up token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: 'made-up' }), null],
+  ])('by %s', async (_, how, expected) => {
+    const socket = await connect()
+    await how(socket)
+    await socket.settle()
+    expect(boundTo(socket)).toBe(expected && me.id)
+  })
+
+  test.each<[string, (socket: TestSocket) => object, object]>([
+    ['somebody else', (s) => ({ client_id: s.clientId, user_id: other.id }), { code: 403, msg: '只能绑定自己的账号' }],
+    ['a connection that is gone', () => ({ client_id: 'gone', user_id: me.id }), { code: 404, msg: '连接已断开，请稍后重试' }],
+    ['no connection (a sign-in by token)', () => ({ client_id: '', user_id: me.id }), { code: 0, msg: '' }],
+  ])('the HTTP call for %s answers so', async (_, fields, reply) => {
+    const socket = await connect()
+    expect((await imPost(t.app, '/orlune/Login/bindUid', fields(socket), me.authToken)).body).toEqual({ ...reply, data: null })
+  })
+
+  test('again is harmless', async () => {
+    const socket = await connect()
+    await bind(socket, me)
+    await bind(socket, me)
+    expect(t.app.hub.connectionsOf(me.id).filter((c) => c.clientId === socket.clientId)).toHaveLength(1)
+  })
+
+  test('to a group only for a member with a bound connection', async () => {
+    const group = makeGroup(t.app, [other.id, me.id])
+    const outsider = await signInDemo(t.app, 5)
+    const socket = await connect()
+    const bindGroup = (user: SignedInUser, groupId = group) => imPost(t.app, '/orlune/Login/bindGroup', { client_id: socket.clientId, group_id: groupId }, user.authToken)
+    expect((await bindGroup(me)).body).toMatchObject({ code: 403, msg: '请先绑定账号' })
+    await bind(socket, me)
+    expect((await bindGroup(me)).body).toEqual({ code: 0, msg: '', data: null })
+    expect((await bindGroup(outsider)).body).toMatchObject({ code: 403, msg: '你不是该群成员' })
+    expect((await bindGroup(me, 999)).body).toMatchObject({ code: 404, msg: '群聊不存在' })
+  })
+})
+
+describe('presence', () => {
+  test('is told to the user\'s partners when the first terminal binds and when the last one goes', async () => {
+    const [me, partner, stranger] = [await signInDemo(t.app, 6), await signInDemo(t.app, 7), await signInDemo(t.app, 8)]
+    await converse(partner, me)
+    const [partnerSocket, strangerSocket] = [await connect(), await connect()]
+    await bind(partnerSocket, partner)
+    await bind(strangerSocket, stranger)
+
+    const [first, second] = [await connect(), await connect()]
+    await bind(first, me)
+    expect(await partnerSocket.next('isOnline')).toEqual({ type: 'isOnline', data: { id: me.id, is_online: 1 } })
+    await bind(second, me)
+    await first.close()
+    await partnerSocket.settle()
+    expect(partnerSocket.all('isOnline')).toHaveLength(1)
+
+    await imPost(t.app, '/orlune/Login/logout', {}, me.authToken, { clientId: second.clientId })
+    expect(await partnerSocket.next('isOnline')).toEqual({ type: 'isOnline', data: { id: me.id, is_online: 0 } })
+    await strangerSocket.settle()
+    expect(strangerSocket.all('isOnline')).toEqual([])
+  })
+})
+
+describe('a sign-in on a phone', () => {
+  test('puts the user\'s other terminals offline and ends the earlier phone session', async () => {
+    const oldPhone = await signInDemo(t.app, 9, { userAgent: PHONE_AGENT })
+    const desktop = await signInDemo(t.app, 9)
+    const [oldSocket, desktopSocket, newSocket] = [await connect(), await connect(), await connect()]
+    await bind(oldSocket, oldPhone)
+    await bind(desktopSocket, desktop)
+
+    const newPhone = await signInDemo(t.app, 9, { userAgent: PHONE_AGENT, clientId: newSocket.clientId })
+    const offline = { type: 'offline', data: { id: oldPhone.id, client_id: newSocket.clientId, isMobile: 1 } }
+    expect(await oldSocket.next('offline')).toEqual(offline)
+    expect(await desktopSocket.next('offline')).toEqual(offline)
+    await newSocket.settle()
+    expect(newSocket.all('offline')).toEqual([])
+
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, oldPhone.authToken)).status).toBe(401)
+    expect(boundTo(oldSocket)).toBeNull()
+    // a desktop session is no phone and stays
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, desktop.authToken)).status).toBe(200)
+    expect(boundTo(desktopSocket)).toBe(desktop.id)
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, newPhone.authToken)).status).toBe(200)
+  })
+
+  test('elsewhere than on a phone puts nobody offline', async () => {
+    const phone = await signInDemo(t.app, 10, { userAgent: PHONE_AGENT })
+    const socket = await connect()
+    await bind(socket, phone)
+    await signInDemo(t.app, 10)
+    await socket.settle()
+    expect(socket.all('offline')).toEqual([])
+    expect((await imPost(t.app, '/orluneim/im/getContacts', {}, phone.authToken)).status).toBe(200)
+  })
+})
+
+test('a group push reaches every member\'s terminals but the one left out', async () => {
+  const [owner, member, outsider] = [await signInDemo(t.app, 11), await signInDemo(t.app, 12), await signInDemo(t.app, 13)]
+  const group = makeGroup(t.app, [owner.id, member.id])
+  const [sending, ownerOther, memberSocket, outsiderSocket] = [await connect(), await connect(), await connect(), await connect()]
+  for (const [socket, user] of [[sending, owner], [ownerOther, owner], [memberSocket, member], [outsiderSocket, outsider]] as const) await bind(socket, user)
+
+  pushToGroup(t.app.db, t.app.hub, group, { type: 'setNotice', data: { group_id: group, notice: '周六早上八点集合' } }, sending.clientId)
+  for (const socket of [ownerOther, memberSocket]) expect((await socket.next('setNotice')).data.notice).toBe('周六早上八点集合')
+  for (const socket of [sending, outsiderSocket]) {
+    await socket.settle()
+    expect(socket.all('setNotice')).toEqual([])
+  }
+})
+
+describe('the heartbeat', () => {
+  let quick: TestApp
+
+  beforeAll(async () => {
+    quick = await buildTestApp({}, { socket: { pingIntervalMs: 20, idleTimeoutMs: 60 } })
+  })
+
+  afterAll(async () => {
+    await quick.cleanup()
+  })
+
+  test('pings every connection and closes one that stays silent', async () => {
+    const socket = await openSocket(await listen(quick.app))
+    expect(await socket.next('ping')).toEqual({ type: 'ping' })
+    await socket.closed
+    await vi.waitFor(() => expect(quick.app.hub.connection(socket.clientId)).toBeUndefined())
+  })
+})

@@ -1,0 +1,83 @@
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import WebSocket from 'ws'
+
+export interface Frame {
+  type: string
+  [field: string]: any
+}
+
+/** A terminal's socket in a test: every frame it receives, and a way to wait for the next of a kind. */
+export interface TestSocket {
+  clientId: string
+  received: Frame[]
+  send: (frame: unknown) => void
+  sendText: (text: string) => void
+  /** The next frame of this type not yet taken, waiting for it when it has not come yet. */
+  next: (type: string) => Promise<Frame>
+  /** Waits until the service has answered a ping, so everything it sent before has arrived. */
+  settle: () => Promise<void>
+  /** The frames of this type received so far. */
+  all: (type: string) => Frame[]
+  /** Drops every frame received so far, so that what follows starts afresh. */
+  forget: () => void
+  closed: Promise<void>
+  close: () => Promise<void>
+}
+
+/** The socket address of a service that listens on a free loopback port. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`
+}
+
+export async function openSocket(url: string): Promise<TestSocket> {
+  const ws = new WebSocket(url)
+  const received: Frame[] = []
+  const taken = new Set<Frame>()
+  const waiting: { type: string; resolve: (frame: Frame) => void }[] = []
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
+
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame
+    received.push(frame)
+    const waiter = waiting.findIndex((w) => w.type === frame.type)
+    if (waiter >= 0) {
+      taken.add(frame)
+      waiting.splice(waiter, 1)[0].resolve(frame)
+    }
+  })
+
+  const next = (type: string) => new Promise<Frame>((resolve) => {
+    const ready = received.find((frame) => frame.type === type && !taken.has(frame))
+    if (ready) {
+      taken.add(ready)
+      resolve(ready)
+    } else waiting.push({ type, resolve })
+  })
+
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  const init = await next('init')
+  const send = (frame: unknown) => ws.send(JSON.stringify(frame))
+  return {
+    clientId: init.client_id,
+    received,
+    send,
+    sendText: (text) => ws.send(text),
+    next,
+    settle: async () => {
+      send({ type: 'ping' })
+      await next('pong')
+    },
+    all: (type) => received.filter((frame) => frame.type === type),
+    forget: () => {
+      received.length = 0
+      taken.clear()
+    },
+    closed,
+    close: async () => {
+      ws.close()
+      await closed
+    },
+  }
+}

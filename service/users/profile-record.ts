@@ -1,0 +1,71 @@
+import type { UserRow } from '../repos/users'
+import { displayName } from './records'
+
+/** Whole years from a "YYYY-MM-DD" birthday to the given time; 0 when the birthday is unknown. */
+export function ageOn(birthday: string, now: number): number {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
+  if (!match) return 0
+  const today = new Date(now)
+  const [year, month, day] = match.slice(1).map(Number)
+  const beforeBirthday = today.getMonth() + 1 < month || (today.getMonth() + 1 === month && today.getDate() < day)
+  return Math.max(0, today.getFullYear() - year - (beforeBirthday ? 1 : 0))
+}
+
+/** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
+function ownPart(user: UserRow) {
+  return {
+    money: 0,
+    score: 0,
+    canWithdraw: 0,
+    alipayAccount: '',
+    isShake: 1,
+    servicePhone: '',
+    // others type this code to say that this user invited them
+    invitation_code: String(user.id),
+    cooperation: '',
+    imInviteValue: 0,
+    rechargeInviteValue: 0,
+    myInviteTotal: 0,
+    myInviteNum: 0,
+  }
+}
+
+/**
+ * A user's full profile as the form API gives it. Levels, prices and counts belong to later parts of the
+ * service and read as nothing yet; another user's record leaves out what is the user's own business.
+ */
+export function profileRecord(user: UserRow, opts: { own: boolean; now: number }) {
+  return {
+    id: user.id,
+    nickname: displayName(user),
+    avatar: user.avatar,
+    sex: user.sex,
+    gender: user.sex === 1 ? '男' : user.sex === 0 ? '女' : '',
+    age: ageOn(user.birthday, opts.now),
+    birthday: user.birthday,
+    bio: user.bio,
+    height: user.height,
+    weight: user.weight,
+    affective_state: '', occupation: '', yearincome: '', appointment: '', cohabit: '', dwelling: '', buyHouse: '', buyCar: '',
+    photo: [],
+    voice_signatures: '',
+    voice_time: 0,
+    isAuth: 0,
+    isRealAuth: 0,
+    vip: 0,
+    vip_icon: '',
+    medal: '',
+    tyrantName: '',
+    charm_name: '',
+    guard: 0,
+    giftNum: 0,
+    friend: 0, attens: 0, fans: 0, likes: 0,
+    province: user.province,
+    city: user.city,
+    district: user.district,
+    im_value: 0, voice_value: 0, video_value: 0,
+    isvoice: 1, isvideo: 1,
+    isShowWatchmen: 0, isShowGift: 0, isShowCharm: 0, isShowSpecial: 0, isShowCity: 0,
+    ...(opts.own ? ownPart(user) : {}),
+  }
+}

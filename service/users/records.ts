@@ -1,0 +1,31 @@
+import type { UserRow } from '../repos/users'
+
+/** What a user is called where no nickname has been chosen yet. */
+export function displayName(user: Pick<UserRow, 'id' | 'nickname'>): string {
+  return user.nickname || `用户${user.id}`
+}
+
+/** A phone number shows its first three and last four digits only; other accounts show as they are. */
+export function maskedAccount(account: string): string {
+  return /^1\d{10}$/.test(account) ? `${account.slice(0, 3)}****${account.slice(-4)}` : account
+}
+
+/** The sender of a message, as a Message record carries it. */
+export function senderRecord(user: UserRow) {
+  return { id: user.id, user_id: user.id, displayName: displayName(user), nickname: user.nickname, avatar: user.avatar }
+}
+
+/** The signed-in user as the sign-in reply gives it to the user's own terminal. */
+export function ownUserRecord(user: UserRow) {
+  return {
+    ...senderRecord(user),
+    account: user.account,
+    isEdit: user.is_edit,
+    sex: user.sex,
+    birthday: user.birthday,
+    province: user.province,
+    city: user.city,
+    district: user.district,
+    bio: user.bio,
+  }
+}
