@@ -71,7 +71,7 @@ describe('launch', () => {
 })
 
 describe('show, hide and teardown', () => {
-  it('opens the socket when it is not alive, and only marks the app active when it is', async () => {
+  it('opens the socket when it is not alive, and marks the app in the foreground either way', async () => {
     const kit = freshApp()
     const heard = vi.fn()
     kit.events.$on('socketStatus', heard)
@@ -81,7 +81,7 @@ describe('show, hide and teardown', () => {
     await show()
     expect(heard).toHaveBeenCalledWith(false)
     expect(socket.connect).toHaveBeenCalledTimes(1)
-    expect(globalData.appStatus).toBeUndefined()
+    expect(globalData.appStatus).toBe(true)
 
     socket.checkStatus.mockResolvedValue(true)
     await show()

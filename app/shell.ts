@@ -68,10 +68,10 @@ export async function show() {
   } catch {
     alive = false
   }
-  if (alive) {
-    globalData.appStatus = true
-    return
-  }
+  // the app is in the foreground either way: a freshly launched app must not notify about the
+  // messages its user is looking at
+  globalData.appStatus = true
+  if (alive) return
   kit.events.$emit('socketStatus', false)
   socket.connect()
 }
