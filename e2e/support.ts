@@ -11,3 +11,74 @@ export const topPage = (page: Page) => page.locator('.kit-page--top')
 
 /** The route and query the address bar shows. */
 export const addressOf = (page: Page) => decodeURI(new URL(page.url()).hash.replace(/^#\//, ''))
+
+/** What a second party does through the service's own API, as another app would. */
+export interface ApiUser {
+  id: number
+  account: string
+  authToken: string
+  token: string
+}
+
+async function post<T = any>(url: string, body: unknown, headers: Record<string, string> = {}): Promise<T> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) })
+  return (await res.json()) as T
+}
+
+/** Signs a demo account in with its password, as a terminal that is not a phone. */
+export async function apiLogin(serviceUrl: string, account: string, password = '123456'): Promise<ApiUser> {
+  const reply = await post(`${serviceUrl}orlune/Login/mobilelogin`, { account, password, captcha: '', client_id: '', rememberMe: false })
+  if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
+  return { id: Number(reply.data.userInfo.id), account, authToken: reply.data.authToken, token: reply.data.token }
+}
+
+/** Sends a text message from `from` to a user or group. */
+export async function apiSendText(serviceUrl: string, from: ApiUser, toContactId: number | string, content: string, isGroup = 0) {
+  const message = { id: crypto.randomUUID(), type: 'text', content, toContactId, is_group: isGroup, at: [], sendTime: Date.now(), extends: null }
+  const reply = await post(`${serviceUrl}orluneim/im/sendMessage`, message, { Authorization: from.authToken })
+  if (reply.code !== 0) throw new Error(`sending refused: ${reply.msg}`)
+  return reply.data
+}
+
+export async function apiCall(serviceUrl: string, from: ApiUser, path: string, body: unknown) {
+  return post(`${serviceUrl}${path.replace(/^\//, '')}`, body, { Authorization: from.authToken })
+}
+
+/** The newest verification code the service logged for an account. */
+export function codeFromLogs(logs: string, account: string): string | undefined {
+  const found = [...logs.matchAll(new RegExp(`verification code for ${account}: (\\d{6})`, 'g'))]
+  return found.at(-1)?.[1]
+}
+
+/**
+ * Lets a test watch what the app plays and notifies, and send it to the background: the page's
+ * visibility is ours to set (`__setHidden`), sounds are logged (`__played`) and notifications kept
+ * (`__notifications`) so a test can tap one.
+ */
+export const watchDevice = () => {
+  const w = window as any
+  w.__played = []
+  const play = HTMLMediaElement.prototype.play
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__played.push(new URL(this.src, location.href).pathname)
+    return play.call(this).catch(() => {})
+  }
+  let hidden = false
+  Object.defineProperty(document, 'hidden', { get: () => hidden })
+  Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') })
+  w.__setHidden = (value: boolean) => {
+    hidden = value
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+  w.__notifications = []
+  const Real = window.Notification
+  class Watched extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options)
+      w.__notifications.push(this)
+    }
+  }
+  Object.defineProperty(Watched, 'permission', { get: () => 'granted' })
+  Watched.requestPermission = async () => 'granted'
+  w.Notification = Watched
+}

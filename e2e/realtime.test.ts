@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from './harness'
+import { addressOf, apiCall, apiLogin, apiSendText, stored, topPage, watchDevice, type ApiUser } from './support'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+/** A phone signed in through the login page with a demo account. */
+async function signedInPhone(account: string): Promise<Phone & { me: number }> {
+  const phone = await newPhone(browser, service)
+  await phone.context.addInitScript(watchDevice)
+  const { page } = phone
+  await page.goto('/#/pages/login/index')
+  await waitForPage(page, 'pages/login/index')
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入手机号').fill(account)
+  await login.getByText('同意', { exact: true }).click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await waitForPage(page, 'pages/home/index')
+  // bound once the service has handed out a connection id and the binding went through
+  await expect.poll(() => stored(page, 'client_id')).toEqual(expect.any(String))
+  const me = Number((await stored<{ id: number }>(page, 'userInfo'))!.id)
+  return { ...phone, me }
+}
+
+const badge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
+const played = (page: Page) => page.evaluate(() => (window as any).__played as string[])
+const notifications = (page: Page) => page.evaluate(() => ((window as any).__notifications as Notification[]).map((n) => ({ title: n.title, body: n.body })))
+
+async function bound(page: Page, from: ApiUser, to: number) {
+  // the socket is bound when a message sent now arrives
+  await expect
+    .poll(async () => {
+      await apiSendText(service.url, from, to, '<p>在吗</p>')
+      return Number((await badge(page).textContent().catch(() => '0')) || 0)
+    }, { timeout: 15000 })
+    .toBeGreaterThan(0)
+}
+
+describe('pushed messages', () => {
+  it('raise the unread count and the badge, ring, and notify while the app is hidden', async () => {
+    const a = await signedInPhone('13800000004')
+    const b = await apiLogin(service.url, '13800000005')
+    await bound(a.page, b, a.me)
+    const before = Number(await badge(a.page).textContent())
+
+    await apiSendText(service.url, b, a.me, '<p>你好呀</p>')
+    await expect.poll(() => badge(a.page).textContent()).toBe(String(before + 1))
+    expect(await played(a.page)).toContain('/static/promptTone.mp3')
+    expect(await notifications(a.page)).toEqual([])
+
+    await a.page.evaluate(() => (window as any).__setHidden(true))
+    await apiSendText(service.url, b, a.me, '<p>睡了吗？</p>')
+    await expect.poll(() => notifications(a.page)).toEqual([expect.objectContaining({ body: '睡了吗？' })])
+    await a.page.evaluate(() => (window as any).__setHidden(false))
+    await a.page.evaluate(() => (window as any).__notifications[0].dispatchEvent(new Event('click')))
+    await waitForPage(a.page, 'pages/message/chat')
+    expect(addressOf(a.page)).toBe(`pages/message/chat?id=${b.id}`)
+    expect(a.errors).toEqual([])
+    await a.context.close()
+  })
+
+  it('of a muted conversation count nothing', async () => {
+    const a = await signedInPhone('13800000006')
+    const b = await apiLogin(service.url, '13800000007')
+    await bound(a.page, b, a.me)
+    const mutedFor = await apiLogin(service.url, '13800000006')
+    await apiCall(service.url, mutedFor, '/orluneim/im/isNotice', { id: b.id, is_group: 0, is_notice: 0 })
+    await expect.poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(b.id))?.is_notice).toBe(0)
+    const soundsBefore = (await played(a.page)).length
+    await apiSendText(service.url, b, a.me, '<p>静音了吗</p>')
+    await expect
+      .poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(b.id))?.lastContent)
+      .toBe('<p>静音了吗</p>')
+    expect(await badge(a.page).count()).toBe(0)
+    expect((await played(a.page)).length).toBe(soundsBefore)
+    await a.context.close()
+  })
+
+  it('a second phone signing in forces the first one out', async () => {
+    const first = await signedInPhone('13800000008')
+    const second = await signedInPhone('13800000008')
+    await first.page.getByText('您的账号在其他地方登录，已被迫下线！').waitFor()
+    await waitForPage(first.page, 'pages/login/index')
+    expect(await stored(first.page, 'authToken')).toBeUndefined()
+    expect(await stored(second.page, 'authToken')).toEqual(expect.any(String))
+    await first.context.close()
+    await second.context.close()
+  })
+
+  it('after the service restarts, the app reconnects at its next show and is bound again', async () => {
+    const a = await signedInPhone('13800000009')
+    const b = await apiLogin(service.url, '13800000010')
+    await bound(a.page, b, a.me)
+    await service.restart()
+    // the app notices the dead socket when it next comes to the foreground
+    await a.page.evaluate(() => {
+      ;(window as any).__setHidden(true)
+      ;(window as any).__setHidden(false)
+    })
+    const before = Number(await badge(a.page).textContent())
+    await expect
+      .poll(async () => {
+        await a.page.evaluate(() => {
+          ;(window as any).__setHidden(true)
+          ;(window as any).__setHidden(false)
+        })
+        await apiSendText(service.url, b, a.me, '<p>回来了吗</p>')
+        return Number(await badge(a.page).textContent())
+      }, { timeout: 20000 })
+      .toBeGreaterThan(before)
+    await a.context.close()
+  })
+})
