@@ -9,7 +9,7 @@ export function printTable(head: string[], rows: string[][]): void {
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
-export const ms = (millis: number) => `${millis.toFixed(0)} ms`
+export const ms = (millis: number, digits = 0) => `${millis.toFixed(digits)} ms`
 export const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a')
 
 export function median(values: number[]): number {
