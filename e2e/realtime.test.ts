@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from './harness'
-import { addressOf, apiCall, apiLogin, apiSendText, stored, topPage, watchDevice, type ApiUser } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, waitForPage, type Phone } from './harness'
+import { addressOf, apiCall, apiLogin, apiSendText, stored, topPage, watchDevice, type ApiUser, serviceAndBrowser } from './support'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const world = serviceAndBrowser()
 
 /** A phone signed in through the login page with a demo account. */
 async function signedInPhone(account: string): Promise<Phone & { me: number }> {
-  const phone = await newPhone(browser, service)
+  const phone = await newPhone(world.browser, world.service)
   await phone.context.addInitScript(watchDevice)
   const { page } = phone
   await page.goto('/#/pages/login/index')
@@ -42,7 +31,7 @@ async function bound(page: Page, from: ApiUser, to: number) {
   // the socket is bound when a message sent now arrives
   await expect
     .poll(async () => {
-      await apiSendText(service.url, from, to, '<p>在吗</p>')
+      await apiSendText(world.service.url, from, to, '<p>在吗</p>')
       return Number((await badge(page).textContent().catch(() => '0')) || 0)
     }, { timeout: 15000 })
     .toBeGreaterThan(0)
@@ -51,17 +40,17 @@ async function bound(page: Page, from: ApiUser, to: number) {
 describe('pushed messages', () => {
   it('raise the unread count and the badge, ring, and notify while the app is hidden', async () => {
     const a = await signedInPhone('13800000004')
-    const b = await apiLogin(service.url, '13800000005')
+    const b = await apiLogin(world.service.url, '13800000005')
     await bound(a.page, b, a.me)
     const before = Number(await badge(a.page).textContent())
 
-    await apiSendText(service.url, b, a.me, '<p>你好呀</p>')
+    await apiSendText(world.service.url, b, a.me, '<p>你好呀</p>')
     await expect.poll(() => badge(a.page).textContent()).toBe(String(before + 1))
     expect(await played(a.page)).toContain('/static/promptTone.mp3')
     expect(await notifications(a.page)).toEqual([])
 
     await a.page.evaluate(() => (window as any).__setHidden(true))
-    await apiSendText(service.url, b, a.me, '<p>睡了吗？</p>')
+    await apiSendText(world.service.url, b, a.me, '<p>睡了吗？</p>')
     await expect.poll(() => notifications(a.page)).toEqual([expect.objectContaining({ body: '睡了吗？' })])
     await a.page.evaluate(() => (window as any).__setHidden(false))
     await a.page.evaluate(() => (window as any).__notifications[0].dispatchEvent(new Event('click')))
@@ -73,13 +62,13 @@ describe('pushed messages', () => {
 
   it('of a muted conversation count nothing', async () => {
     const a = await signedInPhone('13800000006')
-    const b = await apiLogin(service.url, '13800000007')
+    const b = await apiLogin(world.service.url, '13800000007')
     await bound(a.page, b, a.me)
-    const mutedFor = await apiLogin(service.url, '13800000006')
-    await apiCall(service.url, mutedFor, '/orluneim/im/isNotice', { id: b.id, is_group: 0, is_notice: 0 })
+    const mutedFor = await apiLogin(world.service.url, '13800000006')
+    await apiCall(world.service.url, mutedFor, '/orluneim/im/isNotice', { id: b.id, is_group: 0, is_notice: 0 })
     await expect.poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(b.id))?.is_notice).toBe(0)
     const soundsBefore = (await played(a.page)).length
-    await apiSendText(service.url, b, a.me, '<p>静音了吗</p>')
+    await apiSendText(world.service.url, b, a.me, '<p>静音了吗</p>')
     await expect
       .poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(b.id))?.lastContent)
       .toBe('<p>静音了吗</p>')
@@ -101,9 +90,9 @@ describe('pushed messages', () => {
 
   it('after the service restarts, the app reconnects at its next show and is bound again', async () => {
     const a = await signedInPhone('13800000009')
-    const b = await apiLogin(service.url, '13800000010')
+    const b = await apiLogin(world.service.url, '13800000010')
     await bound(a.page, b, a.me)
-    await service.restart()
+    await world.service.restart()
     // the app notices the dead socket when it next comes to the foreground
     await a.page.evaluate(() => {
       ;(window as any).__setHidden(true)
@@ -116,7 +105,7 @@ describe('pushed messages', () => {
           ;(window as any).__setHidden(true)
           ;(window as any).__setHidden(false)
         })
-        await apiSendText(service.url, b, a.me, '<p>回来了吗</p>')
+        await apiSendText(world.service.url, b, a.me, '<p>回来了吗</p>')
         return Number(await badge(a.page).textContent())
       }, { timeout: 20000 })
       .toBeGreaterThan(before)

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, startService, waitForPage, type Service } from './harness'
-import { addressOf, stored } from './support'
+import { describe, expect, it } from 'vitest'
+import { newPhone, waitForPage } from './harness'
+import { addressOf, stored, serviceAndBrowser } from './support'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const world = serviceAndBrowser()
 
 const tabs = [
   ['首页', 'pages/home/index'],
@@ -25,7 +13,7 @@ const tabs = [
 
 describe('the app shell', () => {
   it('opens on the home tab with the tab bar, and the address follows the tabs', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await page.goto('/')
     await waitForPage(page, 'pages/home/index')
     const items = page.locator('[data-kit-tabbar] .kit-tabbar__item')
@@ -44,7 +32,7 @@ describe('the app shell', () => {
   })
 
   it('opens the page an address names', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await page.goto('/#/pages/my/my')
     await waitForPage(page, 'pages/my/my')
     await page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '我的' }).waitFor()
@@ -56,7 +44,7 @@ describe('the app shell', () => {
   })
 
   it('keeps the preferences and the service configuration across a reload', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await page.goto('/')
     await waitForPage(page, 'pages/home/index')
     await expect.poll(() => stored(page, 'globalConfig')).toMatchObject({ sysInfo: { name: 'Orlune' } })

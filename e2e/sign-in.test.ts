@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startService, waitForPage, type Service } from './harness'
-import { codeFromLogs, stored, topPage } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, waitForPage } from './harness'
+import { codeFromLogs, stored, topPage, serviceAndBrowser } from './support'
 
-let service: Service
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+const world = serviceAndBrowser()
 
 async function openLogin(page: Page) {
   await page.goto('/#/pages/login/index')
@@ -25,14 +14,14 @@ const agree = (page: Page) => topPage(page).getByText('同意', { exact: true })
 
 describe('signing in', () => {
   it('a new phone number asks for a code, signs in, completes its profile and stays signed in', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await openLogin(page)
     const phone = '13912345678'
     const login = topPage(page)
     await login.getByPlaceholder('请输入手机号').fill(phone)
     await login.getByText('发送验证码').click()
-    await expect.poll(() => codeFromLogs(service.logs(), phone)).toMatch(/^\d{6}$/)
-    await login.getByPlaceholder('请输入验证码').fill(codeFromLogs(service.logs(), phone)!)
+    await expect.poll(() => codeFromLogs(world.service.logs(), phone)).toMatch(/^\d{6}$/)
+    await login.getByPlaceholder('请输入验证码').fill(codeFromLogs(world.service.logs(), phone)!)
     await agree(page)
     await login.getByRole('button', { name: '登录' }).click()
 
@@ -54,7 +43,7 @@ describe('signing in', () => {
   })
 
   it('a demonstration account signs in with the prefilled form', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await openLogin(page)
     const login = topPage(page)
     await expect.poll(() => login.getByPlaceholder('请输入手机号').inputValue()).toMatch(/^138000000(0[2-9]|1\d|20)$/)
@@ -67,7 +56,7 @@ describe('signing in', () => {
   })
 
   it('registering an account leads back to the login page', async () => {
-    const { page, errors, context } = await newPhone(browser, service)
+    const { page, errors, context } = await newPhone(world.browser, world.service)
     await page.goto('/#/pages/login/register')
     await waitForPage(page, 'pages/login/register')
     const form = topPage(page)
@@ -75,8 +64,8 @@ describe('signing in', () => {
     await form.getByPlaceholder('请输入手机号').fill(account)
     await form.getByPlaceholder('请输入用户名或昵称').fill('注册的人')
     await form.getByText('发送验证码').click()
-    await expect.poll(() => codeFromLogs(service.logs(), account)).toMatch(/^\d{6}$/)
-    await form.getByPlaceholder('请输入验证码').fill(codeFromLogs(service.logs(), account)!)
+    await expect.poll(() => codeFromLogs(world.service.logs(), account)).toMatch(/^\d{6}$/)
+    await form.getByPlaceholder('请输入验证码').fill(codeFromLogs(world.service.logs(), account)!)
     await form.getByPlaceholder('请输入密码').fill('secret12')
     await form.getByPlaceholder('请重复输入密码').fill('secret12')
     await form.getByRole('button', { name: '注册' }).click()

@@ -1,4 +1,20 @@
-import type { Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, startService, type Service } from './harness'
+
+/** One service and one browser for a test file, stopped after it. */
+export function serviceAndBrowser(): { service: Service; browser: Browser } {
+  const world = {} as { service: Service; browser: Browser }
+  beforeAll(async () => {
+    world.service = await startService()
+    world.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await world.browser?.close()
+    await world.service?.stop()
+  })
+  return world
+}
 
 /** A value of the app's key-value store, as the app itself would read it. */
 export async function stored<T = unknown>(page: Page, key: string): Promise<T | undefined> {

@@ -1,4 +1,5 @@
 import type { KitDevice, NetworkStatus, PermissionAnswer, Position, SystemInfo } from '../types'
+import { createAnswerQueue } from '../answer-queue'
 import { createEventBus } from '../events/bus'
 import { upx2px } from './upx2px'
 
@@ -47,7 +48,7 @@ export function createMemoryDevice(overrides: Partial<SystemInfo> = {}): MemoryD
   let fix: Position | { errMsg: string } = { latitude: 39.9042, longitude: 116.4074 }
   const locationRequests: { geocode?: boolean }[] = []
   const permissionRequests: MemoryPermissionRequest[] = []
-  const queuedAnswers: PermissionAnswer[] = []
+  const permissionQueue = createAnswerQueue(permissionRequests, (r) => !r.answer, (r, a: PermissionAnswer) => r.respond(a))
   const network = createEventBus()
 
   return {
@@ -76,16 +77,10 @@ export function createMemoryDevice(overrides: Partial<SystemInfo> = {}): MemoryD
             resolve(answer)
           },
         }
-        permissionRequests.push(request)
-        const queued = queuedAnswers.shift()
-        if (queued) request.respond(queued)
+        permissionQueue.asked(request)
       })
     },
-    answerPermission(answer) {
-      const open = permissionRequests.find((r) => !r.answer)
-      if (open) open.respond(answer)
-      else queuedAnswers.push(answer)
-    },
+    answerPermission: (answer) => permissionQueue.answer(answer),
 
     onNetworkStatusChange: (listener) => network.$on('change', listener),
     setNetwork(isConnected) {

@@ -1,4 +1,5 @@
 import type { ActionSheetOptions, KitFeedback, ModalOptions, ModalResult, ToastOptions } from '../types'
+import { createAnswerQueue } from '../answer-queue'
 
 export type ModalAnswer = { confirm: boolean; content?: string }
 
@@ -34,8 +35,8 @@ export interface MemoryFeedback extends KitFeedback {
 export function createMemoryFeedback(): MemoryFeedback {
   const modals: MemoryModal[] = []
   const actionSheets: MemoryActionSheet[] = []
-  const modalAnswers: ModalAnswer[] = []
-  const sheetAnswers: (number | null)[] = []
+  const modalQueue = createAnswerQueue(modals, (m) => !m.result, (m, a: ModalAnswer) => m.answer(a))
+  const sheetQueue = createAnswerQueue(actionSheets, (s) => s.tapIndex === undefined, answerSheet)
 
   const feedback: MemoryFeedback = {
     toasts: [],
@@ -67,16 +68,10 @@ export function createMemoryFeedback(): MemoryFeedback {
             resolve(modal.result)
           },
         }
-        modals.push(modal)
-        const queued = modalAnswers.shift()
-        if (queued) modal.answer(queued)
+        modalQueue.asked(modal)
       })
     },
-    answerModal(a) {
-      const open = modals.find((m) => !m.result)
-      if (open) open.answer(a)
-      else modalAnswers.push(a)
-    },
+    answerModal: (a) => modalQueue.answer(a),
 
     showActionSheet(options) {
       return new Promise((resolve, reject) => {
@@ -94,15 +89,10 @@ export function createMemoryFeedback(): MemoryFeedback {
             reject({ errMsg: 'showActionSheet:fail cancel' })
           },
         }
-        actionSheets.push(sheet)
-        if (sheetAnswers.length) answerSheet(sheet, sheetAnswers.shift()!)
+        sheetQueue.asked(sheet)
       })
     },
-    answerActionSheet(tapIndex) {
-      const open = actionSheets.find((s) => s.tapIndex === undefined)
-      if (open) answerSheet(open, tapIndex)
-      else sheetAnswers.push(tapIndex)
-    },
+    answerActionSheet: (tapIndex) => sheetQueue.answer(tapIndex),
 
     vibrateShort() {
       feedback.vibrations.short++

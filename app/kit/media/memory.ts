@@ -1,4 +1,5 @@
 import type { KitHttp, KitMedia } from '../types'
+import { createAnswerQueue } from '../answer-queue'
 import { pickedImages } from './picked'
 
 type ChooseImageOptions = Parameters<KitMedia['chooseImage']>[0]
@@ -26,7 +27,7 @@ export interface MemoryMedia extends KitMedia {
 /** Picked files become local paths of `http`, so uploads find them again. */
 export function createMemoryMedia(http: KitHttp): MemoryMedia {
   const imagePicks: MemoryImagePick[] = []
-  const queued: (File[] | 'cancel')[] = []
+  const pickQueue = createAnswerQueue(imagePicks, (p) => !p.answered, (p, files: File[] | 'cancel') => p.pick(files))
 
   const media: MemoryMedia = {
     imagePicks,
@@ -49,16 +50,10 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
             resolve(pickedImages(http, files, options.count))
           },
         }
-        imagePicks.push(request)
-        const next = queued.shift()
-        if (next) request.pick(next)
+        pickQueue.asked(request)
       })
     },
-    pickImages(files) {
-      const open = imagePicks.find((p) => !p.answered)
-      if (open) open.pick(files)
-      else queued.push(files)
-    },
+    pickImages: (files) => pickQueue.answer(files),
 
     previewImage: (opts) => void media.previews.push(opts),
     playShortSound: (src) => void media.sounds.push(src),
