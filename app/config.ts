@@ -2,7 +2,8 @@
  * Deployment settings. Every value can be set at build time through a VITE_ variable; the defaults
  * point at the local Orlune service on the page's own origin, which serves the app too.
  */
-const env = import.meta.env
+// outside a Vite build (scripts, tools) every setting takes its default
+const env: Partial<ImportMetaEnv> = import.meta.env ?? {}
 const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
 
 function setting(value: string | undefined, fallback: string): string {
