@@ -1,10 +1,12 @@
 /** Runs every benchmark in turn; each prints its own results. Numbers are reported, never judged. */
 import { initialLoad } from './initial-load'
 import { filing } from './filing'
+import { chatPrepend } from './chat-prepend'
 
 const benchmarks: Array<[string, () => Promise<void>]> = [
   ['initial load', initialLoad],
   ['filing a pushed message', filing],
+  ['prepending a chat history page', chatPrepend],
 ]
 
 for (const [name, run] of benchmarks) {

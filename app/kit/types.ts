@@ -219,6 +219,23 @@ export interface KitMedia {
   /** Plays on the background audio player, replacing what it played. */
   playBackgroundAudio(opts: { src: string; title: string }): void
   stopBackgroundAudio(): void
+  /** Starts the microphone recording; it stops by itself after `duration` ms (60000 when unset). */
+  startRecord(opts: { duration?: number; format: 'mp3' }): void
+  /** Stops the recording; its file comes to the stop listeners. Nothing happens when nothing records. */
+  stopRecord(): void
+  /** Listens for finished recordings; the returned function stops listening. */
+  onRecordStop(listener: (result: RecordResult) => void): () => void
+  /** Listens for recordings that could not start or failed; the returned function stops listening. */
+  onRecordError(listener: (err: { errMsg: string }) => void): () => void
+}
+
+export interface RecordResult {
+  /** A local file path of the mp3 file. */
+  tempFilePath: string
+  /** Recorded time in ms. */
+  duration: number
+  /** Bytes. */
+  fileSize: number
 }
 
 // ---------------------------------------------------------------- payment, share, sign-in services

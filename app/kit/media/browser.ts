@@ -1,6 +1,7 @@
 import type { KitHttp, KitMedia } from '../types'
 import { pickedImages } from './picked'
 import { pickFiles } from './picker'
+import { createBrowserRecorder } from './recorder'
 
 type Preview = typeof import('./preview')
 
@@ -12,11 +13,13 @@ function play(audio: HTMLAudioElement) {
   audio.play().catch((err: unknown) => console.warn('audio did not play:', audio.src, err))
 }
 
-/** Pictures and sounds; picked files become local paths of `http`, so uploads find them again. */
+/** Pictures, sounds and the recorder; picked and recorded files become local paths of `http`, so uploads find them again. */
 export function createBrowserMedia(http: KitHttp): KitMedia {
   let background: HTMLAudioElement | undefined
 
   return {
+    ...createBrowserRecorder(http),
+
     async chooseImage({ count, sourceType }) {
       const files = await pickFiles({
         accept: 'image/*',

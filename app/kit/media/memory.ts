@@ -1,6 +1,7 @@
 import type { KitHttp, KitMedia } from '../types'
 import { createAnswerQueue } from '../answer-queue'
 import { pickedImages } from './picked'
+import { createMemoryRecorder, type MemoryRecorder } from './recorder-memory'
 
 type ChooseImageOptions = Parameters<KitMedia['chooseImage']>[0]
 type Picked = Awaited<ReturnType<KitMedia['chooseImage']>>
@@ -12,7 +13,7 @@ export interface MemoryImagePick {
   pick(files: File[] | 'cancel'): void
 }
 
-export interface MemoryMedia extends KitMedia {
+export interface MemoryMedia extends KitMedia, MemoryRecorder {
   /** Every picture picker opened, oldest first. */
   readonly imagePicks: MemoryImagePick[]
   /** Picks files (or cancels) in the oldest open picker, or in the next one to open. */
@@ -24,12 +25,13 @@ export interface MemoryMedia extends KitMedia {
   backgroundAudio: { src: string; title: string } | null
 }
 
-/** Picked files become local paths of `http`, so uploads find them again. */
+/** Picked and recorded files become local paths of `http`, so uploads find them again. */
 export function createMemoryMedia(http: KitHttp): MemoryMedia {
   const imagePicks: MemoryImagePick[] = []
   const pickQueue = createAnswerQueue(imagePicks, (p) => !p.answered, (p, files: File[] | 'cancel') => p.pick(files))
 
   const media: MemoryMedia = {
+    ...createMemoryRecorder(http),
     imagePicks,
     previews: [],
     sounds: [],

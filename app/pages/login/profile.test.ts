@@ -6,7 +6,7 @@ import type { MemoryKit } from '@/kit/memory'
 import { DatePicker, Popup } from 'vant'
 import DetailPage from './detail.vue'
 import { createProfile } from './profile'
-import { openPage } from './page-test-support'
+import { openPage } from '@/page-test-support'
 
 const RANDOM = {
   1: { head: 'http://cdn.example/head/m1.png', url: '/uploads/head/m1.png', nickname: '清风少年' },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { kit } from '@/kit'
 import { util } from '@/common/util'
-import { isRefusal } from './refusal'
+import { isRefusal } from '@/common/refusal'
 
 /** 1 a man, 0 a woman. */
 export type Sex = 0 | 1

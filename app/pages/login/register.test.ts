@@ -6,7 +6,7 @@ import { appName, packageVersion } from '@/config'
 import { useLoginStore, type GlobalConfig } from '@/store/login'
 import RegisterPage from './register.vue'
 import { accountPlaceholder, asksForCode, emptyRegisterForm, registerProblem, submitRegister, type RegisterForm } from './register-form'
-import { openPage } from './page-test-support'
+import { openPage } from '@/page-test-support'
 
 const filled: RegisterForm = { account: '13700001111', nickname: '注册的人', password: 'secret12', repass: 'secret12', code: '123456' }
 

@@ -8,7 +8,7 @@ import { useLoginStore } from '@/store/login'
 import LoginPage from './index.vue'
 import { demoAccount, emptyLoginForm, submitLogin } from './login-form'
 import { oneClickSignIn } from './one-click'
-import { openPage } from './page-test-support'
+import { openPage } from '@/page-test-support'
 
 type Answer = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 

@@ -1,6 +1,6 @@
 import { kit } from '@/kit'
 import { util } from '@/common/util'
-import { isRefusal } from './refusal'
+import { isRefusal } from '@/common/refusal'
 
 /** Fetches the site configuration and keeps it as "index_config" for the home and profile pages. */
 export async function fetchSiteConfig(): Promise<void> {

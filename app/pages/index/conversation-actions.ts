@@ -1,0 +1,57 @@
+import type { Contact } from '@/common/records'
+import { util } from '@/common/util'
+import { msgApi } from '@/utils/request'
+import type { MessageStore } from '@/store/message'
+import { flippedTop } from './conversation-rows'
+
+export interface BannerItem {
+  imageurl: string
+  linkurl?: string
+}
+
+export interface SysNotice {
+  content?: string[]
+  createtime?: number
+}
+
+export interface MessageUserSummary {
+  createtime?: number | string
+}
+
+/** The service's full list replaces the cached one; its `count` is the unread system notices. */
+export async function loadContacts(store: MessageStore) {
+  const reply = await msgApi.initContacts()
+  if (reply.code !== 0) return
+  store.sysUnread = Number(reply.count) || 0
+  store.initContacts(Array.isArray(reply.data) ? reply.data : [])
+}
+
+/**
+ * Flips the pin at once so the label follows; only a pin the service took is saved, a refused one
+ * stays in memory until the next fetch brings the service's value back.
+ */
+export async function togglePin(contact: Contact, store: MessageStore) {
+  contact.is_top = flippedTop(contact)
+  const reply = await msgApi.setChatTopAPI({ id: contact.id, is_top: contact.is_top, is_group: Number(contact.is_group) || 0 })
+  if (reply.code === 0) store.updateContacts({ ...contact })
+}
+
+/** A failed or refused form request keeps what the part showed: the form API hands a refusal on as the reply. */
+const isRefusal = (data: unknown) => typeof data === 'object' && data !== null && 'code' in data && 'msg' in data
+
+export async function loadBanner(): Promise<BannerItem[]> {
+  const data = await util.request<{ data?: BannerItem[] }>('/api/adszone/getAdsById', { id: 8 }).catch(() => undefined)
+  if (!data || isRefusal(data) || !Array.isArray(data.data)) return []
+  return data.data.filter((item) => item && typeof item.imageurl === 'string')
+}
+
+export async function loadSysNotice(): Promise<SysNotice | undefined> {
+  const data = await util.request<SysNotice[]>('/api/index/getSysNotice', { p: 1 }).catch(() => undefined)
+  return Array.isArray(data) && data.length ? data[0] : undefined
+}
+
+export async function loadMessageUser(): Promise<MessageUserSummary | undefined> {
+  const data = await util.request<MessageUserSummary | null>('/api/im/message_user', { p: 1 }).catch(() => undefined)
+  if (!data || isRefusal(data) || typeof data !== 'object') return undefined
+  return data
+}

@@ -1,0 +1,103 @@
+import type { Ref } from 'vue'
+import { kit, type EventHandler } from '@/kit'
+import { onLoad, onUnload } from '@/kit/router/page-context'
+import { sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
+import type { MessageStore } from '@/store/message'
+import { belongs, callRecordOf, senderId } from './belonging'
+
+/** A recall made from a phone is applied there at once; its own frame comes within this time. */
+const RECALL_WINDOW_MS = 120000
+const MESSAGE_FRAMES = new Set(['simple', 'group', 'gift', 'webrtc'])
+
+/** Listens to an app event while the page is open. */
+export function useAppEvent(name: string, handler: EventHandler) {
+  onLoad(() => kit.events.$on(name, handler))
+  onUnload(() => kit.events.$off(name, handler))
+}
+
+/** What the open chat keeps that frames change. */
+export interface LiveChat {
+  store: MessageStore
+  contact: Ref<Contact>
+  me: () => Id | undefined
+  /** The conversation on screen now, from the page stack. */
+  openId: () => Id | undefined
+  mentions: { list: Message[]; count: number }
+  /** The record of the last call that rang while the chat was open. */
+  callRecord: { value?: Message }
+  scrollToBottom: () => void
+}
+
+const findShown = (chat: LiveChat, id: Id) => chat.store.msgList.find((m) => sameId(m.id, id))
+
+function showMessage(chat: LiveChat, pushed: Message) {
+  let message: Message | undefined = pushed
+  if (pushed.type === 'webrtc') {
+    const step = callRecordOf(pushed, chat.callRecord.value)
+    chat.callRecord.value = step.remembered
+    message = step.shown
+    if (!message) return
+  }
+  if (!belongs(message, chat.openId(), chat.me())) return
+  const shown = findShown(chat, message.id)
+  // a call's outcome is written on its record in place
+  if (shown && message.type === 'webrtc') shown.content = message.content
+  chat.store.checkMsg(message)
+  chat.store.appendMsg(message)
+  const id = chat.contact.value.id
+  const cached = chat.store.getContact(id, message)
+  let isAt = Number(cached?.is_at) || 0
+  if ((message.at ?? []).some((user) => sameId(user, chat.me()))) {
+    chat.store.msgAt -= 1
+    isAt -= 1
+  }
+  chat.store.updateContacts({ id, unread: 0, is_at: isAt })
+  chat.scrollToBottom()
+}
+
+function recallIsMine(chat: LiveChat, data: Message): boolean {
+  return sameId(senderId(data), chat.me()) && Number(data.isMobile) === 1 && Date.now() - Number(data.sendTime) < RECALL_WINDOW_MS
+}
+
+/** One pushed frame as the open chat sees it. */
+export function handleFrame(chat: LiveChat, frame: SocketFrame) {
+  const data = frame.data
+  const single = Number(chat.contact.value.is_group) !== 1
+  switch (frame.type) {
+    case 'isRead':
+      for (const read of (data ?? []) as { id: Id }[]) {
+        const shown = findShown(chat, read.id)
+        if (shown) shown.is_read = 1
+      }
+      return
+    case 'test':
+      kit.feedback.showToast({ title: String(data?.msg ?? ''), icon: 'none', duration: 3000 })
+      return
+    case 'readAll':
+      if (single && sameId(data?.toContactId, chat.contact.value.id)) for (const m of chat.store.msgList) m.is_read = 1
+      return
+    case 'isOnline':
+      if (sameId(data?.id, chat.contact.value.id)) chat.contact.value = { ...chat.contact.value, is_online: data.is_online }
+      return
+    case 'undoMessage': {
+      if (!data || recallIsMine(chat, data)) return
+      const shown = findShown(chat, data.id)
+      if (shown) Object.assign(shown, data)
+      return
+    }
+    case 'atMsgList':
+      if (sameId(data?.toContactId, chat.openId())) {
+        chat.mentions.list = data.list ?? []
+        chat.mentions.count = Number(data.count) || 0
+      }
+      return
+    case 'clearMessage':
+      if (sameId(data?.group_id, chat.openId())) {
+        chat.store.msgList = []
+        chat.store.updateContacts({ id: chat.contact.value.id, lastContent: '' })
+      }
+      return
+    default:
+      if (MESSAGE_FRAMES.has(frame.type) && data) showMessage(chat, data as Message)
+  }
+}
