@@ -1,8 +1,11 @@
 import fastifyStatic from '@fastify/static'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth } from './auth/guards'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
+import { SEED_ASSETS_DIR } from './db/seed'
+import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
 import formApi from './form'
 import imApi from './im'
@@ -29,6 +32,8 @@ export interface BuildOptions {
   now?: () => number
   /** The socket heartbeat; tests shorten it. */
   socket?: Partial<HubTimings>
+  /** Where the emoji pictures are read from; the seed assets' "emoji/72x72" unless told. */
+  emojiDir?: string
 }
 
 /** The whole service as one Fastify instance, not yet listening; tests drive it with `inject`. */
@@ -49,6 +54,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(socketApi)
   await app.register(formApi)
   await app.register(imApi)
+  emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
   // the app uses hash addresses, so "/" and its files are all there is to serve
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' })
   await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false })

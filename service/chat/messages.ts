@@ -1,6 +1,7 @@
 import type { MessageRow } from '../repos/messages'
 import type { UserRow } from '../repos/users'
 import { senderRecord } from '../users/records'
+import { previewOf } from './content'
 
 /**
  * Whom a one-to-one record is addressed for: the sender's own reply names the receiver as the
@@ -11,12 +12,14 @@ export type Addressing = 'reply' | 'push'
 
 /** A stored message as a Message record; group messages name the group both ways. */
 export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing) {
+  const content = JSON.parse(row.content) as unknown
+  const preview = previewOf(row.type, content)
   const toContactId = row.is_group === 1 || addressing === 'reply' ? row.to_contact : row.from_user
   return {
     msg_id: row.msg_id,
     id: row.id,
     type: row.type,
-    content: JSON.parse(row.content) as unknown,
+    content,
     fromUser: senderRecord(sender),
     from_user: row.from_user,
     toContactId,
@@ -33,6 +36,7 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
     file_id: row.file_id,
     file_cate: row.file_cate,
     is_undo: row.is_undo,
+    ...(preview ? { preview } : {}),
   }
 }
 

@@ -6,9 +6,8 @@ import { insertMessage, messageBySender, type MessageRow } from '../repos/messag
 import { readConfig } from '../repos/config'
 import { userById, type UserRow } from '../repos/users'
 import { contactOf } from './contacts'
+import { checkedContent, type MessageBody } from './content'
 import { messageRecord, type MessageRecord } from './messages'
-
-export const MAX_TEXT_LENGTH = 5000
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
 export interface OutgoingMessage {
@@ -20,39 +19,47 @@ export interface OutgoingMessage {
   at?: number[]
   pid?: number | null
   extends?: unknown
+  fileName?: unknown
 }
+
+/** A message ready to be stored: its addressing and a checked body. */
+export type PreparedMessage = Omit<OutgoingMessage, keyof MessageBody> & MessageBody
 
 export type SendOutcome = { message: MessageRecord } | { refusal: [ImRefusalCode, string] }
 
 const refuse = (code: ImRefusalCode, msg: string): SendOutcome => ({ refusal: [code, msg] })
 
-/** Whether a group's speaking rule lets this role write: `nospeak` 0 everybody, 1 managers and the owner, 2 the owner. */
-function maySpeak(nospeak: unknown, role: GroupRole): boolean {
+/** The app shows this one text for both: a closed one-to-one chat and a group rule that keeps the caller quiet. */
+export const SPEAKING_REFUSAL = '系统已关闭单聊，或者群已开启禁言，无法发送消息'
+
+/** Whether a group's speaking rule lets this role write: `nospeak` 0 everybody, 1 managers and the owner, 2 the owner, more nobody. */
+export function maySpeak(nospeak: unknown, role: GroupRole): boolean {
   const rule = Number(nospeak) || 0
-  return rule === 0 || (rule === 1 && role <= 2) || (rule === 2 && role === 1)
+  return rule <= 0 || (rule === 1 && role <= 2) || (rule === 2 && role === 1)
+}
+
+/** Mentions name members; 0, everybody, is for the owner and the managers. */
+function mentionProblem(app: FastifyInstance, groupId: number, role: GroupRole, at: readonly number[]): SendOutcome | null {
+  if (at.includes(0) && role > 2) return refuse(403, '只有群主和管理员可以提醒所有人')
+  const members = new Set(memberIds(app.db, groupId))
+  return at.every((id) => id === 0 || members.has(id)) ? null : refuse(400, '只能提醒群成员')
 }
 
 /** Why the caller may not write into this conversation, or null. */
-function partyProblem(app: FastifyInstance, sender: UserRow, message: OutgoingMessage): SendOutcome | null {
+export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): SendOutcome | null {
   if (message.is_group === 1) {
     const group = groupById(app.db, message.toContactId)
     if (!group) return refuse(404, '群聊不存在')
     const role = roleIn(app.db, group.id, sender.id)
     if (!role) return refuse(403, '你不是该群成员')
     const setting = JSON.parse(group.setting) as { nospeak?: unknown }
-    return maySpeak(setting.nospeak, role) ? null : refuse(403, '群已开启禁言，无法发送消息')
+    if (!maySpeak(setting.nospeak, role)) return refuse(403, SPEAKING_REFUSAL)
+    return mentionProblem(app, group.id, role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
   if (!userById(app.db, message.toContactId)) return refuse(404, '用户不存在')
   const chatInfo = readConfig(app.db).chatInfo as { simpleChat?: unknown } | undefined
-  return Number(chatInfo?.simpleChat) ? null : refuse(403, '系统已关闭单聊')
-}
-
-function textProblem(message: OutgoingMessage): SendOutcome | null {
-  if (message.type !== 'text') return refuse(400, '暂不支持发送该类型的消息')
-  if (typeof message.content !== 'string' || message.content.trim() === '') return refuse(400, '消息内容不能为空')
-  if (message.content.length > MAX_TEXT_LENGTH) return refuse(400, `消息内容不能超过${MAX_TEXT_LENGTH}个字符`)
-  return null
+  return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
 /** The people whose lists show this message's conversation. */
@@ -68,11 +75,11 @@ function conversationIn(row: MessageRow, owner: number): number {
 /** What this message adds to an owner's unread and mention counts. */
 function stepsFor(row: MessageRow, at: readonly number[], owner: number): { unread: 0 | 1; mention: 0 | 1 } {
   if (owner === row.from_user) return { unread: 0, mention: 0 }
-  return { unread: 1, mention: at.includes(owner) ? 1 : 0 }
+  return { unread: 1, mention: at.includes(owner) || at.includes(0) ? 1 : 0 }
 }
 
 /** Stores the message with every owner's conversation in one go: the others' unread and mentions go up. */
-function store(app: FastifyInstance, sender: UserRow, message: OutgoingMessage): MessageRow {
+function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): MessageRow {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
@@ -80,6 +87,7 @@ function store(app: FastifyInstance, sender: UserRow, message: OutgoingMessage):
     const row = insertMessage(app.db, {
       id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
       content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid || null,
+      fileName: message.fileName, fileSize: message.fileSize,
     })
     for (const owner of ownersOf(app, row)) {
       recordMessage(app.db, { ownerId: owner, contactId: conversationIn(row, owner), isGroup, msgId: row.msg_id, now, ...stepsFor(row, at, owner) })
@@ -102,6 +110,13 @@ function push(app: FastifyInstance, sender: UserRow, row: MessageRow, sendingCli
   }
 }
 
+/** Stores a checked message from `sender` and pushes it; `exceptClientId` is a terminal that has it already. */
+export function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): MessageRecord {
+  const row = store(app, sender, message)
+  push(app, sender, row, exceptClientId)
+  return messageRecord(row, sender, 'reply')
+}
+
 /**
  * Sends a message from the caller; a resend of a stored one gets the stored record back and pushes
  * nothing. `sendingClientId` is left out of the push only when it is the caller's own connection, so
@@ -112,9 +127,10 @@ export function sendMessage(app: FastifyInstance, senderId: number, message: Out
   const stored = messageBySender(app.db, sender.id, message.id)
   if (stored) return { message: messageRecord(stored, sender, 'reply') }
 
-  const problem = textProblem(message) ?? partyProblem(app, sender, message)
+  const checked = checkedContent(app, sender.id, message)
+  if ('refusal' in checked) return checked
+  const problem = partyProblem(app, sender, message)
   if (problem) return problem
-  const row = store(app, sender, message)
-  push(app, sender, row, app.hub.connection(sendingClientId)?.userId === sender.id ? sendingClientId : undefined)
-  return { message: messageRecord(row, sender, 'reply') }
+  const ownConnection = app.hub.connection(sendingClientId)?.userId === sender.id ? sendingClientId : undefined
+  return { message: deliver(app, sender, { ...message, ...checked.body }, ownConnection) }
 }

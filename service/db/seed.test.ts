@@ -83,7 +83,7 @@ describe('the rest of a fresh service', () => {
   })
 
   test('copies pictures only, not the credits', () => {
-    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'compass', 'logo.svg'])
+    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'logo.svg'])
   })
 })
 

@@ -1,8 +1,10 @@
 import { cpSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './connection'
 import { DEMO_USERS, demoAccount } from './demo-users'
 import { hashPassword } from '../password'
+import { seedChats } from './seed-chats'
 
 /** Pictures the seed data points at; copied into the uploads folder as they are laid out here. */
 export const SEED_ASSETS_DIR = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -13,7 +15,7 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
   chatInfo: { webrtc: 1, simpleChat: 1, online: 1, stun: '', stunUser: '', stunPass: '' },
   fileUpload: {
     size: 10,
-    fileExt: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'aac', 'wav', 'amr', 'mp4', 'mov',
+    fileExt: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'aac', 'wav', 'amr', 'webm', 'mp4', 'mov',
       'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'zip', 'rar', '7z'],
   },
   // the form API's site configuration: `detail.codeShow` 1 shows the invitation-code field of the profile completion
@@ -37,13 +39,15 @@ export function avatarPath(n: number): string {
 
 /**
  * Fills a fresh database: the global configuration, the current build and the demo accounts with their
- * pictures. Does nothing once there are users, so a restart keeps what people changed.
+ * pictures, their chats and the message tab's banners and notice. Does nothing once there are users, so a restart keeps what people changed.
  */
-export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPassword: string }): Promise<boolean> {
+export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPassword: string; now?: number }): Promise<boolean> {
   if (db.prepare('SELECT count(*) FROM users').pluck().get() !== 0) return false
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(opts.demoPassword)))
 
-  cpSync(SEED_ASSETS_DIR, opts.uploadsDir, { recursive: true, filter: (source) => !source.endsWith('.md') })
+  // the emoji pictures are served from here under their own address
+  const emojiDir = join(SEED_ASSETS_DIR, 'emoji')
+  cpSync(SEED_ASSETS_DIR, opts.uploadsDir, { recursive: true, filter: (source) => !source.endsWith('.md') && !source.startsWith(emojiDir) })
 
   const putConfig = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
   const putVersion = db.prepare(`INSERT INTO app_versions (platform, version_code, version_name)
@@ -58,6 +62,7 @@ export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPasswo
     DEMO_USERS.forEach(({ n, ...user }, i) => {
       putUser.run({ ...user, account: demoAccount(n), password_hash: hashes[i], avatar: avatarPath(n) })
     })
+    seedChats(db, opts.now ?? Date.now())
   })()
   return true
 }

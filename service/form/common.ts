@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { findUpdate } from '../app-update'
 import { formTokenOf } from '../auth/guards'
 import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
-import { readConfig } from '../repos/config'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadsDir } from '../settings'
+import { uploadLimits } from '../uploads/limits'
 import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
@@ -44,14 +44,6 @@ const initReply = envelopeSchema({
     },
   },
 })
-
-/** The configuration's upload limits: `size` in MB (10 when missing) and the allowed extensions. */
-function uploadLimits(app: FastifyInstance): { maxBytes: number; allowedExts: string[] } {
-  const fileUpload = readConfig(app.db).fileUpload as { size?: unknown; fileExt?: unknown } | undefined
-  const size = Number(fileUpload?.size)
-  const exts = Array.isArray(fileUpload?.fileExt) ? fileUpload.fileExt.map(String) : []
-  return { maxBytes: (size > 0 ? size : 10) * 1024 * 1024, allowedExts: exts }
-}
 
 /**
  * One file in the field "file", signed in by `token`, in the query or as a field before the file: a

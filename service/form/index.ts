@@ -1,13 +1,17 @@
 import formbody from '@fastify/formbody'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { acceptJsonRecords } from '../body'
+import adszone from './adszone'
 import common from './common'
+import im from './im'
 import site from './site'
 import user from './user'
 
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
+  ['/api/adszone', adszone],
   ['/api/common', common],
+  ['/api/im', im],
   ['/api/index', site],
   ['/api/user', user],
 ]

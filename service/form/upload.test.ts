@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { uploadsDir } from '../settings'
+import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
 import { buildTestApp, fakeClock, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 
 const clock = fakeClock(Date.UTC(2025, 6, 15, 12))
@@ -19,19 +20,8 @@ afterAll(async () => {
   await t.cleanup()
 })
 
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer }
-
-const BOUNDARY = 'orlune-test-boundary'
-
-function multipart(parts: Part[]): Buffer {
-  const chunks = parts.flatMap((part) => 'value' in part
-    ? [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`)]
-    : [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`), part.content, Buffer.from('\r\n')])
-  return Buffer.concat([...chunks, Buffer.from(`--${BOUNDARY}--\r\n`)])
-}
-
 async function upload(parts: Part[], url = '/api/common/upload') {
-  const res = await t.app.inject({ method: 'POST', url, payload: multipart(parts), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } })
+  const res = await t.app.inject({ method: 'POST', url, payload: multipart(parts), headers: { 'content-type': MULTIPART_TYPE } })
   expect(res.statusCode).toBe(200)
   return res.json()
 }
@@ -39,13 +29,7 @@ async function upload(parts: Part[], url = '/api/common/upload') {
 const file = (content: Buffer, filename = 'photo.png', type = 'image/png'): Part => ({ name: 'file', filename, type, content })
 const withToken = (...parts: Part[]): Part[] => [{ name: 'token', value: user.token }, ...parts]
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)])
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)])
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)])
-const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64, 4)])
-const MP3_FRAME = Buffer.concat([Buffer.from('fffb9064', 'hex'), Buffer.alloc(64, 5)])
-const M4A = Buffer.concat([Buffer.from('00000020667479704d344120', 'hex'), Buffer.alloc(64, 6)])
-const MP4 = Buffer.concat([Buffer.from('0000001866747970697336d6', 'hex'), Buffer.alloc(64, 7)])
+const { PNG, JPEG, GIF, MP3, MP3_FRAME, M4A, MP4 } = SAMPLE_FILES
 
 /** Every file in the uploads and the scratch folder, seed pictures aside. */
 function storedFiles(): string[] {

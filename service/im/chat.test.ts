@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { MAX_TEXT_LENGTH } from '../chat/send'
+import { MAX_TEXT_LENGTH } from '../chat/content'
+import { SPEAKING_REFUSAL } from '../chat/send'
 import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
@@ -129,13 +130,15 @@ describe('refused', () => {
     ['a text to nobody', () => outgoing({ toContactId: 99999 }), 404, '用户不存在'],
     ['a text into a group the caller is not in', () => outgoing({ toContactId: strangersGroup, is_group: 1 }), 403, '你不是该群成员'],
     ['a text into a group that does not exist', () => outgoing({ toContactId: 1999999999, is_group: 1 }), 404, '群聊不存在'],
-    ['a text into a group where only the owner speaks', () => outgoing({ toContactId: quietGroup, is_group: 1 }), 403, '群已开启禁言，无法发送消息'],
+    ['a text into a group where only the owner speaks', () => outgoing({ toContactId: quietGroup, is_group: 1 }), 403, SPEAKING_REFUSAL],
     ['a text as a system notice', () => outgoing({ toContactId: 'system' }), 400, '参数 toContactId 格式不正确'],
     ['a record without an id', () => ({ ...outgoing(), id: undefined }), 400, '缺少参数 id'],
     ['an empty text', () => outgoing({ content: '  ' }), 400, '消息内容不能为空'],
     ['a text that is not text', () => outgoing({ content: { html: 'hi' } }), 400, '消息内容不能为空'],
     ['a text that is too long', () => outgoing({ content: 'x'.repeat(MAX_TEXT_LENGTH + 1) }), 400, `消息内容不能超过${MAX_TEXT_LENGTH}个字符`],
-    ['a picture, for now', () => outgoing({ type: 'image', content: '/uploads/a.jpg' }), 400, '暂不支持发送该类型的消息'],
+    ['a picture the caller never uploaded', () => outgoing({ type: 'image', content: '/uploads/avatars/3.svg' }), 400, '文件地址无效，请重新上传'],
+    ['an event line, which only the service writes', () => outgoing({ type: 'event', content: '林小满撤回了一条消息' }), 400, '暂不支持发送该类型的消息'],
+    ['a kind nobody knows', () => outgoing({ type: 'toString' }), 400, '暂不支持发送该类型的消息'],
   ])('%s', async (_, message, code, msg) => {
     expect((await send(message())).body).toEqual({ code, msg, data: null })
     expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0)
@@ -145,7 +148,7 @@ describe('refused', () => {
   test('a one-to-one text while one-to-one chat is switched off', async () => {
     t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 0) WHERE key = 'chatInfo'").run()
     try {
-      expect((await send(outgoing())).body).toEqual({ code: 403, msg: '系统已关闭单聊', data: null })
+      expect((await send(outgoing())).body).toEqual({ code: 403, msg: SPEAKING_REFUSAL, data: null })
       expect((await send(outgoing({ toContactId: myGroup, is_group: 1 }))).body.code).toBe(0)
     } finally {
       t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 1) WHERE key = 'chatInfo'").run()

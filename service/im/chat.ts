@@ -1,12 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { listedContacts } from '../chat/contacts'
+import { forwardMessage } from '../chat/forward'
+import { DEFAULT_PAGE_SIZE, history, intimacyOf, MAX_PAGE_SIZE, type HistoryQuery } from '../chat/history'
+import { reportRead } from '../chat/reads'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { imOk, imRefusal } from '../envelope'
-import { hideConversation, setConversationNotice } from '../repos/conversations'
+import { hideConversation, setConversationNotice, setConversationTop } from '../repos/conversations'
 import { sendingClientId } from './headers'
+import { idListSchema, idsOf, type IdList } from './id-list'
 
 interface DelChatBody { id: number; is_group?: number }
 interface NoticeBody { id: number; is_group: 0 | 1; is_notice: 0 | 1 }
+interface TopBody { id: number; is_group: 0 | 1; is_top: 0 | 1 }
+/** `messages` is the newest message shown (or a list of them); without it the whole conversation counts as read. */
+interface ReadBody { toContactId: number; is_group: 0 | 1; messages?: { msg_id?: number } | { msg_id?: number }[] }
+interface ForwardBody { user_ids: IdList; msg_id: number }
+
+const flag = { type: 'integer', enum: [0, 1] }
+const readMessage = { type: 'object', properties: { msg_id: { type: 'integer', minimum: 1 } } }
 
 const outgoingMessage = {
   type: 'object',
@@ -18,11 +29,15 @@ const outgoingMessage = {
     is_group: { type: 'integer', enum: [0, 1] },
     at: { type: 'array', items: { type: 'integer' }, maxItems: 500 },
     pid: { type: ['integer', 'null'] },
+    fileName: { type: 'string', maxLength: 1024 },
   },
 }
 
-/** Only an object is a message's `extends`; terminals send an empty text or nothing for "none". */
-const extendsOf = (value: unknown) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null)
+/** The newest `msg_id` a read report names. */
+function newestOf(messages: ReadBody['messages']): number | undefined {
+  const ids = (Array.isArray(messages) ? messages : messages ? [messages] : []).flatMap((m) => m.msg_id ?? [])
+  return ids.length ? Math.max(...ids) : undefined
+}
 
 const chat: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.imAuth)
@@ -34,9 +49,61 @@ const chat: FastifyPluginAsync = async (app) => {
   }))
 
   app.post<{ Body: OutgoingMessage }>('/sendMessage', { schema: { body: outgoingMessage } }, async (request) => {
-    const message = { ...request.body, extends: extendsOf(request.body.extends) }
-    const outcome = sendMessage(app, request.user.userId, message, sendingClientId(request))
+    const outcome = sendMessage(app, request.user.userId, request.body, sendingClientId(request))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+  })
+
+  app.post<{ Body: HistoryQuery }>('/getMessageList', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['toContactId'],
+        properties: {
+          toContactId: { type: 'integer', minimum: 1 }, is_group: { ...flag, default: 0 },
+          page: { type: 'integer', minimum: 1, default: 1 }, limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
+        },
+      },
+    },
+  }, async (request) => {
+    const outcome = history(app, request.user.userId, request.body)
+    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages)
+  })
+
+  app.post<{ Body: ReadBody }>('/setMsgIsRead', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['toContactId'],
+        properties: {
+          toContactId: { type: 'integer', minimum: 1 }, is_group: { ...flag, default: 0 },
+          messages: { anyOf: [readMessage, { type: 'array', maxItems: 500, items: readMessage }] },
+        },
+      },
+    },
+  }, async (request) => {
+    const { toContactId, is_group, messages } = request.body
+    const outcome = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
+    return outcome === 'ok' ? imOk(null) : imRefusal(404, '消息不存在')
+  })
+
+  app.post<{ Body: { touid: number } }>('/getIntimacy', {
+    schema: { body: { type: 'object', required: ['touid'], properties: { touid: { type: 'integer', minimum: 1 } } } },
+  }, async (request) => imOk({ intimacy: intimacyOf(app, request.user.userId, request.body.touid) }))
+
+  app.post<{ Body: ForwardBody }>('/forwardMessage', {
+    schema: { body: { type: 'object', required: ['user_ids', 'msg_id'], properties: { user_ids: idListSchema, msg_id: { type: 'integer', minimum: 1 } } } },
+  }, async (request) => {
+    const outcome = forwardMessage(app, request.user.userId, request.body.msg_id, idsOf(request.body.user_ids))
+    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages, '转发成功')
+  })
+
+  app.post<{ Body: TopBody }>('/setChatTop', {
+    schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: { type: 'integer' }, is_group: { ...flag, default: 0 }, is_top: flag } } },
+  }, async (request) => {
+    const { id, is_group, is_top } = request.body
+    if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
+    app.hub.sendToUsers([request.user.userId], { type: 'setChatTop', data: { id, is_top } })
+    return imOk(null)
   })
 
   app.post<{ Body: DelChatBody }>('/delChat', {

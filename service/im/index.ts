@@ -1,13 +1,19 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import chat from './chat'
+import group from './group'
 import login from './login'
+import preview from './preview'
 import pub from './pub'
+import upload from './upload'
 
 /** The IM API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
   ['/orlune/Login', login],
   ['/orluneim/im', chat],
+  ['/orluneim/group', group],
+  ['/common/upload', upload],
+  ['/common/preview', preview],
   ['/common/pub', pub],
 ]
 

@@ -18,7 +18,7 @@ export interface ConversationStep {
   ownerId: number
   contactId: number
   isGroup: 0 | 1
-  msgId: number
+  msgId: number | null
   unread: 0 | 1
   mention: 0 | 1
   now: number
@@ -56,4 +56,18 @@ export function setConversationNotice(db: Db, ownerId: number, contactId: number
 export function conversationPartners(db: Db, userId: number): number[] {
   return db.prepare(`SELECT owner_id FROM conversations WHERE contact_id = ? AND is_group = 0
     UNION SELECT contact_id FROM conversations WHERE owner_id = ? AND is_group = 0`).pluck().all(userId, userId) as number[]
+}
+
+/** Pins (1) or unpins (0) the owner's conversation; false when there is none. */
+export function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): boolean {
+  return db.prepare('UPDATE conversations SET is_top = ? WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(isTop, ownerId, contactId, isGroup).changes > 0
+}
+
+/** The owner has seen everything in the conversation. */
+export function clearUnread(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): void {
+  db.prepare('UPDATE conversations SET unread = 0, is_at = 0 WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(ownerId, contactId, isGroup)
+}
+
+export function deleteConversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): void {
+  db.prepare('DELETE FROM conversations WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(ownerId, contactId, isGroup)
 }

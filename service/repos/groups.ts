@@ -26,3 +26,33 @@ export function roleIn(db: Db, groupId: number, userId: number): GroupRole | und
 export function memberIds(db: Db, groupId: number): number[] {
   return db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').pluck().all(groupId) as number[]
 }
+
+export interface MemberRow {
+  user_id: number
+  role: GroupRole
+}
+
+/** The members, the owner first, then the managers, then the rest by when they joined. */
+export function members(db: Db, groupId: number): MemberRow[] {
+  return db.prepare('SELECT user_id, role FROM group_users WHERE group_id = ? ORDER BY role, joined_ms, user_id').all(groupId) as MemberRow[]
+}
+
+export function createGroup(db: Db, group: { name: string; avatar: string; ownerId: number; now: number }): number {
+  return Number(db.prepare('INSERT INTO groups (name, avatar, owner_id, created_ms) VALUES (@name, @avatar, @ownerId, @now)').run(group).lastInsertRowid)
+}
+
+export function addMember(db: Db, groupId: number, userId: number, role: GroupRole, now: number): void {
+  db.prepare('INSERT INTO group_users (group_id, user_id, role, joined_ms) VALUES (?, ?, ?, ?)').run(groupId, userId, role, now)
+}
+
+export function setRole(db: Db, groupId: number, userId: number, role: GroupRole): void {
+  db.prepare('UPDATE group_users SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId)
+}
+
+export function removeMember(db: Db, groupId: number, userId: number): void {
+  db.prepare('DELETE FROM group_users WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+}
+
+export function setOwner(db: Db, groupId: number, userId: number): void {
+  db.prepare('UPDATE groups SET owner_id = ? WHERE id = ?').run(userId, groupId)
+}

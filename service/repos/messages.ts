@@ -34,11 +34,15 @@ export interface NewMessage {
   sendTime: number
   at: number[]
   pid: number | null
+  fileName?: string
+  fileSize?: number
 }
 
 export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  return db.prepare(`INSERT INTO messages (id, from_user, to_contact, is_group, type, content, extends, send_time, at, pid)
-    VALUES (@id, @fromUser, @toContact, @isGroup, @type, @content, @extends, @sendTime, @at, @pid) RETURNING *`).get({
+  return db.prepare(`INSERT INTO messages (id, from_user, to_contact, is_group, type, content, extends, send_time, at, pid, file_name, file_size)
+    VALUES (@id, @fromUser, @toContact, @isGroup, @type, @content, @extends, @sendTime, @at, @pid, @fileName, @fileSize) RETURNING *`).get({
+    fileName: '',
+    fileSize: 0,
     ...message,
     content: JSON.stringify(message.content),
     extends: message.extends === null ? null : JSON.stringify(message.extends),
@@ -53,4 +57,37 @@ export function messageBySender(db: Db, fromUser: number, id: string): MessageRo
 
 export function messageByMsgId(db: Db, msgId: number): MessageRow | undefined {
   return db.prepare('SELECT * FROM messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined
+}
+
+/** The messages between two users in either direction, by a condition on `m` that takes @me and @them. */
+const BETWEEN = `m.is_group = 0 AND ((m.from_user = @me AND m.to_contact = @them) OR (m.from_user = @them AND m.to_contact = @me))`
+
+/** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
+export function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): MessageRow[] {
+  const where = query.isGroup === 1 ? 'm.is_group = 1 AND m.to_contact = @them' : BETWEEN
+  const rows = db.prepare(`SELECT * FROM messages m WHERE ${where} ORDER BY m.msg_id DESC LIMIT @limit OFFSET @offset`).all({
+    me: query.me, them: query.contactId, limit: query.limit, offset: (query.page - 1) * query.limit,
+  }) as MessageRow[]
+  return rows.reverse()
+}
+
+/** How many messages two users have sent each other. */
+export function countBetween(db: Db, me: number, them: number): number {
+  return db.prepare(`SELECT count(*) FROM messages m WHERE ${BETWEEN}`).pluck().get({ me, them }) as number
+}
+
+/** Marks what `sender` sent `reader` read, up to and including `upTo`; the ids of the messages that were unread. */
+export function markReadUpTo(db: Db, reader: number, sender: number, upTo: number): string[] {
+  return db.prepare(`UPDATE messages SET is_read = 1
+    WHERE is_group = 0 AND to_contact = ? AND from_user = ? AND msg_id <= ? AND is_read = 0 RETURNING id`).pluck().all(reader, sender, upTo) as string[]
+}
+
+/** Whether `sender` has sent `reader` anything still unread. */
+export function hasUnreadFrom(db: Db, reader: number, sender: number): boolean {
+  return db.prepare('SELECT 1 FROM messages WHERE is_group = 0 AND to_contact = ? AND from_user = ? AND is_read = 0').get(reader, sender) !== undefined
+}
+
+/** The newest message of a group, for a member who joins it. */
+export function latestGroupMessage(db: Db, groupId: number): number | null {
+  return (db.prepare('SELECT max(msg_id) FROM messages WHERE is_group = 1 AND to_contact = ?').pluck().get(groupId) as number | null) ?? null
 }

@@ -15,6 +15,10 @@ export interface StoreInput {
   /** The extensions the configuration allows. */
   allowedExts: readonly string[]
   now: number
+  /** Tells the file's kind from its first bytes; pictures, audio and video when not given. */
+  classify?: (head: Buffer) => FileKind | undefined
+  /** The refusal for a kind that `classify` does not know or the configuration does not allow. */
+  kindRefusal?: string
 }
 
 export type Stored = { path: string; kind: FileKind; size: number } | { refusal: string }
@@ -45,8 +49,8 @@ export async function storeUpload(input: StoreInput): Promise<Stored> {
     if (input.file.truncated) return { refusal: `文件大小不能超过${input.maxBytes / 1024 / 1024}M` }
     const { head, size } = await readHead(scratch)
     if (size === 0) return { refusal: '文件内容为空' }
-    const kind = sniff(head)
-    if (!kind || !input.allowedExts.includes(kind.ext)) return { refusal: '只能上传图片、音频或视频文件' }
+    const kind = (input.classify ?? sniff)(head)
+    if (!kind || !input.allowedExts.includes(kind.ext)) return { refusal: input.kindRefusal ?? '只能上传图片、音频或视频文件' }
 
     const date = new Date(input.now)
     const month = `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`

@@ -1,0 +1,219 @@
+/**
+ * Delivery latency: from a `sendMessage` request of one user to the frame on the receiver's socket,
+ * with 1, 100 and 500 users sending to their partners at once, as a ratio to a bare `ws` relay that
+ * forwards a frame from one client to another in the same run. Loopback only; lost or doubled
+ * messages are counted (both should be 0). Numbers are reported, never judged.
+ */
+import { randomUUID } from 'node:crypto'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import WebSocket, { WebSocketServer } from 'ws'
+import { buildApp } from '../service/app'
+import { createSession } from '../service/repos/sessions'
+import { createUser } from '../service/repos/users'
+import { settingsFromEnv } from '../service/settings'
+import { median, ms, printTable, ratio } from './table'
+
+/** Users sending at once, and how many messages each sends one after another. */
+const LEVELS = [
+  { senders: 1, perSender: 200 },
+  { senders: 100, perSender: 10 },
+  { senders: 500, perSender: 4 },
+]
+/** How long a level may run before it stops sending, and how long frames may still arrive after it. */
+const LEVEL_BUDGET_MS = 12_000
+const GRACE_MS = 2_000
+
+interface Peer {
+  socket: WebSocket
+  /** Receipt times by message id; more than one means the message came twice. */
+  received: Map<string, number[]>
+}
+
+interface Outcome {
+  latencies: number[]
+  lost: number
+  doubled: number
+}
+
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0
+const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis))
+
+function connect(url: string, idOf: (frame: Record<string, unknown>) => string | undefined): Promise<Peer & { first: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url)
+    const received = new Map<string, number[]>()
+    let first: Record<string, unknown> | undefined
+    socket.on('message', (data) => {
+      const at = performance.now()
+      const frame = JSON.parse(String(data)) as Record<string, unknown>
+      if (!first) {
+        first = frame
+        resolve({ socket, received, first })
+        return
+      }
+      const id = idOf(frame)
+      if (id) received.set(id, [...(received.get(id) ?? []), at])
+    })
+    socket.once('error', reject)
+  })
+}
+
+/** Runs one level: each sender sends its messages in turn to its partner; `send` resolves when the sender's call is done. */
+async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send: (from: P, to: P, id: string) => Promise<void>): Promise<Outcome> {
+  const started = new Map<string, { at: number; to: Peer }>()
+  const deadline = performance.now() + LEVEL_BUDGET_MS
+  await Promise.all(pairs.map(async ([from, to]) => {
+    for (let n = 0; n < perSender && performance.now() < deadline; n++) {
+      const id = randomUUID()
+      started.set(id, { at: performance.now(), to })
+      await send(from, to, id)
+    }
+  }))
+  const until = performance.now() + GRACE_MS
+  const arrived = () => [...started].every(([id, { to }]) => to.received.has(id))
+  while (!arrived() && performance.now() < until) await sleep(20)
+
+  const latencies: number[] = []
+  let lost = 0
+  let doubled = 0
+  for (const [id, { at, to }] of started) {
+    const times = to.received.get(id)
+    if (!times) lost++
+    else {
+      latencies.push(times[0] - at)
+      if (times.length > 1) doubled++
+    }
+  }
+  return { latencies, lost, doubled }
+}
+
+/** The service in-process on a temporary data folder, with `count` users signed in and bound on their sockets. */
+async function startService(count: number) {
+  const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
+  await mkdir(join(root, 'app'))
+  await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
+  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent' }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`
+
+  const users = Array.from({ length: count }, (_, i) => {
+    const user = createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
+    return { id: user.id, authToken: createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() }).authToken }
+  })
+  const peers = await Promise.all(users.map(async (user) => {
+    const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
+    peer.socket.send(JSON.stringify({ type: 'bindUid', user_id: user.id, token: user.authToken }))
+    return { ...peer, ...user, clientId: String(peer.first.client_id) }
+  }))
+  while (!users.every((user) => app.hub.isOnline(user.id))) await sleep(10)
+
+  return {
+    peers,
+    send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
+      const res = await fetch(`http://${base}/orluneim/im/sendMessage`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: from.authToken, clientId: from.clientId },
+        body: JSON.stringify({ id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] }),
+      })
+      await res.arrayBuffer()
+    },
+    stop: async () => {
+      // the service forgets each socket as it closes, so it has to be open until they all have
+      await Promise.all(peers.map((peer) => new Promise((resolve) => peer.socket.once('close', resolve).close())))
+      await app.close()
+      await rm(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The floor: a ws server that forwards `{ to, id }` to the client registered as `to`. */
+async function startRelay(count: number) {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((resolve) => server.once('listening', resolve))
+  const clients = new Map<number, WebSocket>()
+  server.on('connection', (socket) => {
+    let own = -1
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type: string; to?: number; id?: string; me?: number }
+      if (frame.type === 'hello') {
+        own = frame.me as number
+        clients.set(own, socket)
+        socket.send(JSON.stringify({ type: 'ready' }))
+      } else {
+        clients.get(frame.to as number)?.send(JSON.stringify({ type: 'simple', data: { id: frame.id } }))
+        // the sender hears back once the frame is out, as a sendMessage reply comes after the push
+        socket.send(JSON.stringify({ type: 'ack' }))
+      }
+    })
+    socket.on('close', () => clients.delete(own))
+  })
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const peers = await Promise.all(Array.from({ length: count }, async (_, me) => {
+    const socket = new WebSocket(url)
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const received = new Map<string, number[]>()
+    const acks: (() => void)[] = []
+    const ready = new Promise<void>((resolve) => socket.on('message', (data) => {
+      const at = performance.now()
+      const frame = JSON.parse(String(data)) as { type: string; data?: { id: string } }
+      if (frame.type === 'ready') resolve()
+      else if (frame.type === 'ack') acks.shift()?.()
+      else if (frame.data) received.set(frame.data.id, [...(received.get(frame.data.id) ?? []), at])
+    }))
+    socket.send(JSON.stringify({ type: 'hello', me }))
+    await ready
+    return { socket, received, me, acks }
+  }))
+  return {
+    peers,
+    send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
+      const acked = new Promise<void>((resolve) => from.acks.push(resolve))
+      from.socket.send(JSON.stringify({ type: 'relay', to: to.me, id }))
+      await acked
+    },
+    stop: async () => {
+      for (const peer of peers) peer.socket.close()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
+/** Senders pair up with partners: sender i writes to partner i, partner i writes back. */
+function pairsOf<P extends Peer>(peers: P[], senders: number): [P, P][] {
+  const half = Math.ceil(senders / 2)
+  return Array.from({ length: senders }, (_, i) => {
+    const pair = i % half
+    return i < half ? [peers[2 * pair], peers[2 * pair + 1]] : [peers[2 * pair + 1], peers[2 * pair]]
+  })
+}
+
+export async function delivery(): Promise<void> {
+  const most = Math.max(...LEVELS.map((level) => level.senders))
+  const count = most + (most % 2)
+  const service = await startService(Math.max(count, 2))
+  const relay = await startRelay(Math.max(count, 2))
+  const rows: string[][] = []
+  try {
+    for (const { senders, perSender } of LEVELS) {
+      const servicePairs = pairsOf(service.peers, senders)
+      const relayPairs = pairsOf(relay.peers, senders)
+      const own = await runLevel(servicePairs, perSender, service.send)
+      const floor = await runLevel(relayPairs, perSender, relay.send)
+      rows.push([
+        String(senders), String(own.latencies.length),
+        ms(median(own.latencies), 2), ms(p99(own.latencies), 2), ms(median(floor.latencies), 2), ms(p99(floor.latencies), 2),
+        ratio(median(own.latencies), median(floor.latencies)), ratio(p99(own.latencies), p99(floor.latencies)),
+        String(own.lost), String(own.doubled), String(floor.lost + floor.doubled),
+      ])
+    }
+  } finally {
+    await service.stop()
+    await relay.stop()
+  }
+  console.log('\nDelivery from sendMessage to the receiver\'s socket, against a bare ws relay (loopback)\n')
+  printTable(['senders', 'messages', 'median', 'p99', 'relay median', 'relay p99', 'ratio median', 'ratio p99', 'lost', 'doubled', 'relay lost+doubled'], rows)
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import type { ImRefusalCode } from '../envelope'
+import { groupById, roleIn } from '../repos/groups'
+import { conversationPage, countBetween } from '../repos/messages'
+import { userById, type UserRow } from '../repos/users'
+import { messageRecord, type MessageRecord } from './messages'
+
+export const DEFAULT_PAGE_SIZE = 20
+export const MAX_PAGE_SIZE = 100
+
+export interface HistoryQuery {
+  toContactId: number
+  is_group: 0 | 1
+  page: number
+  limit: number
+}
+
+export type HistoryOutcome = { messages: (MessageRecord & { intimacy: number })[] } | { refusal: [ImRefusalCode, string] }
+
+/** Two users' intimacy: a point for every message either of them sent the other. */
+export function intimacyOf(app: FastifyInstance, me: number, them: number): number {
+  return countBetween(app.db, me, them)
+}
+
+/** Why the caller may not read this conversation, or null: one-to-one needs the partner, a group needs membership. */
+function readProblem(app: FastifyInstance, me: number, query: HistoryQuery): [ImRefusalCode, string] | null {
+  if (query.is_group === 1) {
+    if (!groupById(app.db, query.toContactId)) return [404, '群聊不存在']
+    return roleIn(app.db, query.toContactId, me) ? null : [403, '你不是该群成员，无法查看聊天记录']
+  }
+  return userById(app.db, query.toContactId) ? null : [404, '用户不存在']
+}
+
+/** One page of the caller's conversation; reading it marks nothing read, the terminal reports what it showed. */
+export function history(app: FastifyInstance, me: number, query: HistoryQuery): HistoryOutcome {
+  const problem = readProblem(app, me, query)
+  if (problem) return { refusal: problem }
+  const rows = conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
+  const senders = new Map<number, UserRow>()
+  const senderOf = (id: number) => senders.get(id) ?? senders.set(id, userById(app.db, id) as UserRow).get(id) as UserRow
+  const intimacy = query.is_group === 1 ? 0 : intimacyOf(app, me, query.toContactId)
+  return {
+    messages: rows.map((row) => ({ ...messageRecord(row, senderOf(row.from_user), row.from_user === me ? 'reply' : 'push'), intimacy })),
+  }
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { clearUnread } from '../repos/conversations'
+import { hasUnreadFrom, markReadUpTo, messageByMsgId } from '../repos/messages'
+
+export interface ReadReport {
+  toContactId: number
+  is_group: 0 | 1
+  /** The newest message the terminal showed; everything received before it counts as read too. */
+  upToMsgId: number | undefined
+}
+
+/**
+ * The caller has seen a conversation. Its unread counts go to zero; in a one-to-one chat the messages
+ * received up to the reported one are marked read and the sender's terminals hear which ("isRead") and,
+ * once nothing is left unread, that all is read ("readAll").
+ */
+export function reportRead(app: FastifyInstance, reader: number, report: ReadReport): 'ok' | 'unknown message' {
+  const upTo = report.upToMsgId === undefined ? undefined : messageByMsgId(app.db, report.upToMsgId)
+  if (report.upToMsgId !== undefined && !(upTo && belongs(upTo, reader, report))) return 'unknown message'
+  clearUnread(app.db, reader, report.toContactId, report.is_group)
+  if (report.is_group === 1) return 'ok'
+
+  const sender = report.toContactId
+  const ids = markReadUpTo(app.db, reader, sender, upTo?.msg_id ?? Number.MAX_SAFE_INTEGER)
+  if (ids.length === 0) return 'ok'
+  app.hub.sendToUsers([sender], { type: 'isRead', data: ids.map((id) => ({ id })) })
+  if (!hasUnreadFrom(app.db, reader, sender)) app.hub.sendToUsers([sender], { type: 'readAll', data: { toContactId: reader } })
+  return 'ok'
+}
+
+/** Whether a message is part of the reported conversation as the reader sees it. */
+function belongs(row: { is_group: 0 | 1; from_user: number; to_contact: number }, reader: number, report: ReadReport): boolean {
+  if (report.is_group === 1) return row.is_group === 1 && row.to_contact === report.toContactId
+  return row.is_group === 0 && ((row.from_user === report.toContactId && row.to_contact === reader) || (row.from_user === reader && row.to_contact === report.toContactId))
+}

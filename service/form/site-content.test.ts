@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { uploadsDir } from '../settings'
+import { buildTestApp, formPost, signInDemo, type TestApp } from '../test-helper'
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+
+afterAll(async () => {
+  await t.cleanup()
+})
+
+test('the message tab has two banners with their pictures', async () => {
+  const reply = await formPost(t.app, '/api/adszone/getAdsById', { id: 8 })
+  expect(reply).toMatchObject({ code: 1, data: { data: [{ title: '周末一起去爬山', linkurl: '/pages/index/index' }, { title: '和喜欢的人看日落' }] } })
+  for (const ad of reply.data.data) expect(existsSync(join(uploadsDir(t.settings), ad.imageurl.slice('/uploads/'.length)))).toBe(true)
+  expect((await formPost(t.app, '/api/adszone/getAdsById', { id: 99 })).data).toEqual({ data: [] })
+})
+
+test('the newest official notice comes first, its time in milliseconds', async () => {
+  const reply = await formPost(t.app, '/api/index/getSysNotice', { p: 1 })
+  expect(reply.code).toBe(1)
+  expect(reply.data).toHaveLength(1)
+  expect(reply.data[0]).toMatchObject({ title: '欢迎来到 Orlune', content: [expect.stringContaining('欢迎来到 Orlune')] })
+  expect(reply.data[0].createtime).toBeGreaterThan(Date.UTC(2020, 0, 1))
+  expect((await formPost(t.app, '/api/index/getSysNotice', { p: 2 })).data).toEqual([])
+})
+
+test('the official summary is for a signed-in user', async () => {
+  expect(await formPost(t.app, '/api/im/message_user', { p: 1 })).toMatchObject({ code: 401 })
+  const { token } = await signInDemo(t.app, 2)
+  const reply = await formPost(t.app, '/api/im/message_user', { p: 1, token })
+  expect(reply).toMatchObject({ code: 1, data: { title: '欢迎来到 Orlune', createtime: expect.any(Number) } })
+})

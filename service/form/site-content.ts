@@ -1,0 +1,6 @@
+import type { NoticeRow } from '../repos/site-content'
+
+/** A notice as the message tab shows it: `content` is a list of paragraphs, `createtime` in milliseconds. */
+export function noticeRecord(row: NoticeRow) {
+  return { id: row.id, title: row.title, content: JSON.parse(row.content) as string[], createtime: row.created_ms }
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { buildTestApp, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { listen, openSocket, type TestSocket } from '../test-socket'
+
+let t: TestApp
+/** owner, manager, member, member, outsider */
+let users: SignedInUser[]
+let sockets: TestSocket[]
+const [OWNER, MANAGER, MEMBER, OTHER, OUTSIDER] = [0, 1, 2, 3, 4]
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  const url = await listen(t.app)
+  users = [await signInDemo(t.app, 7), await signInDemo(t.app, 8), await signInDemo(t.app, 9), await signInDemo(t.app, 10), await signInDemo(t.app, 11)]
+  sockets = await Promise.all(users.map(() => openSocket(url)))
+  for (const [i, socket] of sockets.entries()) {
+    await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: users[i].id }, users[i].authToken)
+  }
+})
+
+afterAll(async () => {
+  await Promise.all(sockets.map((socket) => socket.close()))
+  await t.cleanup()
+})
+
+let group: number
+
+/** A fresh group of the first four: an owner, a manager and two members; no frames so far. */
+beforeEach(async () => {
+  group = makeGroup(t.app, users.slice(0, 4).map((user) => user.id))
+  t.app.db.prepare('UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?').run(group, users[MANAGER].id)
+  await Promise.all(sockets.map((socket) => socket.settle()))
+  for (const socket of sockets) socket.forget()
+})
+
+const call = async (path: string, body: object, by: number) => (await imPost(t.app, `/orluneim/group/${path}`, body, users[by].authToken)).body
+const roleOf = (i: number) => t.app.db.prepare('SELECT role FROM group_users WHERE group_id = ? AND user_id = ?').pluck().get(group, users[i].id)
+/** How many frames of a kind each user received. */
+async function frames(type: string) {
+  await Promise.all(sockets.map((socket) => socket.settle()))
+  return sockets.map((socket) => socket.all(type).length)
+}
+
+describe('a new group', () => {
+  test('has the caller as owner, is listed for every member and announced to each', async () => {
+    const reply = await call('add', { user_ids: [users[MEMBER].id, users[OTHER].id], name: '骑行小队' }, OWNER)
+    expect(reply).toMatchObject({ code: 0, data: { is_group: 1, displayName: '骑行小队', role: 1, lastContent: expect.stringContaining('创建了群聊'), avatar: '/uploads/avatars/7.svg' } })
+    expect(await frames('addGroup')).toEqual([1, 0, 1, 1, 0])
+    expect(sockets[MEMBER].all('addGroup')[0].data).toMatchObject({ id: reply.data.id, role: 3, displayName: '骑行小队' })
+    const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[OTHER].authToken)).body.data
+    expect(listed.map((c: { id: number }) => c.id)).toContain(reply.data.id)
+  })
+
+  test('is named after its first members when no name is given', async () => {
+    expect((await call('add', { user_ids: `${users[MEMBER].id},${users[OTHER].id}` }, OWNER)).data.displayName).toBe('李牧之、吴子航、郑可欣')
+  })
+
+  test.each<[string, () => number[], number, string]>([
+    ['with one other', () => [users[MEMBER].id], 400, '至少选择2位成员才能创建群聊'],
+    ['with the caller counted as another', () => [users[OWNER].id, users[MEMBER].id], 400, '至少选择2位成员才能创建群聊'],
+    ['with somebody who does not exist', () => [users[MEMBER].id, 99999], 404, '用户不存在'],
+  ])('%s is refused', async (_, ids, code, msg) => {
+    expect(await call('add', { user_ids: ids() }, OWNER)).toEqual({ code, msg, data: null })
+    expect(await frames('addGroup')).toEqual([0, 0, 0, 0, 0])
+  })
+})
+
+describe('adding members', () => {
+  test.each<[string, number, string, boolean]>([
+    ['the owner', OWNER, '0', true],
+    ['a manager', MANAGER, '0', true],
+    ['a member while members may invite', MEMBER, '1', true],
+    ['a member while they may not', MEMBER, '0', false],
+    ['an outsider', OUTSIDER, '1', false],
+  ])('by %s', async (_, by, invite, allowed) => {
+    t.app.db.prepare('UPDATE groups SET setting = json_set(setting, \'$.invite\', ?) WHERE id = ?').run(invite, group)
+    const reply = await call('addGroupUser', { id: group, user_ids: [by === OUTSIDER ? users[MEMBER].id : users[OUTSIDER].id] }, by)
+    expect(reply.code === 0).toBe(allowed)
+    if (!allowed) expect(reply.code).toBe(403)
+    else {
+      expect(await frames('addGroupUser')).toEqual([1, 1, 1, 1, 0])
+      expect(await frames('addGroup')).toEqual([0, 0, 0, 0, 1])
+      expect(sockets[OWNER].all('addGroupUser')[0].data).toEqual({ group_id: group, avatar: '' })
+      expect(roleOf(OUTSIDER)).toBe(3)
+    }
+  })
+
+  test('of people already in it is refused', async () => {
+    expect(await call('addGroupUser', { group_id: group, user_ids: [users[MEMBER].id] }, OWNER)).toEqual({ code: 400, msg: '所选用户已在群中', data: null })
+  })
+})
+
+test('the member list is for members, with each one\'s role and record', async () => {
+  const { data } = await call('groupUserList', { group_id: group }, MEMBER)
+  expect(data.map((m: { user_id: number; role: number }) => [m.user_id, m.role])).toEqual([[users[OWNER].id, 1], [users[MANAGER].id, 2], [users[MEMBER].id, 3], [users[OTHER].id, 3]])
+  expect(data[0].userInfo).toMatchObject({ id: users[OWNER].id, displayName: '李牧之', realname: '李牧之', avatar: '/uploads/avatars/7.svg' })
+  expect(await call('groupUserList', { group_id: group }, OUTSIDER)).toEqual({ code: 403, msg: '你不是该群成员', data: null })
+})
+
+describe('managers', () => {
+  test.each<[string, number, number, 2 | 3, number]>([
+    ['the owner makes a member a manager', OWNER, MEMBER, 2, 0],
+    ['the owner makes a manager a member', OWNER, MANAGER, 3, 0],
+    ['a manager may not', MANAGER, MEMBER, 2, 403],
+    ['a member may not', MEMBER, OTHER, 2, 403],
+    ['the owner may not change their own role', OWNER, OWNER, 2, 400],
+    ['nor somebody outside', OWNER, OUTSIDER, 2, 404],
+  ])('%s', async (_, by, target, role, code) => {
+    const before = roleOf(target)
+    expect((await call('setManager', { id: group, user_id: users[target].id, role }, by)).code).toBe(code)
+    expect(roleOf(target)).toBe(code === 0 ? role : before)
+    expect(await frames('setManager')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+  })
+})
+
+describe('removing', () => {
+  test.each<[string, number, number, number]>([
+    ['the owner removes a manager', OWNER, MANAGER, 0],
+    ['the owner removes a member', OWNER, MEMBER, 0],
+    ['a manager removes a member', MANAGER, MEMBER, 0],
+    ['a manager may not remove the owner', MANAGER, OWNER, 403],
+    ['a member may not remove a member', MEMBER, OTHER, 403],
+    ['nobody removes themselves this way', OWNER, OWNER, 400],
+  ])('%s', async (_, by, target, code) => {
+    expect((await call('removeUser', { id: group, user_id: users[target].id }, by)).code).toBe(code)
+    if (code !== 0) {
+      expect(roleOf(target)).toBeDefined()
+      return
+    }
+    expect(roleOf(target)).toBeUndefined()
+    expect(await frames('removeUser')).toEqual([1, 1, 1, 1, 0])
+    expect(sockets[target].all('removeUser')[0].data).toEqual({ group_id: group, user_id: users[target].id, avatar: '' })
+  })
+})
+
+describe('handing over', () => {
+  test('makes the member the owner and the old owner a member', async () => {
+    expect((await call('changeOwner', { id: group, user_id: users[MEMBER].id }, OWNER)).code).toBe(0)
+    expect([roleOf(OWNER), roleOf(MEMBER)]).toEqual([3, 1])
+    expect(t.app.db.prepare('SELECT owner_id FROM groups WHERE id = ?').pluck().get(group)).toBe(users[MEMBER].id)
+  })
+
+  test.each([[MANAGER, MEMBER, 403], [OWNER, OUTSIDER, 404], [OWNER, OWNER, 400]])('from %i to %i is refused with %i', async (by, target, code) => {
+    expect((await call('changeOwner', { id: group, user_id: users[target].id }, by)).code).toBe(code)
+    expect(roleOf(OWNER)).toBe(1)
+  })
+})

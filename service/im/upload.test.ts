@@ -1,0 +1,168 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { uploadsDir } from '../settings'
+import { buildTestApp, fakeClock, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
+import { listen, openSocket, type TestSocket } from '../test-socket'
+
+const clock = fakeClock(Date.UTC(2025, 6, 15, 12))
+let t: TestApp
+let me: SignedInUser, friend: SignedInUser
+let mine: TestSocket, friends: TestSocket
+
+beforeAll(async () => {
+  t = await buildTestApp({}, { now: clock.now })
+  const url = await listen(t.app)
+  ;[me, friend] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3)]
+  ;[mine, friends] = [await openSocket(url), await openSocket(url)]
+  for (const [socket, user] of [[mine, me], [friends, friend]] as const) {
+    await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
+  }
+  t.app.db.prepare("UPDATE config SET value = json_set(value, '$.size', 1) WHERE key = 'fileUpload'").run()
+})
+
+afterAll(async () => {
+  await Promise.all([mine.close(), friends.close()])
+  await t.cleanup()
+})
+
+beforeEach(async () => {
+  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await Promise.all([mine.settle(), friends.settle()])
+  mine.forget()
+  friends.forget()
+})
+
+/** A PNG whose header says 640 × 480. */
+const PNG_640 = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d4948445200000280000001e0', 'hex'), Buffer.alloc(32)])
+const PORTRAIT_GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([100, 0, 200, 0]), Buffer.alloc(32)])
+const PDF = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(64, 0x20)])
+const DOCX = Buffer.concat([Buffer.from('504b0304', 'hex'), Buffer.alloc(64, 9)])
+const TEXT = Buffer.from('周六八点北门集合\n记得带水\n')
+const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64, 3)])
+const SCRIPT = Buffer.from('<script>alert(1)</script>')
+
+/** A Message record as the chat page sends it with a file. */
+const record = (fields: object = {}) => ({
+  id: crypto.randomUUID(), type: 'image', content: 'blob:local-file', toContactId: friend.id, is_group: 0, at: [], pid: 0,
+  extends: null, fromUser: { id: me.id }, from_user: me.id, sendTime: 1, status: 'going', is_read: 0, fileName: 'IMG_0001.png', fileSize: 88, file_id: 0, file_cate: 0,
+  ...fields,
+})
+
+async function uploadFile(content: Buffer, message: object | string, filename = 'IMG_0001.png', by = me) {
+  const parts: Part[] = [
+    { name: 'message', value: typeof message === 'string' ? message : JSON.stringify(message) },
+    { name: 'file', filename, type: 'application/octet-stream', content },
+  ]
+  const res = await t.app.inject({
+    method: 'POST', url: '/common/upload/uploadFile', payload: multipart(parts),
+    headers: { 'content-type': MULTIPART_TYPE, authorization: by.authToken, clientid: mine.clientId },
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** Every stored chat file and scratch file. */
+function storedFiles(): string[] {
+  const list = (dir: string) => (existsSync(dir) ? readdirSync(dir) : [])
+  return [...list(join(uploadsDir(t.settings), '202507')), ...list(join(t.settings.dataDir, 'tmp'))]
+}
+
+const uploadCount = () => t.app.db.prepare('SELECT count(*) FROM uploads').pluck().get()
+const messageCount = () => t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()
+
+describe('a file sent with its message', () => {
+  test.each<[string, Buffer, object, string, object | null]>([
+    ['a landscape picture, with its size', PNG_640, { type: 'image' }, 'png', { fixMode: 1, width: 640, height: 480 }],
+    ['a portrait picture', PORTRAIT_GIF, { type: 'image', fileName: 'a.gif' }, 'gif', { fixMode: 2, width: 100, height: 200 }],
+    ['a picture whose size cannot be read', SAMPLE_FILES.JPEG, { type: 'image' }, 'jpg', null],
+    ['a voice note', SAMPLE_FILES.MP3_FRAME, { type: 'voice', fileName: 'x.mp3', extends: { duration: 7 } }, 'mp3', { duration: 7 }],
+    ['a WebM voice note', WEBM, { type: 'voice', fileName: 'x.webm', extends: { duration: 3.4 } }, 'webm', { duration: 3 }],
+    ['a video', SAMPLE_FILES.MP4, { type: 'video', fileName: 'v.mp4', extends: { duration: 12, width: 720, height: 1280 } }, 'mp4', { duration: 12, width: 720, height: 1280 }],
+    ['a PDF', PDF, { type: 'file', fileName: '路线.pdf' }, 'pdf', null],
+    ['a Word document', DOCX, { type: 'file', fileName: '装备清单.docx' }, 'docx', null],
+    ['a text file', TEXT, { type: 'file', fileName: '集合.txt' }, 'txt', null],
+  ])('%s is stored and sent once', async (_, content, fields, ext, extendsField) => {
+    const message = record(fields)
+    const { status, body } = await uploadFile(content, message, message.fileName)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 0, msg: '', data: { id: message.id, type: message.type, fileName: message.fileName, fileSize: content.length, extends: extendsField, from_user: me.id } })
+    expect(body.data.content).toMatch(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`))
+    expect(existsSync(join(uploadsDir(t.settings), body.data.content.slice('/uploads/'.length)))).toBe(true)
+    const pushed = await friends.next('simple')
+    await Promise.all([mine.settle(), friends.settle()])
+    expect(pushed.data).toMatchObject({ id: message.id, content: body.data.content })
+    expect([friends.all('simple').length, mine.all('simple').length]).toEqual([1, 0])
+  })
+
+  test('an audio file comes with a page that plays it', async () => {
+    const { body } = await uploadFile(SAMPLE_FILES.M4A, record({ type: 'file', fileName: '录音.m4a' }), '录音.m4a')
+    expect(body.data.preview).toMatch(/^\/common\/preview\/[0-9a-f]{32}$/)
+    const page = await t.app.inject({ method: 'GET', url: body.data.preview })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body).toContain(`<audio controls preload="metadata" src="${body.data.content}">`)
+    expect((await t.app.inject({ method: 'GET', url: '/common/preview/0123456789abcdef0123456789abcdef' })).statusCode).toBe(404)
+  })
+
+  test('a picture has no preview page', async () => {
+    const { body } = await uploadFile(PNG_640, record())
+    expect(body.data.preview).toBeUndefined()
+    expect((await t.app.inject({ method: 'GET', url: `/common/preview/${body.data.content.slice(16, 48)}` })).statusCode).toBe(404)
+  })
+
+  test('sent again after a lost reply keeps the first file and sends nothing more', async () => {
+    const message = record()
+    const first = await uploadFile(PNG_640, message)
+    const files = storedFiles()
+    const again = await uploadFile(PNG_640, message)
+    expect(again.body.data).toEqual(first.body.data)
+    expect(storedFiles()).toEqual(files)
+    expect(messageCount()).toBe(1)
+    await friends.settle()
+    expect(friends.all('simple')).toHaveLength(1)
+  })
+})
+
+describe('a refused file keeps nothing and sends nothing', () => {
+  test.each<[string, Buffer, () => object | string, string, string]>([
+    ['a script', SCRIPT, () => record({ type: 'file', fileName: 'a.txt.html' }), 'a.html', '不支持发送该类型的文件'],
+    ['a file above the limit', Buffer.concat([PNG_640, Buffer.alloc(1024 * 1024)]), () => record(), 'big.png', '文件大小不能超过1M'],
+    ['a document sent as a picture', PDF, () => record({ type: 'image' }), 'a.pdf', '文件地址无效，请重新上传'],
+    ['a picture sent as a voice note', PNG_640, () => record({ type: 'voice', extends: { duration: 3 } }), 'a.png', '文件地址无效，请重新上传'],
+    ['a voice note without a duration', SAMPLE_FILES.MP3, () => record({ type: 'voice' }), 'a.mp3', '语音时长不正确'],
+    ['a message that is not JSON', PNG_640, () => '{"id":', 'a.png', '缺少消息内容'],
+    ['a message to nobody', PNG_640, () => record({ toContactId: 99999 }), 'a.png', '用户不存在'],
+  ])('%s', async (_, content, message, filename, msg) => {
+    const [files, uploads] = [storedFiles(), uploadCount()]
+    const { body } = await uploadFile(content, message(), filename)
+    expect(body).toEqual({ code: msg === '用户不存在' ? 404 : 400, msg, data: null })
+    expect(storedFiles()).toEqual(files)
+    expect(uploadCount()).toBe(uploads)
+    expect(messageCount()).toBe(0)
+    await friends.settle()
+    expect(friends.all('simple')).toEqual([])
+  })
+
+  test('without a sign-in nothing is read', async () => {
+    const files = storedFiles()
+    const res = await t.app.inject({ method: 'POST', url: '/common/upload/uploadFile', payload: multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG_640 }]), headers: { 'content-type': MULTIPART_TYPE } })
+    expect(res.statusCode).toBe(401)
+    expect(storedFiles()).toEqual(files)
+  })
+})
+
+describe('sendMessage with a file address', () => {
+  const send = (message: object) => imPost(t.app, '/orluneim/im/sendMessage', message, me.authToken, { clientId: mine.clientId })
+
+  test('takes an address this caller was given', async () => {
+    const uploaded = (await uploadFile(PNG_640, record())).body.data
+    const { body } = await send(record({ content: uploaded.content, fileSize: 1 }))
+    expect(body).toMatchObject({ code: 0, data: { content: uploaded.content, fileSize: PNG_640.length, extends: { fixMode: 1, width: 640, height: 480 } } })
+  })
+
+  test('refuses an address somebody else was given', async () => {
+    const theirs = (await uploadFile(PNG_640, record({ toContactId: me.id }), 'a.png', friend)).body.data
+    expect((await send(record({ content: theirs.content }))).body).toEqual({ code: 400, msg: '文件地址无效，请重新上传', data: null })
+  })
+})

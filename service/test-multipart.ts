@@ -1,0 +1,24 @@
+/** A part of a multipart body in a test: a field, or a file. */
+export type Part = { name: string; value: string } | { name: string; filename: string; type: string; content: Buffer }
+
+export const BOUNDARY = 'orlune-test-boundary'
+
+export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`
+
+export function multipart(parts: Part[]): Buffer {
+  const chunks = parts.flatMap((part) => 'value' in part
+    ? [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`)]
+    : [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`), part.content, Buffer.from('\r\n')])
+  return Buffer.concat([...chunks, Buffer.from(`--${BOUNDARY}--\r\n`)])
+}
+
+/** Files of each kind, as short as their first bytes allow. */
+export const SAMPLE_FILES = {
+  PNG: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]),
+  JPEG: Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)]),
+  GIF: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(64, 3)]),
+  MP3: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64, 4)]),
+  MP3_FRAME: Buffer.concat([Buffer.from('fffb9064', 'hex'), Buffer.alloc(64, 5)]),
+  M4A: Buffer.concat([Buffer.from('00000020667479704d344120', 'hex'), Buffer.alloc(64, 6)]),
+  MP4: Buffer.concat([Buffer.from('0000001866747970697336d6', 'hex'), Buffer.alloc(64, 7)]),
+}
