@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, waitForPage, type Phone } from './harness'
-import { addressOf, apiCall, apiLogin, apiSendText, stored, topPage, watchDevice, type ApiUser, serviceAndBrowser } from './support'
+import { waitForPage } from './harness'
+import { addressOf, apiCall, apiLogin, apiSendText, signInPhone, stored, type ApiUser, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 
-/** A phone signed in through the login page with a demo account. */
-async function signedInPhone(account: string): Promise<Phone & { me: number }> {
-  const phone = await newPhone(world.browser, world.service)
-  await phone.context.addInitScript(watchDevice)
-  const { page } = phone
-  await page.goto('/#/pages/login/index')
-  await waitForPage(page, 'pages/login/index')
-  const login = topPage(page)
-  await login.getByPlaceholder('请输入手机号').fill(account)
-  await login.getByText('同意', { exact: true }).click()
-  await login.getByRole('button', { name: '登录' }).click()
-  await waitForPage(page, 'pages/home/index')
-  // bound once the service has handed out a connection id and the binding went through
-  await expect.poll(() => stored(page, 'client_id')).toEqual(expect.any(String))
-  const me = Number((await stored<{ id: number }>(page, 'userInfo'))!.id)
-  return { ...phone, me }
-}
+const signedInPhone = (account: string) => signInPhone(world, account)
 
 const badge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
 const played = (page: Page) => page.evaluate(() => (window as any).__played as string[])

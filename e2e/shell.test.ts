@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { newPhone, waitForPage } from './harness'
-import { addressOf, stored, serviceAndBrowser } from './support'
+import { addressOf, signInPhone, stored, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -13,7 +13,8 @@ const tabs = [
 
 describe('the app shell', () => {
   it('opens on the home tab with the tab bar, and the address follows the tabs', async () => {
-    const { page, errors, context } = await newPhone(world.browser, world.service)
+    // the message tab is a signed-in person's
+    const { page, errors, context } = await signInPhone(world, '13800000003')
     await page.goto('/')
     await waitForPage(page, 'pages/home/index')
     const items = page.locator('[data-kit-tabbar] .kit-tabbar__item')

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, startService, type Service } from './harness'
+import { launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from './harness'
 
 /** One service and one browser for a test file, stopped after it. */
 export function serviceAndBrowser(): { service: Service; browser: Browser } {
@@ -97,4 +97,22 @@ export const watchDevice = () => {
   Object.defineProperty(Watched, 'permission', { get: () => 'granted' })
   Watched.requestPermission = async () => 'granted'
   w.Notification = Watched
+}
+
+/** A phone signed in through the login page with a demo account, its socket bound. */
+export async function signInPhone(world: { service: Service; browser: Browser }, account: string): Promise<Phone & { me: number }> {
+  const phone = await newPhone(world.browser, world.service)
+  await phone.context.addInitScript(watchDevice)
+  const { page } = phone
+  await page.goto('/#/pages/login/index')
+  await waitForPage(page, 'pages/login/index')
+  const login = topPage(page)
+  await login.getByPlaceholder('请输入手机号').fill(account)
+  await login.getByText('同意', { exact: true }).click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await waitForPage(page, 'pages/home/index')
+  // bound once the service has handed out a connection id and the binding went through
+  await expect.poll(() => stored(page, 'client_id')).toEqual(expect.any(String))
+  const me = Number((await stored<{ id: number }>(page, 'userInfo'))!.id)
+  return { ...phone, me }
 }

@@ -11,6 +11,14 @@ describe('the history pager', () => {
     expect(pager).toMatchObject({ more: true, loadState: 'more' })
   })
 
+  it('keeps the messages this phone has not delivered below a reloaded newest page', () => {
+    const pager = createPager()
+    const [sent, failed, going, storedMeanwhile] = page(4)
+    const newest = [...page(5), { ...storedMeanwhile, status: '' as const }]
+    const list = placePage(pager, [sent, { ...failed, status: 'failed' }, { ...going, status: 'going' }, { ...storedMeanwhile, status: 'failed' }], 1, newest)
+    expect(list.map((m) => m.id)).toEqual([...newest.map((m) => m.id), failed.id, going.id])
+  })
+
   it('puts an older page before the shown messages, oldest first', () => {
     const pager = createPager()
     const shown = page(20)

@@ -32,7 +32,10 @@ export function placePage(pager: Pager, shown: Message[], page: number, messages
     pager.more = false
     pager.loadState = 'noMore'
   }
-  return page === 1 ? [...messages] : [...messages, ...shown]
+  if (page !== 1) return [...messages, ...shown]
+  // a reload must not lose what this phone has not delivered yet: it stays below, ready to resend
+  const stored = new Set(messages.map((m) => String(m.id)))
+  return [...messages, ...shown.filter((m) => (m.status === 'going' || m.status === 'failed') && !stored.has(String(m.id)))]
 }
 
 /** A scroll near the top: takes the lock and names the older page to ask for, or nothing. */
