@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
-  addMember, createGroup, groupById, memberIds, members, removeMember, roleIn, setOwner, setRole,
-  type GroupRole, type GroupRow,
+  addMember, createGroup, groupById, memberIds, members, removeMember, roleIn, setGroupSetting, setOwner, setRole,
+  type GroupRole, type GroupRow, type GroupSetting,
 } from '../repos/groups'
 import { insertMessage, latestGroupMessage } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
@@ -160,3 +160,16 @@ export function changeOwner(app: FastifyInstance, callerId: number, groupId: num
   })()
   return { data: null }
 }
+
+/** The owner, or a manager while managers may manage, saves the group's switches and speaking rule. */
+export function groupSetting(app: FastifyInstance, callerId: number, groupId: number, setting: GroupSetting): GroupOutcome<null> {
+  const found = membership(app, groupId, callerId)
+  if ('refusal' in found) return found
+  const current = JSON.parse(found.group.setting || '{}') as Partial<GroupSetting>
+  const managersMay = found.role === 2 && current.manage === '1'
+  if (found.role !== 1 && !managersMay) return refuse(403, '只有群主或管理员可以管理群')
+  setGroupSetting(app.db, groupId, setting)
+  app.hub.sendToUsers(memberIds(app.db, groupId), { type: 'groupSetting', data: { group_id: groupId, setting } })
+  return { data: null }
+}
+

@@ -145,3 +145,25 @@ describe('handing over', () => {
     expect(roleOf(OWNER)).toBe(1)
   })
 })
+
+describe('the group settings', () => {
+  const setting = (nospeak: number, manage = '0') => ({ manage, invite: '0', profile: '1', nospeak })
+  const settingOf = () => JSON.parse(t.app.db.prepare('SELECT setting FROM groups WHERE id = ?').pluck().get(group) as string)
+
+  test.each<[string, number, string, number]>([
+    ['the owner saves them', OWNER, '0', 0],
+    ['a manager may while managers may manage', MANAGER, '1', 0],
+    ['a manager may not otherwise', MANAGER, '0', 403],
+    ['a member may not', MEMBER, '1', 403],
+    ['nor somebody outside', OUTSIDER, '1', 403],
+  ])('%s', async (_, by, manage, code) => {
+    t.app.db.prepare('UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting(0, manage)), group)
+    expect((await call('groupSetting', { id: group, setting: setting(2, manage) }, by)).code).toBe(code)
+    expect(settingOf().nospeak).toBe(code === 0 ? 2 : 0)
+    expect(await frames('groupSetting')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+  })
+
+  test('refuses a setting that is not whole', async () => {
+    expect((await call('groupSetting', { id: group, setting: { nospeak: 5 } }, OWNER)).code).toBe(400)
+  })
+})

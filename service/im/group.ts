@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { addGroup, addGroupUser, changeOwner, groupUserList, removeUser, setManager, type GroupOutcome } from '../chat/groups'
+import { addGroup, addGroupUser, changeOwner, groupSetting, groupUserList, removeUser, setManager, type GroupOutcome } from '../chat/groups'
+import type { GroupSetting } from '../repos/groups'
 import { imOk, imRefusal } from '../envelope'
 import { idListSchema, idsOf, type IdList } from './id-list'
 
@@ -39,6 +40,22 @@ const group: FastifyPluginAsync = async (app) => {
   app.post<{ Body: GroupRef & { user_id: number } }>('/changeOwner', {
     schema: { body: { type: 'object', required: ['user_id'], ...naming, properties: { ...groupRef, ...member } } },
   }, async (request) => reply(changeOwner(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '转让成功'))
+
+  const switchSchema = { type: 'string', enum: ['0', '1'] }
+  app.post<{ Body: GroupRef & { setting: GroupSetting } }>('/groupSetting', {
+    schema: {
+      body: {
+        type: 'object', required: ['setting'], ...naming,
+        properties: {
+          ...groupRef,
+          setting: {
+            type: 'object', required: ['manage', 'invite', 'profile', 'nospeak'], additionalProperties: false,
+            properties: { manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: { type: 'integer', enum: [0, 1, 2] } },
+          },
+        },
+      },
+    },
+  }, async (request) => reply(groupSetting(app, request.user.userId, groupIdOf(request.body), request.body.setting), '保存成功'))
 }
 
 export default group

@@ -56,3 +56,16 @@ export function removeMember(db: Db, groupId: number, userId: number): void {
 export function setOwner(db: Db, groupId: number, userId: number): void {
   db.prepare('UPDATE groups SET owner_id = ? WHERE id = ?').run(userId, groupId)
 }
+
+export function setGroupSetting(db: Db, groupId: number, setting: GroupSetting): void {
+  db.prepare('UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting), groupId)
+}
+
+/** The group's switches ("1"/"0") and its speaking rule (0 everybody, 1 managers and the owner, 2 the owner). */
+export interface GroupSetting {
+  manage: string
+  invite: string
+  profile: string
+  nospeak: 0 | 1 | 2
+}
+
