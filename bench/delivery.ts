@@ -64,6 +64,8 @@ function connect(url: string, idOf: (frame: Record<string, unknown>) => string |
 
 /** Runs one level: each sender sends its messages in turn to its partner; `send` resolves when the sender's call is done. */
 async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send: (from: P, to: P, id: string) => Promise<void>): Promise<Outcome> {
+  // one untimed message per sender first: connections are set up and code is warm on both sides
+  await Promise.all(pairs.map(([from, to]) => send(from, to, randomUUID())))
   const started = new Map<string, { at: number; to: Peer }>()
   const deadline = performance.now() + LEVEL_BUDGET_MS
   await Promise.all(pairs.map(async ([from, to]) => {
