@@ -5,16 +5,10 @@
  * messages are counted (both should be 0). Numbers are reported, never judged.
  */
 import { randomUUID } from 'node:crypto'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import WebSocket, { WebSocketServer } from 'ws'
-import { buildApp } from '../service/app'
-import { createSession } from '../service/repos/sessions'
-import { createUser } from '../service/repos/users'
-import { settingsFromEnv } from '../service/settings'
+import { Worker } from 'node:worker_threads'
+import WebSocket from 'ws'
+import type { ServerReady } from './delivery/worker'
 import { median, ms, printTable, ratio } from './table'
 
 /** Users sending at once, and how many messages each sends one after another. */
@@ -93,67 +87,55 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
   return { latencies, lost, doubled }
 }
 
-/** The service in-process on a temporary data folder, with `count` users signed in and bound on their sockets. */
-async function startService(count: number) {
-  const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
-  await mkdir(join(root, 'app'))
-  await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
-  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent' }))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const base = `127.0.0.1:${(app.server.address() as AddressInfo).port}`
-
-  const users = Array.from({ length: count }, (_, i) => {
-    const user = createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
-    return { id: user.id, authToken: createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() }).authToken }
+/** Starts a server on a thread of its own; `stop` ends it. */
+async function inWorker<K extends ServerReady['kind']>(kind: K, count = 0) {
+  // a worker does not inherit tsx's loader: it registers it, then loads the TypeScript entry
+  const entry = JSON.stringify(new URL('./delivery/worker.ts', import.meta.url).href)
+  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}) })`
+  const worker = new Worker(boot, { eval: true, workerData: { kind, count } })
+  const ready = await new Promise<Extract<ServerReady, { kind: K }>>((resolve, reject) => {
+    worker.once('message', resolve)
+    worker.once('error', reject)
   })
+  const stop = async () => {
+    const stopped = new Promise((resolve) => worker.once('message', resolve))
+    worker.postMessage('stop')
+    await stopped
+    await worker.terminate()
+  }
+  return { ready, stop }
+}
+
+/** The service with `count` users signed in and bound on their sockets. */
+async function startService(count: number) {
+  const server = await inWorker('service', count)
+  const { base, users } = server.ready
+  const post = (path: string, body: object, headers: Record<string, string>) =>
+    fetch(`http://${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((res) => res.arrayBuffer())
   const peers = await Promise.all(users.map(async (user) => {
     const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
-    peer.socket.send(JSON.stringify({ type: 'bindUid', user_id: user.id, token: user.authToken }))
-    return { ...peer, ...user, clientId: String(peer.first.client_id) }
+    const clientId = String(peer.first.client_id)
+    await post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
+    return { ...peer, ...user, clientId }
   }))
-  while (!users.every((user) => app.hub.isOnline(user.id))) await sleep(10)
 
   return {
     peers,
     send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
-      const res = await fetch(`http://${base}/orluneim/im/sendMessage`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: from.authToken, clientId: from.clientId },
-        body: JSON.stringify({ id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] }),
-      })
-      await res.arrayBuffer()
+      await post('/orluneim/im/sendMessage', { id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] }, { authorization: from.authToken, clientId: from.clientId })
     },
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
       await Promise.all(peers.map((peer) => new Promise((resolve) => peer.socket.once('close', resolve).close())))
-      await app.close()
-      await rm(root, { recursive: true, force: true })
+      await server.stop()
     },
   }
 }
 
-/** The floor: a ws server that forwards `{ to, id }` to the client registered as `to`. */
+/** The floor: a bare relay, with the same clients. */
 async function startRelay(count: number) {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
-  await new Promise((resolve) => server.once('listening', resolve))
-  const clients = new Map<number, WebSocket>()
-  server.on('connection', (socket) => {
-    let own = -1
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { type: string; to?: number; id?: string; me?: number }
-      if (frame.type === 'hello') {
-        own = frame.me as number
-        clients.set(own, socket)
-        socket.send(JSON.stringify({ type: 'ready' }))
-      } else {
-        clients.get(frame.to as number)?.send(JSON.stringify({ type: 'simple', data: { id: frame.id } }))
-        // the sender hears back once the frame is out, as a sendMessage reply comes after the push
-        socket.send(JSON.stringify({ type: 'ack' }))
-      }
-    })
-    socket.on('close', () => clients.delete(own))
-  })
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const server = await inWorker('relay')
+  const url = server.ready.url
   const peers = await Promise.all(Array.from({ length: count }, async (_, me) => {
     const socket = new WebSocket(url)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
@@ -179,7 +161,7 @@ async function startRelay(count: number) {
     },
     stop: async () => {
       for (const peer of peers) peer.socket.close()
-      await new Promise((resolve) => server.close(resolve))
+      await server.stop()
     },
   }
 }

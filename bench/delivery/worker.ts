@@ -1,0 +1,73 @@
+/**
+ * The two servers of the delivery benchmark, each on a thread of its own so that the clients that
+ * measure them do not share its event loop: the Orlune service with `count` users, or a bare ws relay.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parentPort, workerData } from 'node:worker_threads'
+import WebSocket, { WebSocketServer } from 'ws'
+import { buildApp } from '../../service/app'
+import { createSession } from '../../service/repos/sessions'
+import { createUser } from '../../service/repos/users'
+import { settingsFromEnv } from '../../service/settings'
+
+export type ServerReady =
+  | { kind: 'service'; base: string; users: { id: number; authToken: string }[] }
+  | { kind: 'relay'; url: string }
+
+async function service(count: number): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
+  await mkdir(join(root, 'app'))
+  await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
+  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent' }))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const users = Array.from({ length: count }, (_, i) => {
+    const user = createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
+    return { id: user.id, authToken: createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() }).authToken }
+  })
+  return {
+    ready: { kind: 'service', base: `127.0.0.1:${(app.server.address() as AddressInfo).port}`, users },
+    stop: async () => {
+      await app.close()
+      await rm(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Forwards `{ to, id }` to the client registered as `to`, then acknowledges to the sender. */
+async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+  await new Promise((resolve) => server.once('listening', resolve))
+  const clients = new Map<number, WebSocket>()
+  server.on('connection', (socket) => {
+    let own = -1
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type: string; to?: number; id?: string; me?: number }
+      if (frame.type === 'hello') {
+        own = frame.me as number
+        clients.set(own, socket)
+        socket.send(JSON.stringify({ type: 'ready' }))
+      } else {
+        clients.get(frame.to as number)?.send(JSON.stringify({ type: 'simple', data: { id: frame.id } }))
+        // the sender hears back once the frame is out, as a sendMessage reply comes after the push
+        socket.send(JSON.stringify({ type: 'ack' }))
+      }
+    })
+    socket.on('close', () => clients.delete(own))
+  })
+  return {
+    ready: { kind: 'relay', url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}` },
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
+const { kind, count } = workerData as { kind: 'service' | 'relay'; count: number }
+const started = kind === 'service' ? await service(count) : await relay()
+parentPort!.on('message', async (message) => {
+  if (message !== 'stop') return
+  await started.stop()
+  parentPort!.postMessage('stopped')
+})
+parentPort!.postMessage(started.ready)
