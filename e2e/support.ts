@@ -116,3 +116,15 @@ export async function signInPhone(world: { service: Service; browser: Browser },
   const me = Number((await stored<{ id: number }>(page, 'userInfo'))!.id)
   return { ...phone, me }
 }
+
+/** Sends a file message (a picture, a voice note, a document) through the chat upload, as an app does. */
+export async function apiSendFile(serviceUrl: string, from: ApiUser, toContactId: number, file: { name: string; type: string; data: Buffer }, kind: string, isGroup = 0, extra: Record<string, unknown> = {}) {
+  const message = { id: crypto.randomUUID(), type: kind, content: '', toContactId, is_group: isGroup, at: [], sendTime: Date.now(), extends: null, fileName: file.name, fileSize: file.data.length, ...extra }
+  const form = new FormData()
+  form.append('message', JSON.stringify(message))
+  form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name)
+  const res = await fetch(`${serviceUrl}common/upload/uploadFile`, { method: 'POST', headers: { Authorization: from.authToken }, body: form })
+  const reply = JSON.parse(await res.text())
+  if (reply.code !== 0) throw new Error(`upload refused: ${reply.msg}`)
+  return reply.data
+}

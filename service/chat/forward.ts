@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
-import { groupById, roleIn } from '../repos/groups'
-import { messageByMsgId, type MessageRow } from '../repos/messages'
+import { groupById } from '../repos/groups'
+import { messageByMsgId } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
+import { canSee } from './access'
 import type { MessageRecord } from './messages'
 import { deliver, partyProblem } from './send'
 
@@ -12,15 +13,11 @@ export const MAX_FORWARD_TARGETS = 5
 /** Kinds that are a conversation's own lines or calls and make no sense elsewhere. */
 const NOT_FORWARDED = new Set(['event', 'webrtc'])
 
+export const VOICE_NOT_FORWARDED = '语音消息不能转发'
+
 export type ForwardOutcome = { messages: MessageRecord[] } | { refusal: [ImRefusalCode, string] }
 
 const refuse = (code: ImRefusalCode, msg: string): ForwardOutcome => ({ refusal: [code, msg] })
-
-/** Whether the user can see the message: a party of its one-to-one chat or a member of its group. */
-function canSee(app: FastifyInstance, userId: number, row: MessageRow): boolean {
-  if (row.is_group === 1) return roleIn(app.db, row.to_contact, userId) !== undefined
-  return row.from_user === userId || row.to_contact === userId
-}
 
 /** Group and user ids never meet, so an id names a group when a group has it. */
 const targetOf = (app: FastifyInstance, id: number) => ({ toContactId: id, is_group: groupById(app.db, id) ? 1 as const : 0 as const, at: [] })
@@ -35,8 +32,10 @@ export function forwardMessage(app: FastifyInstance, senderId: number, msgId: nu
   if (ids.length === 0) return refuse(400, '请选择人员')
   if (ids.length > MAX_FORWARD_TARGETS) return refuse(400, '单次转发不能超过5人')
   const row = messageByMsgId(app.db, msgId)
-  if (!row || !canSee(app, senderId, row) || row.is_undo === 1) return refuse(404, '消息不存在')
+  if (!row || !canSee(app.db, senderId, row) || row.is_undo === 1) return refuse(404, '消息不存在')
   if (NOT_FORWARDED.has(row.type)) return refuse(400, '该消息不能转发')
+  // a voice note is the speaker's own voice, meant for the conversation it was spoken into
+  if (row.type === 'voice') return refuse(400, VOICE_NOT_FORWARDED)
 
   const sender = userById(app.db, senderId) as UserRow
   const targets = ids.map((id) => targetOf(app, id))

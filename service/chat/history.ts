@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
 import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
-import { userById, type UserRow } from '../repos/users'
-import { messageRecord, type MessageRecord } from './messages'
+import { userById } from '../repos/users'
+import { messageRecord, senderLookup, type MessageRecord } from './messages'
 
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 100
@@ -36,10 +36,9 @@ export function history(app: FastifyInstance, me: number, query: HistoryQuery): 
   const problem = readProblem(app, me, query)
   if (problem) return { refusal: problem }
   const rows = conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
-  const senders = new Map<number, UserRow>()
-  const senderOf = (id: number) => senders.get(id) ?? senders.set(id, userById(app.db, id) as UserRow).get(id) as UserRow
+  const senderOf = senderLookup(app.db)
   const intimacy = query.is_group === 1 ? 0 : intimacyOf(app, me, query.toContactId)
   return {
-    messages: rows.map((row) => ({ ...messageRecord(row, senderOf(row.from_user), row.from_user === me ? 'reply' : 'push'), intimacy })),
+    messages: rows.map((row) => ({ ...messageRecord(row, senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy })),
   }
 }

@@ -1,5 +1,6 @@
+import type { Db } from '../db/connection'
 import type { MessageRow } from '../repos/messages'
-import type { UserRow } from '../repos/users'
+import { userById, type UserRow } from '../repos/users'
 import { senderRecord } from '../users/records'
 import { previewOf } from './content'
 
@@ -10,8 +11,12 @@ import { previewOf } from './content'
  */
 export type Addressing = 'reply' | 'push'
 
-/** A stored message as a Message record; group messages name the group both ways. */
-export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing) {
+/**
+ * A stored message as a Message record; group messages name the group both ways. What an undone
+ * message said goes to its own sender only (`viewerId`), who may edit it again; for everybody else
+ * the undo really takes it back.
+ */
+export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing, viewerId?: number) {
   const content = JSON.parse(row.content) as unknown
   const preview = previewOf(row.type, content)
   const toContactId = row.is_group === 1 || addressing === 'reply' ? row.to_contact : row.from_user
@@ -37,7 +42,14 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
     file_cate: row.file_cate,
     is_undo: row.is_undo,
     ...(preview ? { preview } : {}),
+    ...(row.is_undo === 1 && row.old_content !== null && viewerId === row.from_user ? { oldContent: JSON.parse(row.old_content) as unknown } : {}),
   }
 }
 
 export type MessageRecord = ReturnType<typeof messageRecord>
+
+/** Looks senders up once each, for turning a run of stored messages into records. */
+export function senderLookup(db: Db): (id: number) => UserRow {
+  const senders = new Map<number, UserRow>()
+  return (id) => senders.get(id) ?? senders.set(id, userById(db, id) as UserRow).get(id) as UserRow
+}

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
 import { recordMessage } from '../repos/conversations'
 import { groupById, memberIds, roleIn, type GroupRole } from '../repos/groups'
+import { addMention } from '../repos/mentions'
 import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
 import { readConfig } from '../repos/config'
 import { userById, type UserRow } from '../repos/users'
 import { contactOf } from './contacts'
 import { checkedContent, type MessageBody } from './content'
+import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
@@ -63,7 +65,7 @@ export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pic
 }
 
 /** The people whose lists show this message's conversation. */
-function ownersOf(app: FastifyInstance, row: MessageRow): number[] {
+export function ownersOf(app: FastifyInstance, row: MessageRow): number[] {
   return row.is_group === 1 ? memberIds(app.db, row.to_contact) : [row.to_contact, row.from_user]
 }
 
@@ -72,14 +74,17 @@ function conversationIn(row: MessageRow, owner: number): number {
   return row.is_group === 1 || owner === row.from_user ? row.to_contact : row.from_user
 }
 
-/** What this message adds to an owner's unread and mention counts. */
+/** What this message adds to an owner's unread and mention counts; only a text mentions anybody. */
 function stepsFor(row: MessageRow, at: readonly number[], owner: number): { unread: 0 | 1; mention: 0 | 1 } {
   if (owner === row.from_user) return { unread: 0, mention: 0 }
-  return { unread: 1, mention: at.includes(owner) || at.includes(0) ? 1 : 0 }
+  return { unread: 1, mention: row.type === 'text' && (at.includes(owner) || at.includes(0)) ? 1 : 0 }
 }
 
-/** Stores the message with every owner's conversation in one go: the others' unread and mentions go up. */
-function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): MessageRow {
+/**
+ * Stores the message with every owner's conversation in one go: the others' unread and mentions go
+ * up. Returns the row and the owners it mentions.
+ */
+function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): { row: MessageRow; mentioned: MentionedIn[] } {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
@@ -89,10 +94,17 @@ function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage):
       content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid || null,
       fileName: message.fileName, fileSize: message.fileSize,
     })
+    const mentioned: MentionedIn[] = []
     for (const owner of ownersOf(app, row)) {
-      recordMessage(app.db, { ownerId: owner, contactId: conversationIn(row, owner), isGroup, msgId: row.msg_id, now, ...stepsFor(row, at, owner) })
+      const contactId = conversationIn(row, owner)
+      const steps = stepsFor(row, at, owner)
+      recordMessage(app.db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps })
+      if (steps.mention) {
+        addMention(app.db, owner, contactId, row.msg_id)
+        mentioned.push({ ownerId: owner, contactId })
+      }
     }
-    return row
+    return { row, mentioned }
   })()
 }
 
@@ -112,8 +124,9 @@ function push(app: FastifyInstance, sender: UserRow, row: MessageRow, sendingCli
 
 /** Stores a checked message from `sender` and pushes it; `exceptClientId` is a terminal that has it already. */
 export function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): MessageRecord {
-  const row = store(app, sender, message)
+  const { row, mentioned } = store(app, sender, message)
   push(app, sender, row, exceptClientId)
+  pushMentions(app, mentioned)
   return messageRecord(row, sender, 'reply')
 }
 

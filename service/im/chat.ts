@@ -3,7 +3,9 @@ import { listedContacts } from '../chat/contacts'
 import { forwardMessage } from '../chat/forward'
 import { DEFAULT_PAGE_SIZE, history, intimacyOf, MAX_PAGE_SIZE, type HistoryQuery } from '../chat/history'
 import { reportRead } from '../chat/reads'
+import { readMentions } from '../chat/mentions'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
+import { undoMessage } from '../chat/undo'
 import { imOk, imRefusal } from '../envelope'
 import { hideConversation, setConversationNotice, setConversationTop } from '../repos/conversations'
 import { sendingClientId } from './headers'
@@ -15,6 +17,10 @@ interface TopBody { id: number; is_group: 0 | 1; is_top: 0 | 1 }
 /** `messages` is the newest message shown (or a list of them); without it the whole conversation counts as read. */
 interface ReadBody { toContactId: number; is_group: 0 | 1; messages?: { msg_id?: number } | { msg_id?: number }[] }
 interface ForwardBody { user_ids: IdList; msg_id: number }
+/** The terminal names the message by its own `id`; `msg_id` is taken too. */
+interface UndoBody { id?: string; msg_id?: number }
+/** Without `msg_id`, every mention of the conversation counts as read. */
+interface ReadAtBody { toContactId: number; msg_id?: number }
 
 const flag = { type: 'integer', enum: [0, 1] }
 const readMessage = { type: 'object', properties: { msg_id: { type: 'integer', minimum: 1 } } }
@@ -95,6 +101,32 @@ const chat: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const outcome = forwardMessage(app, request.user.userId, request.body.msg_id, idsOf(request.body.user_ids))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages, '转发成功')
+  })
+
+  app.post<{ Body: UndoBody }>('/undoMessage', {
+    schema: {
+      body: {
+        type: 'object',
+        anyOf: [{ required: ['id'] }, { required: ['msg_id'] }],
+        properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, msg_id: { type: 'integer', minimum: 1 } },
+      },
+    },
+  }, async (request) => {
+    const outcome = undoMessage(app, request.user, { id: request.body.id, msgId: request.body.msg_id })
+    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+  })
+
+  app.post<{ Body: ReadAtBody }>('/readAtMsg', {
+    schema: {
+      body: {
+        type: 'object',
+        required: ['toContactId'],
+        properties: { toContactId: { type: 'integer', minimum: 1 }, msg_id: { type: 'integer', minimum: 1 } },
+      },
+    },
+  }, async (request) => {
+    readMentions(app, request.user.userId, request.body.toContactId, request.body.msg_id)
+    return imOk(null)
   })
 
   app.post<{ Body: TopBody }>('/setChatTop', {

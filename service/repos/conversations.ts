@@ -71,3 +71,9 @@ export function clearUnread(db: Db, ownerId: number, contactId: number, isGroup:
 export function deleteConversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): void {
   db.prepare('DELETE FROM conversations WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(ownerId, contactId, isGroup)
 }
+
+/** Takes `by` mentions off the owner's count, or all of them when `by` is omitted. */
+export function lowerMentionCount(db: Db, ownerId: number, contactId: number, by?: number): void {
+  if (by === undefined) db.prepare('UPDATE conversations SET is_at = 0 WHERE owner_id = ? AND contact_id = ?').run(ownerId, contactId)
+  else db.prepare('UPDATE conversations SET is_at = max(0, is_at - ?) WHERE owner_id = ? AND contact_id = ?').run(by, ownerId, contactId)
+}

@@ -21,6 +21,8 @@ export interface MessageRow {
   file_cate: number
   is_read: 0 | 1
   is_undo: 0 | 1
+  /** JSON; what an undone message said */
+  old_content: string | null
 }
 
 export interface NewMessage {
@@ -57,6 +59,17 @@ export function messageBySender(db: Db, fromUser: number, id: string): MessageRo
 
 export function messageByMsgId(db: Db, msgId: number): MessageRow | undefined {
   return db.prepare('SELECT * FROM messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined
+}
+
+/** Every message that terminals know by this id; ids are unique per sender only. */
+export function messagesById(db: Db, id: string): MessageRow[] {
+  return db.prepare('SELECT * FROM messages WHERE id = ? ORDER BY msg_id').all(id) as MessageRow[]
+}
+
+/** Turns a message into the event line that says it was undone, keeping what it said aside. */
+export function markUndone(db: Db, msgId: number, line: string): MessageRow {
+  return db.prepare(`UPDATE messages SET old_content = content, content = ?, type = 'event', is_undo = 1
+    WHERE msg_id = ? RETURNING *`).get(JSON.stringify(line), msgId) as MessageRow
 }
 
 /** The messages between two users in either direction, by a condition on `m` that takes @me and @them. */
