@@ -3,7 +3,7 @@ import { listedContacts } from '../chat/contacts'
 import { forwardMessage } from '../chat/forward'
 import { DEFAULT_PAGE_SIZE, history, intimacyOf, MAX_PAGE_SIZE, type HistoryQuery } from '../chat/history'
 import { reportRead } from '../chat/reads'
-import { readMentions } from '../chat/mentions'
+import { mentionFrame, readMentions } from '../chat/mentions'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { undoMessage } from '../chat/undo'
 import { imOk, imRefusal } from '../envelope'
@@ -72,7 +72,12 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const outcome = history(app, request.user.userId, request.body)
-    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages)
+    if ('refusal' in outcome) return imRefusal(...outcome.refusal)
+    // a group chat that opens learns what in it mentions the reader, also mentions made while it was closed
+    const opening = request.body.is_group === 1 && (request.body.page ?? 1) === 1
+    const reader = app.hub.connection(sendingClientId(request))
+    if (opening && reader?.userId === request.user.userId) app.hub.send(reader, mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
+    return imOk(outcome.messages)
   })
 
   app.post<{ Body: ReadBody }>('/setMsgIsRead', {

@@ -197,6 +197,17 @@ describe('mentions', () => {
     expect(listOf(await friendA.next('atMsgList'))).toEqual(['<p>三</p>'])
   })
 
+  test('are handed to the terminal that opens the group, also those made while it was closed', async () => {
+    await send(inGroup({ content: '<p>一</p>', at: [friend.id] }))
+    await frames('atMsgList')
+    for (const socket of terminals()) socket.forget()
+    const opened = await imPost(t.app, '/orluneim/im/getMessageList', { toContactId: group, is_group: 1, page: 1 }, friend.authToken, { clientId: friendB.clientId })
+    expect(opened.body.code).toBe(0)
+    const received = await frames('atMsgList')
+    expect(received.map((list) => list.length)).toEqual([0, 0, 0, 1, 0, 0])
+    expect(listOf(received[3][0])).toEqual(['<p>一</p>'])
+  })
+
   test('read one by one leave the others', async () => {
     const first = await send(inGroup({ content: '<p>一</p>', at: [friend.id] }))
     await send(inGroup({ content: '<p>二</p>', at: [friend.id] }))
