@@ -71,7 +71,7 @@ export const pageTitles: Record<string, string> = {
 }
 
 /** Pages drawn on black. */
-const darkPages = new Set(['pages/my/vip'])
+const darkPages = new Set(['pages/my/vip', 'pages/message/video'])
 
 export const tabBar: TabBarDef = {
   color: '#999999',

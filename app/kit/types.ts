@@ -227,6 +227,14 @@ export interface KitMedia {
   onRecordStop(listener: (result: RecordResult) => void): () => void
   /** Listens for recordings that could not start or failed; the returned function stops listening. */
   onRecordError(listener: (err: { errMsg: string }) => void): () => void
+  /** Puts the text on the system clipboard; rejects with `{ errMsg }` when the clipboard refuses. */
+  setClipboardData(data: string): Promise<void>
+  /** The clipboard's text; rejects with `{ errMsg }` when it cannot be read. */
+  getClipboardData(): Promise<string>
+  /** Shows a (downloaded) document in the system viewer. */
+  openDocument(path: string): void
+  /** Keeps a (downloaded) video on the phone. */
+  saveVideoToPhotosAlbum(path: string): Promise<void>
 }
 
 export interface RecordResult {

@@ -8,6 +8,11 @@ type Preview = typeof import('./preview')
 let loaded: Promise<Preview> | undefined
 const previewer = () => (loaded ??= import('./preview'))
 
+/** Turns a refused browser call into the kit's failure shape. */
+const failure = (api: string) => (err: unknown) => {
+  throw { errMsg: `${api}:fail ${err instanceof Error ? err.message : String(err)}` }
+}
+
 function play(audio: HTMLAudioElement) {
   // a refused autoplay or a missing file is not the caller's problem
   audio.play().catch((err: unknown) => console.warn('audio did not play:', audio.src, err))
@@ -42,6 +47,32 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
       background.src = src
       play(background)
       if ('mediaSession' in navigator) navigator.mediaSession.metadata = new MediaMetadata({ title })
+    },
+
+    async setClipboardData(data) {
+      if (!navigator.clipboard) throw { errMsg: 'setClipboardData:fail no clipboard' }
+      await navigator.clipboard.writeText(data).catch(failure('setClipboardData'))
+    },
+
+    async getClipboardData() {
+      if (!navigator.clipboard) throw { errMsg: 'getClipboardData:fail no clipboard' }
+      return navigator.clipboard.readText().catch(failure('getClipboardData'))
+    },
+
+    openDocument(path) {
+      // a new tab shows PDFs itself and offers other documents as a download
+      http.openURL(path)
+    },
+
+    async saveVideoToPhotosAlbum(path) {
+      const link = document.createElement('a')
+      link.href = path
+      const file = http.fileFromPath(path)
+      // the browser's download is the web's photo album
+      link.download = file instanceof File ? file.name : ''
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
     },
 
     stopBackgroundAudio() {

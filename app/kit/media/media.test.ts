@@ -108,3 +108,48 @@ describe('memory media', () => {
     expect(media.backgroundAudio).toBeNull()
   })
 })
+
+describe('clipboard, documents and saved videos', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
+  it('writes and reads the browser clipboard, and answers a refusal in the kit shape', async () => {
+    let text = ''
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (t: string) => void (text = t), readText: async () => text } })
+    const media = createBrowserMedia(createMemoryHttp())
+    await media.setClipboardData('https://h/a.png')
+    expect(await media.getClipboardData()).toBe('https://h/a.png')
+    vi.stubGlobal('navigator', { clipboard: { writeText: async () => { throw new Error('denied') } } })
+    await expect(media.setClipboardData('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail denied' })
+    vi.stubGlobal('navigator', {})
+    await expect(media.getClipboardData()).rejects.toEqual({ errMsg: 'getClipboardData:fail no clipboard' })
+  })
+
+  it('opens a document in a new tab and saves a video as a download under its name', async () => {
+    const http = createMemoryHttp()
+    const media = createBrowserMedia(http)
+    media.openDocument('blob:doc')
+    expect(http.opened).toEqual(['blob:doc'])
+    const clicked: [string, string][] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push([this.getAttribute('href') ?? '', this.download])
+    })
+    const path = http.createLocalPath(new File(['v'], 'clip.mp4'), 'clip.mp4')
+    await media.saveVideoToPhotosAlbum(path)
+    expect(clicked).toEqual([[path, 'clip.mp4']])
+    expect(document.querySelector('a[download]')).toBeNull()
+  })
+
+  it('keeps the memory twin\'s clipboard, documents and videos for tests to read', async () => {
+    const media = createMemoryMedia(createMemoryHttp())
+    await media.setClipboardData('hi')
+    expect(await media.getClipboardData()).toBe('hi')
+    media.clipboard = null
+    await expect(media.setClipboardData('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail denied' })
+    media.openDocument('a.pdf')
+    await media.saveVideoToPhotosAlbum('v.mp4')
+    expect([media.documents, media.savedVideos]).toEqual([['a.pdf'], ['v.mp4']])
+  })
+})

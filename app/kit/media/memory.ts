@@ -23,6 +23,12 @@ export interface MemoryMedia extends KitMedia, MemoryRecorder {
   readonly sounds: string[]
   /** What the background audio player plays now. */
   backgroundAudio: { src: string; title: string } | null
+  /** The clipboard's text; `null` makes the clipboard refuse. */
+  clipboard: string | null
+  /** Documents opened in the viewer, oldest first. */
+  readonly documents: string[]
+  /** Videos saved to the album, oldest first. */
+  readonly savedVideos: string[]
 }
 
 /** Picked and recorded files become local paths of `http`, so uploads find them again. */
@@ -36,6 +42,9 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     previews: [],
     sounds: [],
     backgroundAudio: null,
+    clipboard: '',
+    documents: [],
+    savedVideos: [],
 
     chooseImage(options) {
       return new Promise<Picked>((resolve, reject) => {
@@ -65,6 +74,16 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     stopBackgroundAudio() {
       media.backgroundAudio = null
     },
+    async setClipboardData(data) {
+      if (media.clipboard === null) throw { errMsg: 'setClipboardData:fail denied' }
+      media.clipboard = data
+    },
+    async getClipboardData() {
+      if (media.clipboard === null) throw { errMsg: 'getClipboardData:fail denied' }
+      return media.clipboard
+    },
+    openDocument: (path) => void media.documents.push(path),
+    saveVideoToPhotosAlbum: async (path) => void media.savedVideos.push(path),
   }
   return media
 }
