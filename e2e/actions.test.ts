@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { repoRoot, waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendFile, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiLogin, apiSendFile, apiSendText, serviceAndBrowser, signInPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
@@ -16,6 +16,8 @@ const openChat = async (page: Page, id: number) => {
 
 /** Holds a finger (the mouse) on a bubble for `ms`, moving it by `move` px on the way. */
 async function hold(page: Page, target: Locator, ms: number, move = 0) {
+  // a page that was just opened is still sliding in
+  await page.waitForTimeout(400)
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
@@ -25,6 +27,54 @@ async function hold(page: Page, target: Locator, ms: number, move = 0) {
 }
 
 const menu = (page: Page) => topPage(page).locator('.message-menu')
+
+describe('recalling', () => {
+  it('shows the event line on both screens, with re-edit for the sender until two minutes have passed', async () => {
+    const a = await signInPhone(world, '13800000012')
+    const b = await signInPhone(world, '13800000013')
+    await a.page.clock.install()
+    await openChat(b.page, a.me)
+    await openChat(a.page, b.me)
+    await topPage(a.page).locator('.im-input__editor .ql-editor').click()
+    await a.page.keyboard.type('这句说错了')
+    await topPage(a.page).getByText('发送222').click()
+    await expect.poll(() => topPage(b.page).locator('.message-item__bubble').count()).toBe(1)
+    const mine = topPage(a.page).locator('.message-item__bubble').filter({ hasText: '这句说错了' })
+    await expect.poll(() => topPage(a.page).locator('.message-item__going').count()).toBe(0)
+    await hold(a.page, mine, 1200)
+    await menu(a.page).getByText('撤回消息').click()
+    await topPage(a.page).getByText('你撤回了一条消息').waitFor()
+    await topPage(b.page).getByText('撤回了一条消息').waitFor()
+    await topPage(a.page).getByText('重新编辑').click()
+    await expect.poll(() => topPage(a.page).locator('.im-input__editor .ql-editor').textContent()).toContain('这句说错了')
+
+    // two minutes later, on the kit's clock, the line stays and the link is gone
+    await a.page.clock.fastForward('02:05')
+    await expect.poll(() => topPage(a.page).getByText('重新编辑').count()).toBe(0)
+    expect(await topPage(a.page).getByText('你撤回了一条消息').count()).toBe(1)
+    await a.context.close()
+    await b.context.close()
+  })
+
+  it('lets a group manager recall a member’s message', async () => {
+    const owner = await apiLogin(url(), '13800000014')
+    const member = await apiLogin(url(), '13800000015')
+    const manager = await signInPhone(world, '13800000016')
+    const group = (await apiCall(url(), owner, '/orluneim/group/add', { user_ids: [member.id, manager.me] })).data.id as number
+    await apiCall(url(), owner, '/orluneim/group/setManager', { id: group, user_id: manager.me, role: 2 })
+    await apiSendText(url(), member, group, '<p>不该发的</p>', 1)
+    // the list brings the manager's new role along
+    await manager.page.goto('/#/pages/index/index')
+    await expect.poll(async () => ((await stored<any[]>(manager.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(group))?.role).toBe(2)
+    await openChat(manager.page, group)
+    const theirs = topPage(manager.page).locator('.message-item__bubble').filter({ hasText: '不该发的' })
+    await theirs.waitFor()
+    await hold(manager.page, theirs, 1200)
+    await menu(manager.page).getByText('撤回消息').click()
+    await expect.poll(() => topPage(manager.page).locator('.message-item__bubble').filter({ hasText: '不该发的' }).count()).toBe(0)
+    await manager.context.close()
+  })
+})
 
 describe('quoting and mentions', () => {
   it('quoting a picture in a group quotes "<name>：[图片]" and mentions its sender, who reads the mention away', async () => {

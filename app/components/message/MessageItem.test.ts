@@ -1,5 +1,6 @@
 import '@/common/sanitize-test-support'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import MessageItem from './MessageItem.vue'
 import { aMessage, ME } from '@/pages/message/chat/test-records'
@@ -98,5 +99,27 @@ describe('MessageItem', () => {
     if (!offered) return
     await wrapper.find('.message-event__edit').trigger('click')
     expect(wrapper.emitted('reEdit')).toEqual([['<p>原文</p>']])
+  })
+
+  describe('a recalled message', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('reads as mine with its re-edit link, which goes by itself at two minutes', async () => {
+      vi.useFakeTimers()
+      const recalled = aMessage({ type: 'event', is_undo: 1, content: '林小满撤回了一条消息', oldContent: '<p>说错了</p>', sendTime: Date.now() - 119_000 })
+      const wrapper = draw(recalled, true)
+      expect(wrapper.text()).toContain('你撤回了一条消息')
+      expect(wrapper.find('.message-event__edit').exists()).toBe(true)
+      vi.advanceTimersByTime(1_100)
+      await nextTick()
+      expect(wrapper.find('.message-event__edit').exists()).toBe(false)
+      expect(wrapper.text()).toContain('你撤回了一条消息')
+    })
+
+    it('from someone else keeps the line the service wrote', () => {
+      const wrapper = draw(aMessage({ type: 'event', is_undo: 1, content: '林小满撤回了一条消息', sendTime: Date.now() }))
+      expect(wrapper.text()).toContain('林小满撤回了一条消息')
+      expect(wrapper.find('.message-event__edit').exists()).toBe(false)
+    })
   })
 })
