@@ -93,8 +93,8 @@ describe('MessageItem', () => {
   it.each([
     ['a fresh recall', Date.now() - 1000, true],
     ['an old recall', Date.now() - 130000, false],
-  ])('offers to re-edit %s', async (_name, sendTime, offered) => {
-    const wrapper = draw(aMessage({ type: 'event', content: '你撤回了一条消息', is_undo: 1, oldContent: '<p>原文</p>', sendTime }))
+  ])('offers its sender to re-edit %s', async (_name, sendTime, offered) => {
+    const wrapper = draw(aMessage({ type: 'event', content: '你撤回了一条消息', is_undo: 1, oldContent: '<p>原文</p>', sendTime }), true)
     expect(wrapper.find('.message-event__edit').exists()).toBe(offered)
     if (!offered) return
     await wrapper.find('.message-event__edit').trigger('click')
