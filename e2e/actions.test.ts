@@ -2,17 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { repoRoot, waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendFile, apiSendText, serviceAndBrowser, signInPhone, stored, topPage } from './support'
+import { repoRoot } from './harness'
+import { apiCall, apiLogin, apiSendFile, apiSendText, openChat, serviceAndBrowser, signInPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
 const picture = { name: 'empty.png', type: 'image/png', data: readFileSync(join(repoRoot, 'app', 'static', 'image', 'empty.png')) }
-
-const openChat = async (page: Page, id: number) => {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await waitForPage(page, 'pages/message/chat')
-}
 
 /** Holds a finger (the mouse) on a bubble for `ms`, moving it by `move` px on the way. */
 async function hold(page: Page, target: Locator, ms: number, move = 0) {

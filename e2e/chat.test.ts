@@ -2,15 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { repoRoot, waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const PICTURE = join(repoRoot, 'app', 'static', 'image', 'empty.png')
-
-const openChat = async (page: Page, id: number) => {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await waitForPage(page, 'pages/message/chat')
-}
 
 const items = (page: Page) => topPage(page).locator('.message-item')
 const editor = (page: Page) => topPage(page).locator('.im-input__editor .ql-editor')

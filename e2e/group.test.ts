@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
-
-const openChat = async (page: Page, id: number) => {
-  await page.goto(`/#/pages/message/chat?id=${id}`)
-  await waitForPage(page, 'pages/message/chat')
-}
 
 describe('a group of three', () => {
   it('a member mentions the manager through the picker; the speaking rule holds for the manager, not the owner', async () => {

@@ -25,6 +25,12 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 /** The page on top, where a person's taps land. */
 export const topPage = (page: Page) => page.locator('.kit-page--top')
 
+/** Opens the chat with a user or group, as a tapped row would. */
+export async function openChat(page: Page, id: number): Promise<void> {
+  await page.goto(`/#/pages/message/chat?id=${id}`)
+  await waitForPage(page, 'pages/message/chat')
+}
+
 /** The route and query the address bar shows. */
 export const addressOf = (page: Page) => decodeURI(new URL(page.url()).hash.replace(/^#\//, ''))
 
