@@ -4,11 +4,13 @@
  * forwards a frame from one client to another in the same run. Loopback only; lost or doubled
  * messages are counted (both should be 0). Numbers are reported, never judged.
  */
+import { fork } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
+import http from 'node:http'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import type { ServerReady } from './delivery/worker'
+import type { ServerReady } from './delivery/server'
 import { median, ms, printTable, ratio } from './table'
 
 /** Users sending at once, and how many messages each sends one after another. */
@@ -44,6 +46,8 @@ function connect(url: string, idOf: (frame: Record<string, unknown>) => string |
     socket.on('message', (data) => {
       const at = performance.now()
       const frame = JSON.parse(String(data)) as Record<string, unknown>
+      // the service drops terminals that stay silent, and a run can outlast its patience
+      if (frame.type === 'ping') return socket.send(JSON.stringify({ type: 'pong' }))
       if (!first) {
         first = frame
         resolve({ socket, received, first })
@@ -87,31 +91,37 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
   return { latencies, lost, doubled }
 }
 
-/** Starts a server on a thread of its own; `stop` ends it. */
-async function inWorker<K extends ServerReady['kind']>(kind: K, count = 0) {
-  // a worker does not inherit tsx's loader: it registers it, then loads the TypeScript entry
-  const entry = JSON.stringify(new URL('./delivery/worker.ts', import.meta.url).href)
-  const boot = `import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}) })`
-  const worker = new Worker(boot, { eval: true, workerData: { kind, count } })
+/** Starts a server in a process of its own; `stop` ends it. */
+async function inProcess<K extends ServerReady['kind']>(kind: K, count = 0) {
+  const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, String(count)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const ready = await new Promise<Extract<ServerReady, { kind: K }>>((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
+    child.once('message', (message) => resolve(message as Extract<ServerReady, { kind: K }>))
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`the ${kind} server ended with ${code} before it was ready`)))
   })
   const stop = async () => {
-    const stopped = new Promise((resolve) => worker.once('message', resolve))
-    worker.postMessage('stop')
-    await stopped
-    await worker.terminate()
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.send('stop')
+    await exited
   }
   return { ready, stop }
 }
 
 /** The service with `count` users signed in and bound on their sockets. */
 async function startService(count: number) {
-  const server = await inWorker('service', count)
+  const server = await inProcess('service', count)
   const { base, users } = server.ready
-  const post = (path: string, body: object, headers: Record<string, string>) =>
-    fetch(`http://${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) }).then((res) => res.arrayBuffer())
+  const [host, port] = base.split(':')
+  // every sender keeps its connection between messages, as a phone does; by default an agent
+  // would close all but 256 of them between bursts and open new ones in the middle of a level
+  const agent = new http.Agent({ keepAlive: true, maxFreeSockets: Infinity })
+  const post = (path: string, body: object, headers: Record<string, string>) => new Promise<void>((resolve, reject) => {
+    const text = JSON.stringify(body)
+    const request = http.request({ agent, host, port: Number(port), path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } }, (response) => {
+      response.resume().once('end', resolve)
+    })
+    request.once('error', reject).end(text)
+  })
   const peers = await Promise.all(users.map(async (user) => {
     const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
     const clientId = String(peer.first.client_id)
@@ -126,7 +136,8 @@ async function startService(count: number) {
     },
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
-      await Promise.all(peers.map((peer) => new Promise((resolve) => peer.socket.once('close', resolve).close())))
+      agent.destroy()
+      await Promise.all(peers.map((peer) => peer.socket.readyState === WebSocket.CLOSED || new Promise((resolve) => peer.socket.once('close', resolve).close())))
       await server.stop()
     },
   }
@@ -134,7 +145,7 @@ async function startService(count: number) {
 
 /** The floor: a bare relay, with the same clients. */
 async function startRelay(count: number) {
-  const server = await inWorker('relay')
+  const server = await inProcess('relay')
   const url = server.ready.url
   const peers = await Promise.all(Array.from({ length: count }, async (_, me) => {
     const socket = new WebSocket(url)

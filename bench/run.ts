@@ -1,17 +1,27 @@
-/** Runs every benchmark in turn; each prints its own results. Numbers are reported, never judged. */
+/**
+ * Runs every benchmark in turn, or only those named on the command line (`npm run bench -- delivery`);
+ * each prints its own results. Numbers are reported, never judged.
+ */
 import { initialLoad } from './initial-load'
 import { delivery } from './delivery'
 import { filing } from './filing'
 import { chatPrepend } from './chat-prepend'
 
-const benchmarks: Array<[string, () => Promise<void>]> = [
-  ['initial load', initialLoad],
-  ['filing a pushed message', filing],
-  ['message delivery', delivery],
-  ['prepending a chat history page', chatPrepend],
-]
+const benchmarks: Record<string, [string, () => Promise<void>]> = {
+  'initial-load': ['initial load', initialLoad],
+  filing: ['filing a pushed message', filing],
+  delivery: ['message delivery', delivery],
+  'chat-prepend': ['prepending a chat history page', chatPrepend],
+}
 
-for (const [name, run] of benchmarks) {
+const asked = process.argv.slice(2)
+const unknown = asked.filter((name) => !(name in benchmarks))
+if (unknown.length) {
+  console.error(`unknown benchmark: ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`)
+  process.exit(1)
+}
+for (const key of asked.length ? asked : Object.keys(benchmarks)) {
+  const [name, run] = benchmarks[key]
   console.log(`\n== ${name}`)
   await run()
 }

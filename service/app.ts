@@ -5,6 +5,7 @@ import { installAuth } from './auth/guards'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
 import { SEED_ASSETS_DIR } from './db/seed'
+import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
 import formApi from './form'
@@ -21,6 +22,8 @@ declare module 'fastify' {
     /** The service's clock in milliseconds; every expiry and stored time reads it. */
     now: () => number
     hub: Hub
+    /** Where messages are stored, a burst at a time. */
+    writes: WriteBatch
   }
 }
 
@@ -46,6 +49,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
+  app.decorate('writes', new WriteBatch(db))
   const hub = new Hub({ ...opts.socket, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())

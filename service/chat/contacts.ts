@@ -2,7 +2,7 @@ import type { Db } from '../db/connection'
 import { conversation, listedConversations, type ConversationRow } from '../repos/conversations'
 import { groupById, roleIn } from '../repos/groups'
 import { messageByMsgId, type MessageRow } from '../repos/messages'
-import { userById } from '../repos/users'
+import { userById, type UserRow } from '../repos/users'
 import type { Hub } from '../socket/hub'
 import { displayName, maskedAccount } from '../users/records'
 
@@ -18,12 +18,20 @@ function lastOf(message: MessageRow | undefined, fallbackTime: number) {
   return { lastContent, lastSendTime: message.send_time, type: message.type }
 }
 
+/** Rows a caller already holds, so that a record does not read them again. */
+export interface RowsAtHand {
+  lastMessage?: MessageRow
+  users?: readonly UserRow[]
+}
+
 /** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
-export function contactRecord(db: Db, hub: Hub, row: ConversationRow) {
+export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: RowsAtHand = {}) {
+  const lastMessage = row.last_msg_id === null ? undefined
+    : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : messageByMsgId(db, row.last_msg_id)
   const common = {
     id: row.contact_id,
     is_group: row.is_group,
-    ...lastOf(row.last_msg_id === null ? undefined : messageByMsgId(db, row.last_msg_id), row.updated_ms),
+    ...lastOf(lastMessage, row.updated_ms),
     unread: row.unread,
     is_at: row.is_at,
     is_top: row.is_top,
@@ -36,7 +44,7 @@ export function contactRecord(db: Db, hub: Hub, row: ConversationRow) {
     if (!group || !role) return undefined
     return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: JSON.parse(group.setting) as Record<string, unknown> }
   }
-  const user = userById(db, row.contact_id)
+  const user = atHand.users?.find((known) => known.id === row.contact_id) ?? userById(db, row.contact_id)
   if (!user) return undefined
   return {
     ...common,

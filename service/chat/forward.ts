@@ -27,7 +27,7 @@ const targetOf = (app: FastifyInstance, id: number) => ({ toContactId: id, is_gr
  * messages. Every target is checked before any copy goes out, so a refusal sends nothing; every
  * terminal of the caller gets the copies, the forwarding one has none yet.
  */
-export function forwardMessage(app: FastifyInstance, senderId: number, msgId: number, targetIds: readonly number[]): ForwardOutcome {
+export async function forwardMessage(app: FastifyInstance, senderId: number, msgId: number, targetIds: readonly number[]): Promise<ForwardOutcome> {
   const ids = [...new Set(targetIds)]
   if (ids.length === 0) return refuse(400, '请选择人员')
   if (ids.length > MAX_FORWARD_TARGETS) return refuse(400, '单次转发不能超过5人')
@@ -47,5 +47,5 @@ export function forwardMessage(app: FastifyInstance, senderId: number, msgId: nu
     type: row.type, content: JSON.parse(row.content) as unknown, extends: row.extends === null ? null : JSON.parse(row.extends) as unknown,
     fileName: row.file_name, fileSize: row.file_size, pid: null,
   }
-  return { messages: targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined)) }
+  return { messages: await Promise.all(targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined))) }
 }

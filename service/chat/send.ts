@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
-import { recordMessage } from '../repos/conversations'
+import { recordMessage, type ConversationRow } from '../repos/conversations'
 import { groupById, memberIds, roleIn, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
-import { readConfig } from '../repos/config'
+import { configPart } from '../repos/config'
 import { userById, type UserRow } from '../repos/users'
-import { contactOf } from './contacts'
+import { contactRecord } from './contacts'
 import { checkedContent, type MessageBody } from './content'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
@@ -60,7 +60,7 @@ export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pic
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
   if (!userById(app.db, message.toContactId)) return refuse(404, '用户不存在')
-  const chatInfo = readConfig(app.db).chatInfo as { simpleChat?: unknown } | undefined
+  const chatInfo = configPart(app.db, 'chatInfo') as { simpleChat?: unknown } | undefined
   return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
@@ -80,54 +80,68 @@ function stepsFor(row: MessageRow, at: readonly number[], owner: number): { unre
   return { unread: 1, mention: row.type === 'text' && (at.includes(owner) || at.includes(0)) ? 1 : 0 }
 }
 
-/**
- * Stores the message with every owner's conversation in one go: the others' unread and mentions go
- * up. Returns the row and the owners it mentions.
- */
-function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): { row: MessageRow; mentioned: MentionedIn[] } {
+/** A stored message with every owner's conversation as it now stands, and the owners it mentions. */
+interface Stored {
+  row: MessageRow
+  conversations: ConversationRow[]
+  mentioned: MentionedIn[]
+}
+
+/** Stores the message with every owner's conversation in one go: the others' unread and mentions go up. */
+function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): Stored {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
-  return app.db.transaction(() => {
-    const row = insertMessage(app.db, {
-      id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
-      content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid || null,
-      fileName: message.fileName, fileSize: message.fileSize,
-    })
-    const mentioned: MentionedIn[] = []
-    for (const owner of ownersOf(app, row)) {
-      const contactId = conversationIn(row, owner)
-      const steps = stepsFor(row, at, owner)
-      recordMessage(app.db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps })
-      if (steps.mention) {
-        addMention(app.db, owner, contactId, row.msg_id)
-        mentioned.push({ ownerId: owner, contactId })
-      }
+  const row = insertMessage(app.db, {
+    id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
+    content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid || null,
+    fileName: message.fileName, fileSize: message.fileSize,
+  })
+  const conversations: ConversationRow[] = []
+  const mentioned: MentionedIn[] = []
+  for (const owner of ownersOf(app, row)) {
+    const contactId = conversationIn(row, owner)
+    const steps = stepsFor(row, at, owner)
+    conversations.push(recordMessage(app.db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps }))
+    if (steps.mention) {
+      addMention(app.db, owner, contactId, row.msg_id)
+      mentioned.push({ ownerId: owner, contactId })
     }
-    return { row, mentioned }
-  })()
+  }
+  return { row, conversations, mentioned }
 }
 
 /**
  * Pushes the message to every terminal of every owner but the sending one. Each copy carries the
  * conversation as that owner lists it, less this message's own counts, which the terminal adds itself.
  */
-function push(app: FastifyInstance, sender: UserRow, row: MessageRow, sendingClientId: string | undefined): void {
+function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): void {
   const data = messageRecord(row, sender, 'push')
-  for (const owner of ownersOf(app, row)) {
-    const contact = contactOf(app.db, app.hub, owner, conversationIn(row, owner), row.is_group)
-    const steps = stepsFor(row, data.at, owner)
+  for (const conversation of conversations) {
+    // most members of a big group are away: no frame is built for nobody
+    if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
+    const contact = contactRecord(app.db, app.hub, conversation, { lastMessage: row, users: [sender] })
+    const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
-    app.hub.sendToUsers([owner], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
+    app.hub.sendToUsers([conversation.owner_id], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
   }
 }
 
-/** Stores a checked message from `sender` and pushes it; `exceptClientId` is a terminal that has it already. */
-export function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): MessageRecord {
-  const { row, mentioned } = store(app, sender, message)
-  push(app, sender, row, exceptClientId)
-  pushMentions(app, mentioned)
-  return messageRecord(row, sender, 'reply')
+/**
+ * Stores a checked message from `sender` and, once it is committed, pushes it; `exceptClientId` is
+ * a terminal that has it already. A message whose id the sender used before is not stored again:
+ * its stored record comes back and nothing is pushed.
+ */
+export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
+  const stored = await app.writes.write(() => {
+    // a resend can race its first try into the same batch
+    const earlier = messageBySender(app.db, sender.id, message.id)
+    return earlier ? { earlier } : store(app, sender, message)
+  })
+  if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
+  push(app, sender, stored, exceptClientId)
+  pushMentions(app, stored.mentioned)
+  return messageRecord(stored.row, sender, 'reply')
 }
 
 /**
@@ -135,7 +149,7 @@ export function deliver(app: FastifyInstance, sender: UserRow, message: Prepared
  * nothing. `sendingClientId` is left out of the push only when it is the caller's own connection, so
  * naming somebody else's cannot keep the message from them.
  */
-export function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): SendOutcome {
+export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
   const sender = userById(app.db, senderId) as UserRow
   const stored = messageBySender(app.db, sender.id, message.id)
   if (stored) return { message: messageRecord(stored, sender, 'reply') }
@@ -145,5 +159,5 @@ export function sendMessage(app: FastifyInstance, senderId: number, message: Out
   const problem = partyProblem(app, sender, message)
   if (problem) return problem
   const ownConnection = app.hub.connection(sendingClientId)?.userId === sender.id ? sendingClientId : undefined
-  return { message: deliver(app, sender, { ...message, ...checked.body }, ownConnection) }
+  return { message: await deliver(app, sender, { ...message, ...checked.body }, ownConnection) }
 }

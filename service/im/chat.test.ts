@@ -105,6 +105,15 @@ describe('a one-to-one text', () => {
     expect((await send(message, stranger, strangerSocket.clientId)).body.data.msg_id).not.toBe(first.msg_id)
   })
 
+  test('sent twice at once with the same id, as a resend racing its first try, is stored and pushed once', async () => {
+    const message = outgoing()
+    const [first, second] = await Promise.all([send(message), send(message)])
+    expect(second.body).toEqual(first.body)
+    expect(first.body.code).toBe(0)
+    expect(await counts('simple')).toEqual([0, 1, 1, 0])
+    expect(conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
+  })
+
   test('that mentions the receiver counts as a mention once, however often it names them', async () => {
     await send(outgoing({ at: [friend.id, friend.id, stranger.id] }))
     expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 1, hidden: 0 })

@@ -55,7 +55,7 @@ const chat: FastifyPluginAsync = async (app) => {
   }))
 
   app.post<{ Body: OutgoingMessage }>('/sendMessage', { schema: { body: outgoingMessage } }, async (request) => {
-    const outcome = sendMessage(app, request.user.userId, request.body, sendingClientId(request))
+    const outcome = await sendMessage(app, request.user.userId, request.body, sendingClientId(request))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
   })
 
@@ -104,7 +104,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ForwardBody }>('/forwardMessage', {
     schema: { body: { type: 'object', required: ['user_ids', 'msg_id'], properties: { user_ids: idListSchema, msg_id: { type: 'integer', minimum: 1 } } } },
   }, async (request) => {
-    const outcome = forwardMessage(app, request.user.userId, request.body.msg_id, idsOf(request.body.user_ids))
+    const outcome = await forwardMessage(app, request.user.userId, request.body.msg_id, idsOf(request.body.user_ids))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages, '转发成功')
   })
 

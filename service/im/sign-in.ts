@@ -5,7 +5,7 @@ import { bearerToken } from '../auth/guards'
 import { startSession } from '../auth/sign-in'
 import { imOk, imRefusal, type Envelope } from '../envelope'
 import { hashPassword, verifyPassword } from '../password'
-import { readConfig } from '../repos/config'
+import { configPart } from '../repos/config'
 import { endSession, sessionByAuthToken, sessionByFormToken } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
 import { sendingClientId } from './headers'
@@ -16,7 +16,7 @@ interface SendCodeBody { account: string; type: CodePurpose }
 interface LoginBody { account?: string; captcha?: string; password?: string; token?: string; client_id?: string }
 interface RegisterBody { account?: string; nickname?: string; password?: string; repass?: string; code?: string }
 
-const regauthOf = (app: FastifyInstance) => readRegauth(readConfig(app.db).sysInfo)
+const regauthOf = (app: FastifyInstance) => readRegauth(configPart(app.db, 'sysInfo'))
 
 /** Why a code may not be sent to this account for this purpose, or null. */
 function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodePurpose): string | null {

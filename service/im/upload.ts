@@ -78,7 +78,7 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
     return refuse(400, '缺少消息内容')
   }
   const earlier = messageBySender(app.db, userId, message.id)
-  const outcome = sendMessage(app, userId, { ...message, content: stored.path }, sendingClientId(request))
+  const outcome = await sendMessage(app, userId, { ...message, content: stored.path }, sendingClientId(request))
   if ('refusal' in outcome || earlier) await discard(app, stored.path)
   return 'refusal' in outcome ? refuse(...outcome.refusal) : imOk(outcome.message)
 }

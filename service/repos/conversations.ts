@@ -25,12 +25,13 @@ export interface ConversationStep {
 }
 
 /** Files a new message into its owner's conversation, which comes back into the list if it was deleted. */
-export function recordMessage(db: Db, step: ConversationStep): void {
-  db.prepare(`INSERT INTO conversations (owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms)
+export function recordMessage(db: Db, step: ConversationStep): ConversationRow {
+  return db.prepare(`INSERT INTO conversations (owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms)
     VALUES (@ownerId, @contactId, @isGroup, @unread, @mention, @msgId, @now)
     ON CONFLICT (owner_id, contact_id, is_group) DO UPDATE SET
       unread = unread + excluded.unread, is_at = is_at + excluded.is_at, hidden = 0,
-      last_msg_id = excluded.last_msg_id, updated_ms = excluded.updated_ms`).run(step)
+      last_msg_id = excluded.last_msg_id, updated_ms = excluded.updated_ms
+    RETURNING *`).get(step) as ConversationRow
 }
 
 export function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): ConversationRow | undefined {

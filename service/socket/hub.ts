@@ -116,6 +116,14 @@ export class Hub {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(JSON.stringify(frame))
   }
 
+  /** Whether a frame for this user would reach any of its terminals but the one named `exceptClientId`. */
+  reaches(userId: number, exceptClientId?: string): boolean {
+    for (const connection of this.byUser.get(userId) ?? []) {
+      if (connection.clientId !== exceptClientId && connection.socket.readyState === connection.socket.OPEN) return true
+    }
+    return false
+  }
+
   /** Sends a frame to every connection of these users, except the one named `exceptClientId`. */
   sendToUsers(userIds: Iterable<number>, frame: Frame, exceptClientId?: string): void {
     const text = JSON.stringify(frame)

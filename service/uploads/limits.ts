@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { readConfig } from '../repos/config'
+import { configPart } from '../repos/config'
 
 /** The configuration's upload limits: `size` in MB (10 when missing) and the allowed extensions. */
 export function uploadLimits(app: FastifyInstance): { maxBytes: number; allowedExts: string[] } {
-  const fileUpload = readConfig(app.db).fileUpload as { size?: unknown; fileExt?: unknown } | undefined
+  const fileUpload = configPart(app.db, 'fileUpload') as { size?: unknown; fileExt?: unknown } | undefined
   const size = Number(fileUpload?.size)
   const exts = Array.isArray(fileUpload?.fileExt) ? fileUpload.fileExt.map(String) : []
   return { maxBytes: (size > 0 ? size : 10) * 1024 * 1024, allowedExts: exts }

@@ -1,12 +1,13 @@
 /**
- * The two servers of the delivery benchmark, each on a thread of its own so that the clients that
+ * The two servers of the delivery benchmark, each in a process of its own so that the clients that
  * measure them do not share its event loop: the Orlune service with `count` users, or a bare ws relay.
+ * Started as `server.ts <service|relay> <count>` with an IPC channel: it sends what it is ready
+ * with, and ends on "stop".
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket, { WebSocketServer } from 'ws'
 import { buildApp } from '../../service/app'
 import { createSession } from '../../service/repos/sessions'
@@ -63,11 +64,11 @@ async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> 
   }
 }
 
-const { kind, count } = workerData as { kind: 'service' | 'relay'; count: number }
+const [kind, count] = [process.argv[2], Number(process.argv[3] ?? 0)]
 const started = kind === 'service' ? await service(count) : await relay()
-parentPort!.on('message', async (message) => {
+process.on('message', async (message) => {
   if (message !== 'stop') return
   await started.stop()
-  parentPort!.postMessage('stopped')
+  process.exit(0)
 })
-parentPort!.postMessage(started.ready)
+process.send!(started.ready)
