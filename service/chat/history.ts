@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode } from '../envelope'
 import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
-import { userById } from '../repos/users'
+import { userExists } from '../repos/users'
 import { messageRecord, senderLookup, type MessageRecord } from './messages'
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -28,7 +28,7 @@ function readProblem(app: FastifyInstance, me: number, query: HistoryQuery): [Im
     if (!groupById(app.db, query.toContactId)) return [404, '群聊不存在']
     return roleIn(app.db, query.toContactId, me) ? null : [403, '你不是该群成员，无法查看聊天记录']
   }
-  return userById(app.db, query.toContactId) ? null : [404, '用户不存在']
+  return userExists(app.db, query.toContactId) ? null : [404, '用户不存在']
 }
 
 /** One page of the caller's conversation; reading it marks nothing read, the terminal reports what it showed. */

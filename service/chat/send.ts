@@ -5,7 +5,7 @@ import { groupById, memberIds, roleIn, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
-import { userById, type UserRow } from '../repos/users'
+import { userById, userExists, type UserRow } from '../repos/users'
 import { contactRecord } from './contacts'
 import { checkedContent, type MessageBody } from './content'
 import { pushMentions, type MentionedIn } from './mentions'
@@ -59,7 +59,7 @@ export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pic
     return mentionProblem(app, group.id, role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
-  if (!userById(app.db, message.toContactId)) return refuse(404, '用户不存在')
+  if (!userExists(app.db, message.toContactId)) return refuse(404, '用户不存在')
   const chatInfo = configPart(app.db, 'chatInfo') as { simpleChat?: unknown } | undefined
   return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }

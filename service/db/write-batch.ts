@@ -8,10 +8,10 @@ interface Job {
 
 /**
  * Writes that arrive within one turn of the event loop are stored in one transaction: a burst of
- * sends then shares one commit, and its sync to disk, instead of paying for one each. Each write
- * runs in a savepoint of its own, so a failing one is undone alone and only its caller hears of it;
- * a promise settles only once its write is committed, so nothing is announced that a crash could
- * still take back.
+ * sends then shares one commit, and its sync to disk, instead of paying for one each. Should any
+ * write fail, the batch is undone and each write runs again in a transaction of its own, so only
+ * the failing one's caller hears of it. A promise settles only once its write is committed, so
+ * nothing is announced that a crash could still take back.
  */
 export class WriteBatch {
   private jobs: Job[] = []
@@ -28,19 +28,24 @@ export class WriteBatch {
   private flush(): void {
     const jobs = this.jobs
     this.jobs = []
-    let outcomes: ({ value: unknown } | { error: unknown })[]
+    let values: unknown[]
     try {
-      outcomes = this.db.transaction(() => jobs.map((job) => {
-        try {
-          return { value: this.db.transaction(job.store)() }
-        } catch (error) {
-          return { error }
-        }
-      }))()
-    } catch (error) {
-      for (const job of jobs) job.reject(error)
+      values = this.db.transaction(() => jobs.map((job) => job.store()))()
+    } catch {
+      for (const job of jobs) this.runAlone(job)
       return
     }
-    outcomes.forEach((outcome, i) => ('error' in outcome ? jobs[i].reject(outcome.error) : jobs[i].resolve(outcome.value)))
+    jobs.forEach((job, i) => job.resolve(values[i]))
+  }
+
+  private runAlone(job: Job): void {
+    let value: unknown
+    try {
+      value = this.db.transaction(job.store)()
+    } catch (error) {
+      job.reject(error)
+      return
+    }
+    job.resolve(value)
   }
 }

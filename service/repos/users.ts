@@ -28,6 +28,10 @@ export function userById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+export function userExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ?').pluck().get(id) !== undefined
+}
+
 export function userByAccount(db: Db, account: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
 }
