@@ -1,7 +1,8 @@
 /**
  * Delivery latency: from a `sendMessage` request of one user to the frame on the receiver's socket,
  * with 1, 100 and 500 users sending to their partners at once, as a ratio to a bare `ws` relay that
- * forwards a frame from one client to another in the same run. Loopback only; lost or doubled
+ * forwards a frame from one client to another in the same run, and to the same relay when the
+ * message reaches it by an HTTP request, as sendMessage does. Loopback only; lost or doubled
  * messages are counted (both should be 0). Numbers are reported, never judged.
  */
 import { fork } from 'node:child_process'
@@ -16,8 +17,8 @@ import { median, ms, printTable, ratio } from './table'
 /** Users sending at once, and how many messages each sends one after another. */
 const LEVELS = [
   { senders: 1, perSender: 200 },
-  { senders: 100, perSender: 10 },
-  { senders: 500, perSender: 4 },
+  { senders: 100, perSender: 20 },
+  { senders: 500, perSender: 10 },
 ]
 /** How long a level may run before it stops sending, and how long frames may still arrive after it. */
 const LEVEL_BUDGET_MS = 12_000
@@ -107,21 +108,27 @@ async function inProcess<K extends ServerReady['kind']>(kind: K, count = 0) {
   return { ready, stop }
 }
 
-/** The service with `count` users signed in and bound on their sockets. */
-async function startService(count: number) {
-  const server = await inProcess('service', count)
-  const { base, users } = server.ready
+/** POSTs JSON to a server; each caller keeps its connection between requests. */
+function httpClient(base: string) {
   const [host, port] = base.split(':')
   // every sender keeps its connection between messages, as a phone does; by default an agent
   // would close all but 256 of them between bursts and open new ones in the middle of a level
   const agent = new http.Agent({ keepAlive: true, maxFreeSockets: Infinity })
-  const post = (path: string, body: object, headers: Record<string, string>) => new Promise<void>((resolve, reject) => {
+  const post = (path: string, body: object, headers: Record<string, string> = {}) => new Promise<void>((resolve, reject) => {
     const text = JSON.stringify(body)
     const request = http.request({ agent, host, port: Number(port), path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } }, (response) => {
       response.resume().once('end', resolve)
     })
     request.once('error', reject).end(text)
   })
+  return { post, close: () => agent.destroy() }
+}
+
+/** The service with `count` users signed in and bound on their sockets. */
+async function startService(count: number) {
+  const server = await inProcess('service', count)
+  const { base, users } = server.ready
+  const { post, close } = httpClient(base)
   const peers = await Promise.all(users.map(async (user) => {
     const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
     const clientId = String(peer.first.client_id)
@@ -136,19 +143,23 @@ async function startService(count: number) {
     },
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
-      agent.destroy()
+      close()
       await Promise.all(peers.map((peer) => peer.socket.readyState === WebSocket.CLOSED || new Promise((resolve) => peer.socket.once('close', resolve).close())))
       await server.stop()
     },
   }
 }
 
-/** The floor: a bare relay, with the same clients. */
+/**
+ * The floor: a bare relay, with the same clients, sent to over its socket (`send`) or, as the
+ * service is, by an HTTP request (`sendByHttp`).
+ */
 async function startRelay(count: number) {
   const server = await inProcess('relay')
-  const url = server.ready.url
+  const { base } = server.ready
+  const { post, close } = httpClient(base)
   const peers = await Promise.all(Array.from({ length: count }, async (_, me) => {
-    const socket = new WebSocket(url)
+    const socket = new WebSocket(`ws://${base}`)
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
     const received = new Map<string, number[]>()
     const acks: (() => void)[] = []
@@ -163,14 +174,17 @@ async function startRelay(count: number) {
     await ready
     return { socket, received, me, acks }
   }))
+  type RelayPeer = (typeof peers)[number]
   return {
     peers,
-    send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
+    send: async (from: RelayPeer, to: RelayPeer, id: string) => {
       const acked = new Promise<void>((resolve) => from.acks.push(resolve))
       from.socket.send(JSON.stringify({ type: 'relay', to: to.me, id }))
       await acked
     },
+    sendByHttp: (_from: RelayPeer, to: RelayPeer, id: string) => post('/relay', { to: to.me, id }),
     stop: async () => {
+      close()
       for (const peer of peers) peer.socket.close()
       await server.stop()
     },
@@ -198,17 +212,23 @@ export async function delivery(): Promise<void> {
       const relayPairs = pairsOf(relay.peers, senders)
       const own = await runLevel(servicePairs, perSender, service.send)
       const floor = await runLevel(relayPairs, perSender, relay.send)
+      const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
       rows.push([
         String(senders), String(own.latencies.length),
         ms(median(own.latencies), 2), ms(p99(own.latencies), 2), ms(median(floor.latencies), 2), ms(p99(floor.latencies), 2),
         ratio(median(own.latencies), median(floor.latencies)), ratio(p99(own.latencies), p99(floor.latencies)),
-        String(own.lost), String(own.doubled), String(floor.lost + floor.doubled),
+        ms(p99(httpFloor.latencies), 2), ratio(p99(own.latencies), p99(httpFloor.latencies)),
+        String(own.lost), String(own.doubled), String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
       ])
     }
   } finally {
     await service.stop()
     await relay.stop()
   }
-  console.log('\nDelivery from sendMessage to the receiver\'s socket, against a bare ws relay (loopback)\n')
-  printTable(['senders', 'messages', 'median', 'p99', 'relay median', 'relay p99', 'ratio median', 'ratio p99', 'lost', 'doubled', 'relay lost+doubled'], rows)
+  console.log('\nDelivery from sendMessage to the receiver\'s socket, against a bare ws relay (loopback);')
+  console.log('"http relay" is the same relay sent to by an HTTP request, as the service is: the floor of that transport\n')
+  printTable([
+    'senders', 'messages', 'median', 'p99', 'relay median', 'relay p99', 'ratio median', 'ratio p99',
+    'http relay p99', 'ratio p99 to http relay', 'lost', 'doubled', 'relay lost+doubled',
+  ], rows)
 }

@@ -5,6 +5,7 @@
  * with, and ends on "stop".
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +17,7 @@ import { settingsFromEnv } from '../../service/settings'
 
 export type ServerReady =
   | { kind: 'service'; base: string; users: { id: number; authToken: string }[] }
-  | { kind: 'relay'; url: string }
+  | { kind: 'relay'; base: string }
 
 async function service(count: number): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
@@ -37,11 +38,24 @@ async function service(count: number): Promise<{ ready: ServerReady; stop: () =>
   }
 }
 
-/** Forwards `{ to, id }` to the client registered as `to`, then acknowledges to the sender. */
+/**
+ * Forwards `{ to, id }` to the client registered as `to` and then answers the sender: a frame
+ * "relay" gets an "ack" frame, a POST to "/relay" an empty JSON reply, as a sendMessage reply
+ * comes after the push.
+ */
 async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
-  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' })
-  await new Promise((resolve) => server.once('listening', resolve))
   const clients = new Map<number, WebSocket>()
+  const forward = (to: number, id: string) => clients.get(to)?.send(JSON.stringify({ type: 'simple', data: { id } }))
+  const httpServer = createServer((request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk)).once('end', () => {
+      const { to, id } = JSON.parse(Buffer.concat(chunks).toString()) as { to: number; id: string }
+      forward(to, id)
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}')
+    })
+  })
+  const server = new WebSocketServer({ server: httpServer })
+  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve))
   server.on('connection', (socket) => {
     let own = -1
     socket.on('message', (data) => {
@@ -51,16 +65,19 @@ async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> 
         clients.set(own, socket)
         socket.send(JSON.stringify({ type: 'ready' }))
       } else {
-        clients.get(frame.to as number)?.send(JSON.stringify({ type: 'simple', data: { id: frame.id } }))
-        // the sender hears back once the frame is out, as a sendMessage reply comes after the push
+        forward(frame.to as number, frame.id as string)
         socket.send(JSON.stringify({ type: 'ack' }))
       }
     })
     socket.on('close', () => clients.delete(own))
   })
   return {
-    ready: { kind: 'relay', url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}` },
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
+    ready: { kind: 'relay', base: `127.0.0.1:${(httpServer.address() as AddressInfo).port}` },
+    stop: async () => {
+      await new Promise((resolve) => server.close(resolve))
+      httpServer.closeAllConnections()
+      await new Promise((resolve) => httpServer.close(resolve))
+    },
   }
 }
 
