@@ -1,12 +1,12 @@
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { PAGE_KEY } from '@/kit/router/page-context'
-import type { PageEntry, PageHooks } from '@/kit/router/router'
+import { emptyHooks, type PageEntry } from '@/kit/router/router'
 import type { Query } from '@/kit'
 
 /** Mounts a page as the page stack does and opens it with the query. */
 export function openPage(component: Component, query: Query = {}) {
-  const hooks: PageHooks = { load: [], show: [], hide: [], ready: [], unload: [], backPress: [], reachBottom: [] }
+  const hooks = emptyHooks()
   const entry = { hooks, query } as Partial<PageEntry> as PageEntry
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body })
   for (const load of hooks.load) load(query)

@@ -1,5 +1,6 @@
 import type { Headers, HttpFailure, HttpRequest, HttpResponse, KitHttp } from '../types'
 import { createLocalFiles, fileNameOf } from './local-files'
+import { reasonOf } from '../failure'
 
 const FORM = 'application/x-www-form-urlencoded'
 
@@ -25,7 +26,7 @@ function withQuery(url: string, query: string): string {
 }
 
 /** What goes on the wire for a request: the address with a GET's query, the headers and the body. */
-export function wireRequest(req: HttpRequest): { url: string; method: string; headers: Headers; body?: string } {
+function wireRequest(req: HttpRequest): { url: string; method: string; headers: Headers; body?: string } {
   const method = req.method ?? 'GET'
   const headers = { ...req.header }
   const { data } = req
@@ -69,7 +70,7 @@ async function fetchWithin<R>(op: string, url: string, init: RequestInit, timeou
   try {
     return await read(await fetch(url, { ...init, signal: controller.signal }))
   } catch (err) {
-    const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err)
+    const reason = timedOut ? 'timeout' : reasonOf(err)
     throw { errMsg: `${op}:fail ${reason}` } satisfies HttpFailure
   } finally {
     clearTimeout(timer)

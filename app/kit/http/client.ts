@@ -32,7 +32,7 @@ export interface ClientDefaults {
 }
 
 /** A relative address under the base, joined with exactly one "/"; absolute http(s) addresses stand. */
-export function joinURL(baseURL: string | undefined, url: string): string {
+function joinURL(baseURL: string | undefined, url: string): string {
   if (!baseURL || /^https?:\/\//i.test(url)) return url
   return `${baseURL.replace(/\/+$/, '')}/${url.replace(/^\/+/, '')}`
 }

@@ -1,5 +1,6 @@
 import type { HttpFailure, HttpRequest, HttpResponse, KitHttp, UploadRequest } from '../types'
 import { createLocalFiles, fileNameOf } from './local-files'
+import { failure } from '../failure'
 
 /** Answers what the app sends; throwing an `HttpFailure` (or rejecting with one) is a request that got no reply. */
 export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
@@ -16,7 +17,7 @@ export interface MemoryHttp extends KitHttp {
 
 function asFailure(op: string, err: unknown): HttpFailure {
   if (typeof err === 'object' && err !== null && 'errMsg' in err) return err as HttpFailure
-  return { errMsg: `${op}:fail ${err instanceof Error ? err.message : String(err)}` }
+  return failure(op, err)
 }
 
 export function createMemoryHttp(): MemoryHttp {

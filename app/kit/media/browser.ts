@@ -2,6 +2,7 @@ import type { KitHttp, KitMedia } from '../types'
 import { pickedImages } from './picked'
 import { pickFiles } from './picker'
 import { createBrowserRecorder } from './recorder'
+import { failure } from '../failure'
 
 type Preview = typeof import('./preview')
 
@@ -9,8 +10,8 @@ let loaded: Promise<Preview> | undefined
 const previewer = () => (loaded ??= import('./preview'))
 
 /** Turns a refused browser call into the kit's failure shape. */
-const failure = (api: string) => (err: unknown) => {
-  throw { errMsg: `${api}:fail ${err instanceof Error ? err.message : String(err)}` }
+const refused = (api: string) => (err: unknown) => {
+  throw failure(api, err)
 }
 
 function play(audio: HTMLAudioElement) {
@@ -51,12 +52,12 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
 
     async setClipboardData(data) {
       if (!navigator.clipboard) throw { errMsg: 'setClipboardData:fail no clipboard' }
-      await navigator.clipboard.writeText(data).catch(failure('setClipboardData'))
+      await navigator.clipboard.writeText(data).catch(refused('setClipboardData'))
     },
 
     async getClipboardData() {
       if (!navigator.clipboard) throw { errMsg: 'getClipboardData:fail no clipboard' }
-      return navigator.clipboard.readText().catch(failure('getClipboardData'))
+      return navigator.clipboard.readText().catch(refused('getClipboardData'))
     },
 
     openDocument(path) {

@@ -1,5 +1,6 @@
 import type { KitHttp, KitMedia } from '../types'
 import { createRecordEvents } from './record-events'
+import { failure } from '../failure'
 
 export type KitRecorder = Pick<KitMedia, 'startRecord' | 'stopRecord' | 'onRecordStop' | 'onRecordError'>
 
@@ -37,7 +38,7 @@ export function createBrowserRecorder(http: KitHttp): KitRecorder {
       ])
     } catch (err) {
       session = undefined
-      events.failed('startRecord:fail ' + (err instanceof Error ? err.message : String(err)))
+      events.failed(failure('startRecord', err).errMsg)
       return
     }
     const context = audioContext()

@@ -34,8 +34,3 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', 'onReac
 export function getOpenerEventChannel(): EventChannel | undefined {
   return page('getOpenerEventChannel')?.channel
 }
-
-/** The page a component is drawn in. */
-export function useCurrentPage(): PageEntry | undefined {
-  return inject(PAGE_KEY, undefined)
-}

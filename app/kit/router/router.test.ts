@@ -19,7 +19,7 @@ function page(route: string): PageDef {
       onHide(() => log.push(`${route} hide`))
       onUnload(() => log.push(`${route} unload`))
       onBackPress(() => consumeBack)
-      expose({ name: route })
+      expose({ name: route, channel: getOpenerEventChannel() })
       return () => h('p', route)
     },
   })
@@ -200,10 +200,10 @@ describe('the page stack', () => {
     const picked = vi.fn()
     const { eventChannel } = await router.navigateTo({ url: '/pages/message/chat', events: { picked } })
     await settle()
-    const opened = router.getCurrentPages()[1] as unknown as { channel: typeof eventChannel }
-    opened.channel.emit('picked', [1, 2])
+    // the opened page speaks through the channel it asked for itself
+    const channel = router.getCurrentPages()[1].exposed.channel as typeof eventChannel
+    channel.emit('picked', [1, 2])
     expect(picked).toHaveBeenCalledWith([1, 2])
-    expect(getOpenerEventChannel).toBeTypeOf('function')
   })
 
   it('shows titles and tab badges', async () => {

@@ -62,7 +62,7 @@ export type Router = KitRouter & {
 
 type HistoryStep = 'push' | 'replace' | 'none'
 
-const emptyHooks = (): PageHooks => ({ load: [], show: [], hide: [], ready: [], unload: [], backPress: [], reachBottom: [] })
+export const emptyHooks = (): PageHooks => ({ load: [], show: [], hide: [], ready: [], unload: [], backPress: [], reachBottom: [] })
 
 function callAll<A extends unknown[]>(list: ((...args: A) => unknown)[], ...args: A) {
   for (const fn of [...list]) {

@@ -8,7 +8,7 @@ export interface ParsedUrl {
 }
 
 /** Splits "a=1&b=2" into its fields. Values stay as written: pages decode what they need. */
-export function parseQuery(search: string): Query {
+function parseQuery(search: string): Query {
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue

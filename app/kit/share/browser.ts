@@ -1,8 +1,9 @@
 import type { KitFeedback, KitShare } from '../types'
+import { reasonOf } from '../failure'
 
 function failure(err: unknown) {
   // the person closing the share sheet is a cancel, as on the phone
-  const reason = err instanceof DOMException && err.name === 'AbortError' ? 'cancel' : err instanceof Error ? err.message : String(err)
+  const reason = err instanceof DOMException && err.name === 'AbortError' ? 'cancel' : reasonOf(err)
   return { errMsg: `share:fail ${reason}` }
 }
 

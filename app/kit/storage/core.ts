@@ -1,4 +1,5 @@
 import type { KitStorage, StorageInfo } from '../types'
+import { failure } from '../failure'
 
 /** A flat store of texts under plain key names; localStorage in the browser, a Map in tests. */
 export interface TextArea {
@@ -52,10 +53,6 @@ export function decode(text: string): unknown {
   return data
 }
 
-function errMsg(op: string, err: unknown): { errMsg: string } {
-  return { errMsg: `${op}:fail ${err instanceof Error ? err.message : String(err)}` }
-}
-
 /** The key-value store over a text area. Every read decodes afresh, so a caller never holds what is stored. */
 export function createKitStorage(area: TextArea): KitStorage {
   const storage: KitStorage = {
@@ -94,6 +91,6 @@ async function attempt<T>(op: string, run: () => T): Promise<T> {
   try {
     return run()
   } catch (err) {
-    throw errMsg(op, err)
+    throw failure(op, err)
   }
 }
