@@ -14,6 +14,11 @@ export interface Envelope<T> {
 /** The IM refusal codes: bad input, not allowed, no such object, internal failure. */
 export type ImRefusalCode = 400 | 403 | 404 | 500
 
+/** Why a chat operation did not happen, as its IM reply will say it. */
+export type Refusal = { refusal: [ImRefusalCode, string] }
+
+export const refuse = (code: ImRefusalCode, msg: string): Refusal => ({ refusal: [code, msg] })
+
 export type Family = 'form' | 'im'
 
 const IM_PREFIXES = ['/orluneim/', '/orlune/', '/enterprise/', '/common/']

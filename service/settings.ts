@@ -64,3 +64,8 @@ export function settingsFromEnv(env: Env): Settings {
 export function uploadsDir(settings: Settings): string {
   return join(settings.dataDir, 'uploads')
 }
+
+/** Where an upload served at `path` ("/uploads/…") lies on disk. */
+export function uploadedFile(settings: Settings, path: string): string {
+  return join(uploadsDir(settings), path.slice('/uploads/'.length))
+}

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection'
 import { conversation, listedConversations, type ConversationRow } from '../repos/conversations'
-import { groupById, roleIn } from '../repos/groups'
+import { groupById, groupSettingOf, roleIn } from '../repos/groups'
 import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import type { Hub } from '../socket/hub'
@@ -42,7 +42,7 @@ export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: Ro
     const group = groupById(db, row.contact_id)
     const role = roleIn(db, row.contact_id, row.owner_id)
     if (!group || !role) return undefined
-    return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: JSON.parse(group.setting) as Record<string, unknown> }
+    return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
   }
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? userById(db, row.contact_id)
   if (!user) return undefined

@@ -1,8 +1,8 @@
-import { basename, join } from 'node:path'
+import { basename } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { ownUpload } from '../repos/uploads'
-import { uploadsDir } from '../settings'
+import { uploadedFile } from '../settings'
 import { readPictureSize } from '../uploads/picture-size'
 
 export const MAX_TEXT_LENGTH = 5000
@@ -18,7 +18,7 @@ export interface MessageBody {
   fileSize: number
 }
 
-export type Checked = { body: MessageBody } | { refusal: [ImRefusalCode, string] }
+export type Checked = { body: MessageBody } | Refusal
 
 /** The stored extensions each media kind may point at; "file" takes any upload. */
 const MEDIA_EXTS: Record<string, ReadonlySet<string> | null> = {
@@ -39,8 +39,6 @@ export function previewOf(type: string, content: unknown): string | undefined {
   return name && AUDIO_EXTS.has(name[2]) ? `/common/preview/${name[1]}` : undefined
 }
 
-const refuse = (code: ImRefusalCode, msg: string): Checked => ({ refusal: [code, msg] })
-
 const numberIn = (value: unknown, max: number) => {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 && n <= max ? Math.round(n) : undefined
@@ -51,11 +49,11 @@ const fieldOf = (record: unknown, name: string): unknown =>
 
 /** An image's layout as the chat draws it: landscape pictures at a fixed width, portrait ones at a fixed height. */
 function imageExtends(app: FastifyInstance, path: string) {
-  const size = readPictureSize(join(uploadsDir(app.settings), path.slice('/uploads/'.length)))
+  const size = readPictureSize(uploadedFile(app.settings, path))
   return size ? { fixMode: size.width >= size.height ? 1 : 2, width: size.width, height: size.height } : null
 }
 
-function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): MessageBody['extends'] | Checked {
+function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): MessageBody['extends'] | Refusal {
   switch (type) {
     case 'image':
       return imageExtends(app, path)
@@ -74,7 +72,7 @@ function mediaExtends(app: FastifyInstance, type: string, path: string, sent: un
   }
 }
 
-const isChecked = (value: unknown): value is Checked => typeof value === 'object' && value !== null && 'refusal' in value
+const isRefusal = (value: unknown): value is Refusal => typeof value === 'object' && value !== null && 'refusal' in value
 
 /**
  * A media message points at a file the sender uploaded here, of the kind it claims; its size is what the
@@ -86,7 +84,7 @@ function mediaBody(app: FastifyInstance, senderId: number, message: { type: stri
   const exts = MEDIA_EXTS[message.type]
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
   const extra = mediaExtends(app, message.type, upload.path, message.extends)
-  if (isChecked(extra)) return extra
+  if (isRefusal(extra)) return extra
   const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
   return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size } }
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { groupById } from '../repos/groups'
 import { messageByMsgId } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
@@ -15,9 +15,7 @@ const NOT_FORWARDED = new Set(['event', 'webrtc'])
 
 export const VOICE_NOT_FORWARDED = '语音消息不能转发'
 
-export type ForwardOutcome = { messages: MessageRecord[] } | { refusal: [ImRefusalCode, string] }
-
-const refuse = (code: ImRefusalCode, msg: string): ForwardOutcome => ({ refusal: [code, msg] })
+export type ForwardOutcome = { messages: MessageRecord[] } | Refusal
 
 /** Group and user ids never meet, so an id names a group when a group has it. */
 const targetOf = (app: FastifyInstance, id: number) => ({ toContactId: id, is_group: groupById(app.db, id) ? 1 as const : 0 as const, at: [] })
@@ -41,7 +39,7 @@ export async function forwardMessage(app: FastifyInstance, senderId: number, msg
   const targets = ids.map((id) => targetOf(app, id))
   for (const target of targets) {
     const problem = partyProblem(app, sender, target)
-    if (problem) return problem as ForwardOutcome
+    if (problem) return problem
   }
   const body = {
     type: row.type, content: JSON.parse(row.content) as unknown, extends: row.extends === null ? null : JSON.parse(row.extends) as unknown,

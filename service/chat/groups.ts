@@ -1,29 +1,21 @@
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
-  addMember, createGroup, groupById, memberIds, members, removeMember, roleIn, setGroupSetting, setOwner, setRole,
+  addMember, createGroup, groupSettingOf, memberIds, members, removeMember, roleIn, setGroupSetting, setOwner, setRole,
   type GroupRole, type GroupRow, type GroupSetting,
 } from '../repos/groups'
 import { insertMessage, latestGroupMessage } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
+import { pushToGroup } from '../socket/fanout'
 import { displayName } from '../users/records'
+import { membership } from './access'
 import { contactOf, type ContactRecord } from './contacts'
 
 export const MIN_NEW_GROUP_OTHERS = 2
 const MAX_GROUP_NAME = 30
 
-export type GroupOutcome<T> = { data: T } | { refusal: [ImRefusalCode, string] }
-
-const refuse = (code: ImRefusalCode, msg: string): { refusal: [ImRefusalCode, string] } => ({ refusal: [code, msg] })
-
-/** The group and the caller's role in it, or why the caller cannot act on it. */
-function membership(app: FastifyInstance, groupId: number, userId: number): { group: GroupRow; role: GroupRole } | { refusal: [ImRefusalCode, string] } {
-  const group = groupById(app.db, groupId)
-  if (!group) return refuse(404, '群聊不存在')
-  const role = roleIn(app.db, groupId, userId)
-  return role ? { group, role } : refuse(403, '你不是该群成员')
-}
+export type GroupOutcome<T> = { data: T } | Refusal
 
 /** Users that exist, without repetitions and without the caller; undefined when one does not exist. */
 function existingUsers(app: FastifyInstance, ids: readonly number[], callerId: number): UserRow[] | undefined {
@@ -75,12 +67,11 @@ export function addGroup(app: FastifyInstance, ownerId: number, userIds: readonl
 
 /** Members invite when the group's `invite` setting is on; the owner and the managers always may. */
 function mayInvite(group: GroupRow, role: GroupRole): boolean {
-  const setting = JSON.parse(group.setting) as { invite?: unknown }
-  return role <= 2 || String(setting.invite) === '1'
+  return role <= 2 || String(groupSettingOf(group).invite) === '1'
 }
 
 export function addGroupUser(app: FastifyInstance, callerId: number, groupId: number, userIds: readonly number[]): GroupOutcome<null> {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
   if (!mayInvite(found.group, found.role)) return refuse(403, '群主已关闭成员邀请')
   const users = existingUsers(app, userIds, callerId)
@@ -100,7 +91,7 @@ export function addGroupUser(app: FastifyInstance, callerId: number, groupId: nu
 
 /** The members with what the member list and the mention picker show of each. */
 export function groupUserList(app: FastifyInstance, callerId: number, groupId: number) {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
   return {
     data: members(app.db, groupId).flatMap(({ user_id, role }) => {
@@ -113,26 +104,26 @@ export function groupUserList(app: FastifyInstance, callerId: number, groupId: n
 }
 
 /** A target that is a member other than the caller, with its role. */
-function targetRole(app: FastifyInstance, groupId: number, callerId: number, userId: number): GroupRole | { refusal: [ImRefusalCode, string] } {
+function targetRole(app: FastifyInstance, groupId: number, callerId: number, userId: number): GroupRole | Refusal {
   if (userId === callerId) return refuse(400, '不能对自己进行该操作')
   return roleIn(app.db, groupId, userId) ?? refuse(404, '该用户不在群中')
 }
 
 /** The owner makes a member a manager (2) or a manager a member again (3). */
 export function setManager(app: FastifyInstance, callerId: number, groupId: number, userId: number, role: 2 | 3): GroupOutcome<null> {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
   if (found.role !== 1) return refuse(403, '只有群主可以设置管理员')
   const target = targetRole(app, groupId, callerId, userId)
   if (typeof target === 'object') return target
   setRole(app.db, groupId, userId, role)
-  app.hub.sendToUsers(memberIds(app.db, groupId), { type: 'setManager', data: { group_id: groupId, avatar: found.group.avatar } })
+  pushToGroup(app.db, app.hub, groupId, { type: 'setManager', data: { group_id: groupId, avatar: found.group.avatar } })
   return { data: null }
 }
 
 /** The owner removes anyone else; a manager removes plain members. */
 export function removeUser(app: FastifyInstance, callerId: number, groupId: number, userId: number): GroupOutcome<null> {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
   const target = targetRole(app, groupId, callerId, userId)
   if (typeof target === 'object') return target
@@ -148,7 +139,7 @@ export function removeUser(app: FastifyInstance, callerId: number, groupId: numb
 
 /** The owner hands the group to another member and stays as a plain member. */
 export function changeOwner(app: FastifyInstance, callerId: number, groupId: number, userId: number): GroupOutcome<null> {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
   if (found.role !== 1) return refuse(403, '只有群主可以转让群')
   const target = targetRole(app, groupId, callerId, userId)
@@ -163,13 +154,12 @@ export function changeOwner(app: FastifyInstance, callerId: number, groupId: num
 
 /** The owner, or a manager while managers may manage, saves the group's switches and speaking rule. */
 export function groupSetting(app: FastifyInstance, callerId: number, groupId: number, setting: GroupSetting): GroupOutcome<null> {
-  const found = membership(app, groupId, callerId)
+  const found = membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
-  const current = JSON.parse(found.group.setting || '{}') as Partial<GroupSetting>
-  const managersMay = found.role === 2 && current.manage === '1'
+  const managersMay = found.role === 2 && groupSettingOf(found.group).manage === '1'
   if (found.role !== 1 && !managersMay) return refuse(403, '只有群主或管理员可以管理群')
   setGroupSetting(app.db, groupId, setting)
-  app.hub.sendToUsers(memberIds(app.db, groupId), { type: 'groupSetting', data: { group_id: groupId, setting } })
+  pushToGroup(app.db, app.hub, groupId, { type: 'groupSetting', data: { group_id: groupId, setting } })
   return { data: null }
 }
 

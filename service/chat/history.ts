@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import type { ImRefusalCode, Refusal } from '../envelope'
 import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
 import { userExists } from '../repos/users'
@@ -15,7 +15,7 @@ export interface HistoryQuery {
   limit: number
 }
 
-export type HistoryOutcome = { messages: (MessageRecord & { intimacy: number })[] } | { refusal: [ImRefusalCode, string] }
+export type HistoryOutcome = { messages: (MessageRecord & { intimacy: number })[] } | Refusal
 
 /** Two users' intimacy: a point for every message either of them sent the other. */
 export function intimacyOf(app: FastifyInstance, me: number, them: number): number {

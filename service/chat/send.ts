@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import { refuse, type Refusal } from '../envelope'
 import { recordMessage, type ConversationRow } from '../repos/conversations'
-import { groupById, memberIds, roleIn, type GroupRole } from '../repos/groups'
+import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
+import { membership } from './access'
 import { contactRecord } from './contacts'
 import { checkedContent, type MessageBody } from './content'
 import { pushMentions, type MentionedIn } from './mentions'
@@ -27,9 +28,7 @@ export interface OutgoingMessage {
 /** A message ready to be stored: its addressing and a checked body. */
 export type PreparedMessage = Omit<OutgoingMessage, keyof MessageBody> & MessageBody
 
-export type SendOutcome = { message: MessageRecord } | { refusal: [ImRefusalCode, string] }
-
-const refuse = (code: ImRefusalCode, msg: string): SendOutcome => ({ refusal: [code, msg] })
+export type SendOutcome = { message: MessageRecord } | Refusal
 
 /** The app shows this one text for both: a closed one-to-one chat and a group rule that keeps the caller quiet. */
 export const SPEAKING_REFUSAL = '系统已关闭单聊，或者群已开启禁言，无法发送消息'
@@ -41,22 +40,19 @@ export function maySpeak(nospeak: unknown, role: GroupRole): boolean {
 }
 
 /** Mentions name members; 0, everybody, is for the owner and the managers. */
-function mentionProblem(app: FastifyInstance, groupId: number, role: GroupRole, at: readonly number[]): SendOutcome | null {
+function mentionProblem(app: FastifyInstance, groupId: number, role: GroupRole, at: readonly number[]): Refusal | null {
   if (at.includes(0) && role > 2) return refuse(403, '只有群主和管理员可以提醒所有人')
   const members = new Set(memberIds(app.db, groupId))
   return at.every((id) => id === 0 || members.has(id)) ? null : refuse(400, '只能提醒群成员')
 }
 
 /** Why the caller may not write into this conversation, or null. */
-export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): SendOutcome | null {
+export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): Refusal | null {
   if (message.is_group === 1) {
-    const group = groupById(app.db, message.toContactId)
-    if (!group) return refuse(404, '群聊不存在')
-    const role = roleIn(app.db, group.id, sender.id)
-    if (!role) return refuse(403, '你不是该群成员')
-    const setting = JSON.parse(group.setting) as { nospeak?: unknown }
-    if (!maySpeak(setting.nospeak, role)) return refuse(403, SPEAKING_REFUSAL)
-    return mentionProblem(app, group.id, role, message.at ?? [])
+    const found = membership(app.db, message.toContactId, sender.id)
+    if ('refusal' in found) return found
+    if (!maySpeak(groupSettingOf(found.group).nospeak, found.role)) return refuse(403, SPEAKING_REFUSAL)
+    return mentionProblem(app, found.group.id, found.role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
   if (!userExists(app.db, message.toContactId)) return refuse(404, '用户不存在')
@@ -70,7 +66,7 @@ export function ownersOf(app: FastifyInstance, row: MessageRow): number[] {
 }
 
 /** The conversation a message belongs to in one owner's list: the group, or the other party. */
-function conversationIn(row: MessageRow, owner: number): number {
+export function conversationIn(row: Pick<MessageRow, 'is_group' | 'from_user' | 'to_contact'>, owner: number): number {
   return row.is_group === 1 || owner === row.from_user ? row.to_contact : row.from_user
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ImRefusalCode } from '../envelope'
+import { refuse, type ImRefusalCode, type Refusal } from '../envelope'
 import { lowerMentionCount } from '../repos/conversations'
 import { roleIn } from '../repos/groups'
 import { dropMentionsOf } from '../repos/mentions'
@@ -24,7 +24,7 @@ export interface UndoTarget {
   msgId?: number
 }
 
-export type UndoOutcome = { message: MessageRecord } | { refusal: [ImRefusalCode, string] }
+export type UndoOutcome = { message: MessageRecord } | Refusal
 
 /**
  * The message the caller means. Terminal ids are unique per sender only, so among the messages the
@@ -64,7 +64,7 @@ function store(app: FastifyInstance, recaller: UserRow, row: MessageRow) {
  */
 export function undoMessage(app: FastifyInstance, caller: Session, target: UndoTarget): UndoOutcome {
   const row = targetOf(app, caller.userId, target)
-  if (!row) return { refusal: [404, '消息不存在'] }
+  if (!row) return refuse(404, '消息不存在')
   const sender = userById(app.db, row.from_user) as UserRow
   if (row.is_undo === 1) return { message: messageRecord(row, sender, 'reply', caller.userId) }
   const problem = undoProblem(app, caller.userId, row)

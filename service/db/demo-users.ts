@@ -20,6 +20,10 @@ export function demoAccount(n: number): string {
   return String(13800000000 + n)
 }
 
+export function avatarPath(n: number): string {
+  return `/uploads/avatars/${n}.svg`
+}
+
 export const DEMO_USERS: readonly DemoUser[] = [
   { n: 2, nickname: '林小满', sex: 0, birthday: '1998-05-21', province: '广东省', city: '深圳市', district: '南山区', height: '163cm', weight: '48kg', bio: '喜欢周末去海边散步，也喜欢安静地看一本书。' },
   { n: 3, nickname: '陈嘉树', sex: 1, birthday: '1995-11-03', province: '浙江省', city: '杭州市', district: '西湖区', height: '178cm', weight: '70kg', bio: '写代码的，会做饭也会修电脑，想找个一起爬山的人。' },

@@ -1,9 +1,10 @@
 import type { Db } from './connection'
+import { conversationIn } from '../chat/send'
 import { recordMessage } from '../repos/conversations'
 import { addMember, createGroup, type GroupRole } from '../repos/groups'
 import { insertMessage, markReadUpTo } from '../repos/messages'
 import { insertAd, insertNotice } from '../repos/site-content'
-import { demoAccount } from './demo-users'
+import { avatarPath, demoAccount } from './demo-users'
 
 const MINUTE = 60_000
 const HOUR = 60 * MINUTE
@@ -58,7 +59,7 @@ function seedSiteContent(db: Db, now: number): void {
 export function seedChats(db: Db, now: number): void {
   const idOf = (n: number) => db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(demoAccount(n)) as number
   const ownerId = idOf(GROUP_MEMBERS[0][0])
-  const groupId = createGroup(db, { name: GROUP_NAME, avatar: `/uploads/avatars/${GROUP_MEMBERS[0][0]}.svg`, ownerId, now: now - 4 * DAY })
+  const groupId = createGroup(db, { name: GROUP_NAME, avatar: avatarPath(GROUP_MEMBERS[0][0]), ownerId, now: now - 4 * DAY })
   for (const [n, role] of GROUP_MEMBERS) addMember(db, groupId, idOf(n), role, now - 4 * DAY)
 
   LINES.forEach(([fromN, to, text, ago], i) => {
@@ -71,7 +72,7 @@ export function seedChats(db: Db, now: number): void {
     if (read && !isGroup) markReadUpTo(db, toContact, from, row.msg_id)
     const owners = isGroup ? GROUP_MEMBERS.map(([n]) => idOf(n)) : [from, toContact]
     for (const owner of owners) {
-      const contactId = isGroup || owner === toContact ? (isGroup ? groupId : from) : toContact
+      const contactId = conversationIn(row, owner)
       const unread = owner === from || read ? 0 : 1
       recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now: sendTime, unread, mention: 0 })
     }

@@ -2,7 +2,7 @@ import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './connection'
-import { DEMO_USERS, demoAccount } from './demo-users'
+import { avatarPath, DEMO_USERS, demoAccount } from './demo-users'
 import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
 
@@ -32,10 +32,6 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
 
 /** The build this service ships with, so a fresh service offers it no update. */
 const CURRENT_BUILD = { platform: 'all', version_code: 2036, version_name: '1.1.36' }
-
-export function avatarPath(n: number): string {
-  return `/uploads/avatars/${n}.svg`
-}
 
 /**
  * Fills a fresh database: the global configuration, the current build and the demo accounts with their

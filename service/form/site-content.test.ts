@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { uploadsDir } from '../settings'
+import { uploadedFile } from '../settings'
 import { buildTestApp, formPost, signInDemo, type TestApp } from '../test-helper'
 
 let t: TestApp
@@ -17,7 +16,7 @@ afterAll(async () => {
 test('the message tab has two banners with their pictures', async () => {
   const reply = await formPost(t.app, '/api/adszone/getAdsById', { id: 8 })
   expect(reply).toMatchObject({ code: 1, data: { data: [{ title: '周末一起去爬山', linkurl: '/pages/index/index' }, { title: '和喜欢的人看日落' }] } })
-  for (const ad of reply.data.data) expect(existsSync(join(uploadsDir(t.settings), ad.imageurl.slice('/uploads/'.length)))).toBe(true)
+  for (const ad of reply.data.data) expect(existsSync(uploadedFile(t.settings, ad.imageurl))).toBe(true)
   expect((await formPost(t.app, '/api/adszone/getAdsById', { id: 99 })).data).toEqual({ data: [] })
 })
 

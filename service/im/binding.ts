@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { membership } from '../chat/access'
 import { imOk, imRefusal } from '../envelope'
-import { groupById, roleIn } from '../repos/groups'
 
 interface BindUidBody { client_id?: string; user_id: number; cid?: string }
 interface BindGroupBody { client_id?: string; group_id: number }
@@ -39,8 +39,8 @@ const binding: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    if (!groupById(app.db, request.body.group_id)) return imRefusal(404, '群聊不存在')
-    if (!roleIn(app.db, request.body.group_id, request.user.userId)) return imRefusal(403, '你不是该群成员')
+    const found = membership(app.db, request.body.group_id, request.user.userId)
+    if ('refusal' in found) return imRefusal(...found.refusal)
     const connection = app.hub.connection(request.body.client_id ?? '')
     if (!connection) return GONE
     if (connection.userId !== request.user.userId) return imRefusal(403, '请先绑定账号')

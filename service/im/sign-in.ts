@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { accountProblem, phoneProblem, PHONE, readRegauth } from '../auth/accounts'
+import { accountProblem, phoneProblem, PHONE, readRegauth, type Regauth } from '../auth/accounts'
 import { issueCode, useCode, type CodePurpose } from '../auth/codes'
 import { bearerToken } from '../auth/guards'
 import { startSession } from '../auth/sign-in'
@@ -62,15 +62,15 @@ async function whoSignsIn(app: FastifyInstance, body: LoginBody): Promise<Proof>
 }
 
 /** The register page's own rules, checked again; the first that fails is the answer. */
-function registerProblem(app: FastifyInstance, body: RegisterBody): string | null {
+function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Regauth): string | null {
   const account = body.account ?? ''
   const password = body.password ?? ''
-  const accountRule = accountProblem(account, regauthOf(app))
+  const accountRule = accountProblem(account, regauth)
   if (accountRule) return accountRule
   if (!body.nickname?.trim()) return '请输入用户名或者昵称！'
   if (password.length < 6 || password.length > 16) return '请输入6-16位密码！'
   if (password !== body.repass) return '两次密码输入不相同！'
-  if (regauthOf(app) !== 0 && !body.code) return '请输入验证码'
+  if (regauth !== 0 && !body.code) return '请输入验证码'
   return userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
@@ -117,9 +117,10 @@ const signIn: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const body = { ...request.body, account: request.body.account?.trim() ?? '' }
-    const problem = registerProblem(app, body)
+    const regauth = regauthOf(app)
+    const problem = registerProblem(app, body, regauth)
     if (problem) return imRefusal(400, problem)
-    if (regauthOf(app) !== 0 && !useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
+    if (regauth !== 0 && !useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
       return imRefusal(400, '验证码错误')
     }
     const passwordHash = await hashPassword(body.password ?? '')

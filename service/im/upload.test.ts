@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { uploadsDir } from '../settings'
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
+import { uploadedFile, uploadsDir } from '../settings'
 import { buildTestApp, fakeClock, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
 import { listen, openSocket, type TestSocket } from '../test-socket'
@@ -88,7 +88,7 @@ describe('a file sent with its message', () => {
     expect(status).toBe(200)
     expect(body).toMatchObject({ code: 0, msg: '', data: { id: message.id, type: message.type, fileName: message.fileName, fileSize: content.length, extends: extendsField, from_user: me.id } })
     expect(body.data.content).toMatch(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`))
-    expect(existsSync(join(uploadsDir(t.settings), body.data.content.slice('/uploads/'.length)))).toBe(true)
+    expect(existsSync(uploadedFile(t.settings, body.data.content))).toBe(true)
     const pushed = await friends.next('simple')
     await Promise.all([mine.settle(), friends.settle()])
     expect(pushed.data).toMatchObject({ id: message.id, content: body.data.content })
@@ -121,6 +121,24 @@ describe('a file sent with its message', () => {
     expect(messageCount()).toBe(1)
     await friends.settle()
     expect(friends.all('simple')).toHaveLength(1)
+  })
+
+  test('sent twice at once keeps one file and answers both with the same record', async () => {
+    // both tries are held until each has asked to be stored, so they meet in one write batch
+    const writes = t.app.writes
+    const write = writes.write.bind(writes)
+    const held: (() => void)[] = []
+    const gate = vi.spyOn(writes, 'write').mockImplementation((store) => new Promise((resolve, reject) => {
+      held.push(() => void write(store).then(resolve, reject))
+      if (held.length === 2) held.forEach((release) => release())
+    }))
+    const message = record()
+    const [files, uploads] = [storedFiles(), uploadCount()]
+    const [first, second] = await Promise.all([uploadFile(PNG_640, message), uploadFile(PNG_640, message)]).finally(() => gate.mockRestore())
+    expect(second.body.data).toEqual(first.body.data)
+    expect(storedFiles().filter((name) => !files.includes(name))).toEqual([first.body.data.content.slice('/uploads/202507/'.length)])
+    expect(uploadCount()).toBe(Number(uploads) + 1)
+    expect(messageCount()).toBe(1)
   })
 })
 

@@ -1,12 +1,10 @@
 import multipart from '@fastify/multipart'
 import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
-import { imOk, imRefusal, type Envelope, type ImRefusalCode } from '../envelope'
-import { messageBySender } from '../repos/messages'
+import { imOk, imRefusal, type Envelope } from '../envelope'
 import { forgetUpload, recordUpload } from '../repos/uploads'
-import { uploadsDir } from '../settings'
+import { uploadedFile, uploadsDir } from '../settings'
 import { sniffChatFile } from '../uploads/documents'
 import { uploadLimits } from '../uploads/limits'
 import { storeUpload } from '../uploads/store'
@@ -34,12 +32,11 @@ function parsedMessage(text: string | undefined): OutgoingMessage | undefined {
 }
 
 type Reply = Envelope<unknown>
-const refuse = (code: ImRefusalCode, msg: string): Reply => imRefusal(code, msg)
 
 /** Takes a stored file back out: its record and the file itself. */
 async function discard(app: FastifyInstance, path: string): Promise<void> {
   forgetUpload(app.db, path)
-  await rm(join(uploadsDir(app.settings), path.slice('/uploads/'.length)), { force: true })
+  await rm(uploadedFile(app.settings, path), { force: true })
 }
 
 /**
@@ -66,28 +63,28 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
       file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now: app.now(),
       classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
     })
-    if ('refusal' in result) return refuse(400, result.refusal)
+    if ('refusal' in result) return imRefusal(400, result.refusal)
     recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
     stored = result
   }
-  if (!stored) return refuse(400, '请选择要上传的文件')
+  if (!stored) return imRefusal(400, '请选择要上传的文件')
 
   const message = parsedMessage(messageText)
   if (!message) {
     await discard(app, stored.path)
-    return refuse(400, '缺少消息内容')
+    return imRefusal(400, '缺少消息内容')
   }
-  const earlier = messageBySender(app.db, userId, message.id)
   const outcome = await sendMessage(app, userId, { ...message, content: stored.path }, sendingClientId(request))
-  if ('refusal' in outcome || earlier) await discard(app, stored.path)
-  return 'refusal' in outcome ? refuse(...outcome.refusal) : imOk(outcome.message)
+  // a message sent before, even by a try racing this one, comes back pointing at its own file
+  if ('refusal' in outcome || outcome.message.content !== stored.path) await discard(app, stored.path)
+  return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
 }
 
 const upload: FastifyPluginAsync = async (app) => {
   await app.register(multipart)
   app.addHook('onRequest', app.imAuth)
 
-  app.post('/uploadFile', async (request) => (request.isMultipart() ? uploadFile(app, request) : refuse(400, '请选择要上传的文件')))
+  app.post('/uploadFile', async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')))
 }
 
 export default upload

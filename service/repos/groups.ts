@@ -57,6 +57,11 @@ export function setOwner(db: Db, groupId: number, userId: number): void {
   db.prepare('UPDATE groups SET owner_id = ? WHERE id = ?').run(userId, groupId)
 }
 
+/** The group's stored settings; the column always holds valid JSON. */
+export function groupSettingOf(group: Pick<GroupRow, 'setting'>): Record<string, unknown> {
+  return JSON.parse(group.setting) as Record<string, unknown>
+}
+
 export function setGroupSetting(db: Db, groupId: number, setting: GroupSetting): void {
   db.prepare('UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting), groupId)
 }

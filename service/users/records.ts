@@ -1,3 +1,4 @@
+import { PHONE } from '../auth/accounts'
 import type { UserRow } from '../repos/users'
 
 /** What a user is called where no nickname has been chosen yet. */
@@ -7,7 +8,7 @@ export function displayName(user: Pick<UserRow, 'id' | 'nickname'>): string {
 
 /** A phone number shows its first three and last four digits only; other accounts show as they are. */
 export function maskedAccount(account: string): string {
-  return /^1\d{10}$/.test(account) ? `${account.slice(0, 3)}****${account.slice(-4)}` : account
+  return PHONE.test(account) ? `${account.slice(0, 3)}****${account.slice(-4)}` : account
 }
 
 /** The sender of a message, as a Message record carries it. */
