@@ -13,8 +13,8 @@ export const display = reactive({
   inlineTools: 0,
 })
 
-export function publishDisplay(device: KitDevice) {
-  const info = device.getSystemInfoSync()
+/** `info` is the device's system information when the caller has just read it; reading it lays out the page. */
+export function publishDisplay(device: KitDevice, info = device.getSystemInfoSync()) {
   display.StatusBar = info.statusBarHeight
   display.CustomBar = info.statusBarHeight + (info.platform === 'android' ? 50 : 45)
   display.windowHeight = info.windowHeight - 50

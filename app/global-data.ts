@@ -2,6 +2,6 @@ import { reactive } from 'vue'
 
 /** App-wide flags that outlive every page. */
 export const globalData = reactive({
-  /** True after a show that found the socket alive, false after the app went to the background. */
+  /** True after every show (the app is in the foreground), false after a hide; unset until the first show. */
   appStatus: undefined as boolean | undefined,
 })

@@ -5,7 +5,7 @@ import { updateCheck } from '@/config'
 import { util } from '@/common/util'
 import { checkForUpdate } from '@/kit/update'
 import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
-import type { PushMessageEvent } from '@/kit'
+import type { PushMessageEvent, SystemInfo } from '@/kit'
 
 /** What the shell needs of the socket client and its frame dispatcher. */
 export interface ShellSocket {
@@ -44,18 +44,20 @@ function onPushMessage(event: PushMessageEvent) {
 }
 
 /** Facts every request relies on, written before the first one goes out. */
-async function writeDeviceFacts() {
-  kit.storage.setSync('SystemInfo', JSON.stringify(kit.device.getSystemInfoSync()))
+async function writeDeviceFacts(): Promise<SystemInfo> {
+  const info = kit.device.getSystemInfoSync()
+  kit.storage.setSync('SystemInfo', JSON.stringify(info))
   kit.storage.setSync('cid', await kit.notify.getClientId())
+  return info
 }
 
 export async function launch() {
-  await writeDeviceFacts()
+  const info = await writeDeviceFacts()
   const login = useLoginStore()
   const stored = kit.storage.getSync<AppSetting>('appSetting')
   login.setAppSetting(stored ?? { ...defaultAppSetting })
   void login.getGlobalConfig()
-  publishDisplay(kit.device)
+  publishDisplay(kit.device, info)
   void checkForUpdate(updateCheck.url)
   void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
   kit.notify.onPushMessage(onPushMessage)

@@ -49,7 +49,7 @@ export function playSound() {
 /** The notification's text: a text without its markup, else the type's label; a group names the sender. */
 function notificationText(message: Message): string {
   const text =
-    message.type === 'text' ? String(message.content ?? '').replace(/<[^>]*>/g, '') : utils.getMsgType(String(message.type), message.extends?.type ?? 0)
+    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(String(message.type), message.extends?.type ?? 0)
   return Number(message.is_group) === 1 ? `${message.fromUser?.displayName ?? ''}:${text}` : text
 }
 
@@ -70,16 +70,23 @@ export function createPushMsg(message: Message, contact: Contact) {
   )
 }
 
+/** The conversation a pushed message belongs to: my own message from another terminal may come addressed to me; its conversation is then the other party. */
+function conversationOf(message: Message): Id | undefined {
+  return sameId(message.toContactId, myId()) ? message.toUser : message.toContactId
+}
+
 /** Files a pushed message into its conversation and notifies while the app is in the background. */
 export function appendMessage(frame: SocketFrame<Message>) {
   const message = frame.data
   if (!message) return
+  const conversation = conversationOf(message)
+  fileMessage(message, conversation, contactOf(conversation, message))
+}
+
+function fileMessage(message: Message, conversation: Id | undefined, contact: Contact | undefined) {
   const store = useMessageStore()
   const me = myId()
   const fromMe = sameId(message.fromUser?.id, me)
-  // my own message from another terminal may come addressed to me; its conversation is then the other party
-  const conversation = sameId(message.toContactId, me) ? message.toUser : message.toContactId
-  const contact = contactOf(conversation, message)
   if (message.toContactId === 'system') {
     store.sysUnread++
   } else if (hasId(conversation)) {
@@ -106,14 +113,14 @@ export function appendMessage(frame: SocketFrame<Message>) {
   if (!globalData.appStatus && !fromMe && contact && Number(contact.is_notice) === 1) createPushMsg(message, contact)
 }
 
-/** "simple" and "group": the tone for a notifying conversation or a system notice, then the filing. */
+/** "simple" and "group": the tone for a notifying conversation or a system notice, then the filing; the conversation is looked up once for both. */
 function onMessage(frame: SocketFrame<Message>) {
-  const message = frame.data as Message
-  if (!isMine(message.fromUser?.id)) {
-    const contact = contactOf(message.toContactId, message)
-    if (message.toContactId === 'system' || Number(contact?.is_notice) === 1) playSound()
-  }
-  appendMessage(frame)
+  const message = frame.data
+  if (!message) return
+  const conversation = conversationOf(message)
+  const contact = contactOf(conversation, message)
+  if (!isMine(message.fromUser?.id) && (message.toContactId === 'system' || Number(contact?.is_notice) === 1)) playSound()
+  fileMessage(message, conversation, contact)
 }
 
 function callPageQuery(message: Message): string {

@@ -106,12 +106,15 @@ function getMsgType(type: string, isVideo?: unknown): string {
   return TYPE_LABELS.get(type) ?? '[暂不支持的消息类型]'
 }
 
+/** Removes every tag, each run from "<" to the next ">". */
+const stripTags = (html: unknown): string => String(html ?? '').replace(/<[^>]*>/g, '')
+
 /** The message tab shows the unread total, or nothing when there is none. */
 function updateBadge(count: number | string) {
   if (Number(count) > 0) kit.router.setTabBarBadge({ index: MESSAGE_TAB, text: String(count) })
   else kit.router.removeTabBarBadge({ index: MESSAGE_TAB })
 }
 
-export const utils = { getUuid, sortContacts, date, timeFormat, getFileSize, searchObject, mergeArrays, getMsgType, updateBadge }
+export const utils = { getUuid, sortContacts, date, timeFormat, getFileSize, searchObject, mergeArrays, getMsgType, stripTags, updateBadge }
 export type Utils = typeof utils
 export default utils

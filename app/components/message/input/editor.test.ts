@@ -83,7 +83,6 @@ describe('mention tool', () => {
     const tool = createMentionTool(ed)
     tool.addLink([{ user_id: 5, realname: '小美' }, { user_id: 7, realname: '阿亮' }])
     quill.querySelector('span.mention')!.remove()
-    tool.onInput()
     expect(tool.getLinks()).toEqual([7])
     ed.clear()
     expect(tool.getLinks()).toEqual([])

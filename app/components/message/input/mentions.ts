@@ -21,29 +21,17 @@ export function mentionOf(user: MentionUser): MentionValue {
   }
 }
 
-/** The mentions of one editor: inserts them and keeps the list of mentioned ids in step with what the editor still holds. */
+/** The mentions of one editor: inserts them, and reads what the editor still holds, so a deleted mention is no longer mentioned. */
 export function createMentionTool(editor: Pick<Editor, 'insertMention' | 'mentionIds'>, maxCount = 300) {
-  let links: Id[] = []
-
-  function sync() {
-    links = editor.mentionIds().slice(0, maxCount)
-  }
-
   return {
     addLink(users: MentionUser | MentionUser[]) {
       for (const user of Array.isArray(users) ? users : [users]) {
-        if (links.length >= maxCount) break
+        if (editor.mentionIds().length >= maxCount) break
         editor.insertMention(mentionOf(user))
-        sync()
       }
     },
-    /** Every input of the editor: a deleted mention is no longer mentioned. */
-    onInput: sync,
-    /** The ids still mentioned, with repetitions; read afresh, as the editor may have been cleared since. */
-    getLinks(): Id[] {
-      sync()
-      return [...links]
-    },
+    /** The ids still mentioned, with repetitions. */
+    getLinks: (): Id[] => editor.mentionIds().slice(0, maxCount),
   }
 }
 
