@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { repoRoot } from './harness'
-import { apiCall, apiLogin, apiSendFile, apiSendText, serviceAndBrowser } from './support'
+import { apiCall, apiHistory, apiLogin, apiSendFile, apiSendText, PICTURE, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
-const picture = { name: 'empty.png', type: 'image/png', data: readFileSync(join(repoRoot, 'app', 'static', 'image', 'empty.png')) }
-
-const historyOf = async (user: Awaited<ReturnType<typeof apiLogin>>, toContactId: number, isGroup = 0) =>
-  (await apiCall(url(), user, '/orluneim/im/getMessageList', { toContactId, is_group: isGroup, page: 1, limit: 20 })).data as { type: string; content: string; id: string }[]
 
 describe('what the service allows with a sent message', () => {
   it('lets only its sender recall it, not the receiver', async () => {
@@ -17,19 +10,19 @@ describe('what the service allows with a sent message', () => {
     const b = await apiLogin(url(), '13800000011')
     const sent = await apiSendText(url(), a, b.id, '<p>发错了</p>')
     expect((await apiCall(url(), b, '/orluneim/im/undoMessage', { id: sent.id })).code).not.toBe(0)
-    expect((await historyOf(b, a.id)).find((m) => m.id === sent.id)?.type).toBe('text')
+    expect((await apiHistory(url(), b, a.id)).find((m) => m.id === sent.id)?.type).toBe('text')
     expect((await apiCall(url(), a, '/orluneim/im/undoMessage', { id: sent.id })).code).toBe(0)
-    expect((await historyOf(b, a.id)).find((m) => m.id === sent.id)?.type).toBe('event')
+    expect((await apiHistory(url(), b, a.id)).find((m) => m.id === sent.id)?.type).toBe('event')
   })
 
   it('forwards a picture to two people and a group, once each, and refuses six targets', async () => {
     const [a, c, d, e, f, g] = await Promise.all(['13800000012', '13800000013', '13800000014', '13800000015', '13800000016', '13800000017'].map((n) => apiLogin(url(), n)))
     const group = (await apiCall(url(), a, '/orluneim/group/add', { user_ids: [e.id, f.id], name: '转发测试群' })).data.id as number
-    const sent = await apiSendFile(url(), a, c.id, picture, 'image')
+    const sent = await apiSendFile(url(), a, c.id, PICTURE, 'image')
     const forwarded = await apiCall(url(), a, '/orluneim/im/forwardMessage', { user_ids: [d.id, e.id, group], msg_id: sent.msg_id })
     expect(forwarded.code).toBe(0)
     for (const [who, partner, isGroup] of [[d, a.id, 0], [e, a.id, 0], [f, group, 1]] as const) {
-      expect((await historyOf(who, partner, isGroup)).filter((m) => m.type === 'image')).toHaveLength(1)
+      expect((await apiHistory(url(), who, partner, isGroup)).filter((m) => m.type === 'image')).toHaveLength(1)
     }
     const six = await apiCall(url(), a, '/orluneim/im/forwardMessage', { user_ids: [c.id, d.id, e.id, f.id, g.id, group], msg_id: sent.msg_id })
     expect(six).toMatchObject({ msg: '单次转发不能超过5人' })

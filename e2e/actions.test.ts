@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
-import { repoRoot, waitForPage } from './harness'
-import { addressOf, apiCall, apiLogin, apiSendFile, apiSendText, openChat, serviceAndBrowser, signInPhone, stored, topPage, type ApiUser } from './support'
+import { waitForPage } from './harness'
+import { addressOf, apiCall, apiHistory, apiLogin, apiSendFile, apiSendText, openChat, PICTURE, serviceAndBrowser, signInPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
-const picture = { name: 'empty.png', type: 'image/png', data: readFileSync(join(repoRoot, 'app', 'static', 'image', 'empty.png')) }
 
 /** Holds a finger (the mouse) on a bubble for `ms`, moving it by `move` px on the way. */
 async function hold(page: Page, target: Locator, ms: number, move = 0) {
@@ -79,7 +76,7 @@ describe('quoting and mentions', () => {
     const group = (await apiCall(url(), owner, '/orluneim/group/add', { user_ids: [quoter.me, sender.me] })).data.id as number
     const senderName = (await apiCall(url(), owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === sender.me).userInfo.displayName
     await openChat(sender.page, group)
-    await apiSendFile(url(), await apiLogin(url(), '13800000019'), group, picture, 'image', 1).catch(() => undefined)
+    await apiSendFile(url(), await apiLogin(url(), '13800000019'), group, PICTURE, 'image', 1)
     await openChat(quoter.page, group)
     const image = topPage(quoter.page).locator('.message-item[data-type="image"] .message-item__bubble').first()
     await image.waitFor()
@@ -99,15 +96,12 @@ describe('quoting and mentions', () => {
 })
 
 describe('forwarding', () => {
-  const historyOf = async (user: ApiUser, toContactId: number, isGroup = 0) =>
-    (await apiCall(url(), user, '/orluneim/im/getMessageList', { toContactId, is_group: isGroup, page: 1, limit: 20 })).data as { type: string; from_user: number }[]
-
   it('forwards a picture from its menu to two people and a group, once each, and refuses six', async () => {
     const a = await signInPhone(world, '13800000002')
     const [sender, c, d, e, f, g] = await Promise.all(['13800000005', '13800000006', '13800000007', '13800000008', '13800000009', '13800000010'].map((n) => apiLogin(url(), n)))
     for (const peer of [c, d, e, f, g]) await apiSendText(url(), peer, a.me, '<p>你好</p>')
     const group = (await apiCall(url(), sender, '/orluneim/group/add', { user_ids: [a.me, c.id], name: '转发测试群' })).data.id as number
-    await apiSendFile(url(), sender, a.me, picture, 'image')
+    await apiSendFile(url(), sender, a.me, PICTURE, 'image')
     // the list stores the contacts the selection page offers
     await a.page.goto('/#/pages/index/index')
     await expect.poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).length).toBeGreaterThanOrEqual(7)
@@ -124,13 +118,13 @@ describe('forwarding', () => {
     await forwardThePicture([d.id, e.id, group])
     await waitForPage(a.page, 'pages/message/chat')
     for (const [who, partner, isGroup] of [[d, a.me, 0], [e, a.me, 0], [c, group, 1]] as const) {
-      await expect.poll(async () => (await historyOf(who, partner, isGroup)).filter((m) => m.type === 'image' && m.from_user === a.me).length).toBe(1)
+      await expect.poll(async () => (await apiHistory(url(), who, partner, isGroup)).filter((m) => m.type === 'image' && m.from_user === a.me).length).toBe(1)
     }
 
     await forwardThePicture([c.id, d.id, e.id, f.id, g.id, group])
     await a.page.getByText('单次转发不能超过5人').waitFor()
     expect(addressOf(a.page)).toMatch(/^pages\/index\/userSelection/)
-    expect((await historyOf(f, a.me)).filter((m) => m.type === 'image')).toHaveLength(0)
+    expect((await apiHistory(url(), f, a.me)).filter((m) => m.type === 'image')).toHaveLength(0)
     await a.context.close()
   })
 })

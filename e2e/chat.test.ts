@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { repoRoot, waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiHistory, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const PICTURE = join(repoRoot, 'app', 'static', 'image', 'empty.png')
@@ -82,8 +82,8 @@ describe('two people chatting', () => {
     await a.context.setOffline(false)
     await topPage(a.page).locator('.message-item__failed').click()
     await expect.poll(() => topPage(a.page).locator('.message-item__failed, .message-item__going').count(), { timeout: 15000 }).toBe(0)
-    const history = await apiCall(world.service.url, b, '/orluneim/im/getMessageList', { toContactId: a.me, is_group: 0, page: 1, limit: 20 })
-    expect(history.data.filter((m: { content: string }) => m.content.includes('断网了还能发吗'))).toHaveLength(1)
+    const history = await apiHistory(world.service.url, b, a.me)
+    expect(history.filter((m: { content: string }) => m.content.includes('断网了还能发吗'))).toHaveLength(1)
     await a.context.close()
   })
 
@@ -135,7 +135,7 @@ describe('the service keeps history to its parties', () => {
     await apiSendText(world.service.url, owner, groupId, '<p>只给群里看</p>', 1)
     const refused = await apiCall(world.service.url, outsider, '/orluneim/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 20 })
     expect(refused.code).not.toBe(0)
-    const member = await apiCall(world.service.url, m1, '/orluneim/im/getMessageList', { toContactId: groupId, is_group: 1, page: 1, limit: 20 })
-    expect(member.data.map((m: { content: string }) => m.content)).toContain('<p>只给群里看</p>')
+    const member = await apiHistory(world.service.url, m1, groupId, 1)
+    expect(member.map((m: { content: string }) => m.content)).toContain('<p>只给群里看</p>')
   })
 })

@@ -3,11 +3,10 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { repoRoot } from './harness'
-import { apiLogin, apiSendFile, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiLogin, apiSendFile, apiSendText, openChat, PICTURE, serviceAndBrowser, signInPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
-const picture = { name: 'empty.png', type: 'image/png', data: readFileSync(join(repoRoot, 'app', 'static', 'image', 'empty.png')) }
 /** Six seconds of silence: long enough to still be playing when the next note is tapped. */
 const silence = { name: 'note.mp3', type: 'audio/mpeg', data: readFileSync(join(repoRoot, 'e2e', 'fixtures', 'silence.mp3')) }
 const LONG_TEXT = '<p>周末一起去爬山吧，天气预报说是晴天</p>'
@@ -103,7 +102,7 @@ describe('what tapping a message opens', () => {
   it('copies a picture’s address from its menu', async () => {
     const { page, context, peer, me } = await chatWith('13800000011', '13800000012')
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url()).origin })
-    const sent = await apiSendFile(url(), peer, me, picture, 'image')
+    const sent = await apiSendFile(url(), peer, me, PICTURE, 'image')
     await openChat(page, peer.id)
     const at = await centreOf(page, topPage(page).locator('.message-item[data-type="image"] .message-item__bubble'))
     await page.mouse.move(at.x, at.y)

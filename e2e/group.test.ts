@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 
@@ -36,7 +36,7 @@ describe('a group of three', () => {
     await openChat(manager.page, group)
     const managerBar = topPage(manager.page)
     await expect.poll(async () => {
-      const list = await manager.page.evaluate(() => JSON.parse(localStorage.getItem('orlune:allContacts') ?? '{"data":[]}').data)
+      const list = (await stored<any[]>(manager.page, 'allContacts')) ?? []
       return list.find((c: any) => String(c.id) === String(group))?.setting?.nospeak
     }).toBe(2)
     await managerBar.locator('.im-input__editor .ql-editor').click()

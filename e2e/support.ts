@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, expect } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from './harness'
+import { launchBrowser, newPhone, repoRoot, startService, waitForPage, type Phone, type Service } from './harness'
 
 /** One service and one browser for a test file, stopped after it. */
 export function serviceAndBrowser(): { service: Service; browser: Browser } {
@@ -65,6 +67,23 @@ export async function apiSendText(serviceUrl: string, from: ApiUser, toContactId
 export async function apiCall(serviceUrl: string, from: ApiUser, path: string, body: unknown) {
   return post(`${serviceUrl}${path.replace(/^\//, '')}`, body, { Authorization: from.authToken })
 }
+
+/** A message of the history as the service lists it. */
+export interface ApiMessage {
+  id: string
+  type: string
+  content: string
+  from_user: number
+  [field: string]: unknown
+}
+
+/** The newest page (20) of a user's history with a user or group. */
+export async function apiHistory(serviceUrl: string, user: ApiUser, toContactId: number | string, isGroup = 0): Promise<ApiMessage[]> {
+  return (await apiCall(serviceUrl, user, '/orluneim/im/getMessageList', { toContactId, is_group: isGroup, page: 1, limit: 20 })).data
+}
+
+/** A small picture to send as a file message. */
+export const PICTURE = { name: 'empty.png', type: 'image/png', data: readFileSync(join(repoRoot, 'app', 'static', 'image', 'empty.png')) }
 
 /** The newest verification code the service logged for an account. */
 export function codeFromLogs(logs: string, account: string): string | undefined {

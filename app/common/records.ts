@@ -103,3 +103,8 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
   return String(a) === String(b)
 }
+
+/** A woman whose identity and real name are both verified: she draws the green dot even when offline. */
+export function verifiedWoman(contact: Pick<Contact, 'isAuth' | 'isRealAuth' | 'gender'>): boolean {
+  return Number(contact.isAuth) === 2 && Number(contact.isRealAuth) === 2 && Number(contact.gender) === 0
+}

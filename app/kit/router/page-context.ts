@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
+import { kit, type EventHandler } from '../index'
 import type { BackSource, PageEntry, PageHooks } from './router'
 import type { EventChannel, Query } from './types'
 
@@ -29,6 +30,12 @@ export const onUnload = (fn: () => void) => register('unload', 'onUnload', fn)
 export const onBackPress = (fn: (opts: { from: BackSource }) => boolean | void) => register('backPress', 'onBackPress', fn)
 /** The page was scrolled to its end. */
 export const onReachBottom = (fn: () => void) => register('reachBottom', 'onReachBottom', fn)
+
+/** Listens to an app event while the page is open. */
+export function useAppEvent(name: string, handler: EventHandler) {
+  onLoad(() => kit.events.$on(name, handler))
+  onUnload(() => kit.events.$off(name, handler))
+}
 
 /** The channel to the page that opened this one. */
 export function getOpenerEventChannel(): EventChannel | undefined {

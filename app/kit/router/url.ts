@@ -19,6 +19,16 @@ function parseQuery(search: string): Query {
   return query
 }
 
+/** A query value as it was written before it went into the address. */
+export function decoded(value: string | undefined): string {
+  if (!value) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 function normalise(segments: string[]): string {
   const out: string[] = []
   for (const segment of segments) {

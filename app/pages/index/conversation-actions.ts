@@ -1,5 +1,6 @@
 import type { Contact } from '@/common/records'
 import { util } from '@/common/util'
+import { isRefusal } from '@/common/refusal'
 import { msgApi } from '@/utils/request'
 import type { MessageStore } from '@/store/message'
 import { flippedTop } from './conversation-rows'
@@ -35,9 +36,6 @@ export async function togglePin(contact: Contact, store: MessageStore) {
   const reply = await msgApi.setChatTopAPI({ id: contact.id, is_top: contact.is_top, is_group: Number(contact.is_group) || 0 })
   if (reply.code === 0) store.updateContacts({ ...contact })
 }
-
-/** A failed or refused form request keeps what the part showed: the form API hands a refusal on as the reply. */
-const isRefusal = (data: unknown) => typeof data === 'object' && data !== null && 'code' in data && 'msg' in data
 
 export async function loadBanner(): Promise<BannerItem[]> {
   const data = await util.request<{ data?: BannerItem[] }>('/api/adszone/getAdsById', { id: 8 }).catch(() => undefined)

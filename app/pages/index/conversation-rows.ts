@@ -1,4 +1,4 @@
-import type { Contact } from '@/common/records'
+import { verifiedWoman, type Contact } from '@/common/records'
 import { replaceEmoji } from '@/components/message/emoji'
 import { sanitizeHtml } from '@/common/sanitize'
 import { utils } from '@/utils/utils'
@@ -36,7 +36,7 @@ export function unreadBadge(contact: Contact): string {
 /** Online, or a verified woman: both draw the same green dot. */
 export function onlineDot(contact: Contact): boolean {
   if (Number(contact.is_online) === 1) return true
-  return Number(contact.isAuth) === 2 && Number(contact.isRealAuth) === 2 && Number(contact.gender) === 0
+  return verifiedWoman(contact)
 }
 
 export function excerptHtml(contact: Contact): string {

@@ -30,7 +30,6 @@ export async function oneClickSignIn(agreed: boolean): Promise<void> {
     void util
       .request('/api/user/getUniPhone', { phoneNumber })
       .catch((err) => console.warn('[login] phone number not delivered', err))
-      .finally(() => kit.oneClick.close())
   } catch (err) {
     util.showToast('一键登录失败. ' + errorText(err))
   } finally {

@@ -16,9 +16,6 @@ export const RECALLED_TEXT = '你撤回了一条消息'
 
 export type MenuEntry = 'undo' | 'copy' | 'forward' | 'quote' | 'cancel'
 
-/** Removes every tag, each run from "<" to the next ">". */
-export const stripTags = (html: unknown) => String(html ?? '').replace(/<[^>]*>/g, '')
-
 const ageOf = (message: Message, now: number) => now - Number(message.sendTime)
 
 /** The long-press menu's entries for the message, top to bottom. */
@@ -42,7 +39,7 @@ export function copyLabel(message: Message) {
 }
 
 /** The text put on the clipboard: the content without its markup (a media message's address). */
-export const copyText = (message: Message) => stripTags(message.content)
+export const copyText = (message: Message) => utils.stripTags(message.content)
 
 export interface Quote {
   msg_id: unknown
@@ -54,7 +51,7 @@ export interface Quote {
 /** What the input bar shows and sends as the quoted message. */
 export function quoteOf(message: Message): Quote {
   const name = String(message.fromUser?.displayName ?? '')
-  const body = message.type === 'text' ? stripTags(message.content) : utils.getMsgType(message.type, Number(message.extends?.type) === 1)
+  const body = message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, Number(message.extends?.type) === 1)
   return { msg_id: message.msg_id, content: `${name}：${body}`, id: message.fromUser?.id, nickname: name }
 }
 

@@ -1,19 +1,11 @@
 import type { Ref } from 'vue'
-import { kit, type EventHandler } from '@/kit'
-import { onLoad, onUnload } from '@/kit/router/page-context'
+import { kit } from '@/kit'
 import { sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
 import type { MessageStore } from '@/store/message'
 import { belongs, callRecordOf, senderId } from './belonging'
+import { RECALL_MS } from './actions'
 
-/** A recall made from a phone is applied there at once; its own frame comes within this time. */
-const RECALL_WINDOW_MS = 120000
 const MESSAGE_FRAMES = new Set(['simple', 'group', 'gift', 'webrtc'])
-
-/** Listens to an app event while the page is open. */
-export function useAppEvent(name: string, handler: EventHandler) {
-  onLoad(() => kit.events.$on(name, handler))
-  onUnload(() => kit.events.$off(name, handler))
-}
 
 /** What the open chat keeps that frames change. */
 export interface LiveChat {
@@ -55,8 +47,9 @@ function showMessage(chat: LiveChat, pushed: Message) {
   chat.scrollToBottom()
 }
 
+/** A recall made from a phone is applied there at once; its own frame comes within the recall window. */
 function recallIsMine(chat: LiveChat, data: Message): boolean {
-  return sameId(senderId(data), chat.me()) && Number(data.isMobile) === 1 && Date.now() - Number(data.sendTime) < RECALL_WINDOW_MS
+  return sameId(senderId(data), chat.me()) && Number(data.isMobile) === 1 && Date.now() - Number(data.sendTime) < RECALL_MS
 }
 
 /** One pushed frame as the open chat sees it. */

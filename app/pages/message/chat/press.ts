@@ -45,10 +45,6 @@ export function createLongPress<T>(onLong: (target: T) => void) {
       clearTimeout(settle)
       settle = setTimeout(() => (flag = false), PRESS_SETTLE_MS)
     },
-    /** A press is under way or has just ended. */
-    get busy() {
-      return timer !== undefined || flag !== false
-    },
     dispose() {
       clear()
       clearTimeout(settle)
