@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, stored, topPage } from './support'
+import { apiCall, apiSendText, newApiUser, openChat, serviceAndBrowser, signInNewPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 
 describe('a group of three', () => {
   it('a member mentions the manager through the picker; the speaking rule holds for the manager, not the owner', async () => {
-    const owner = await apiLogin(world.service.url, '13800000007')
-    const manager = await signInPhone(world, '13800000008')
-    const member = await signInPhone(world, '13800000009')
+    const owner = await newApiUser(world.service.url)
+    const manager = await signInNewPhone(world)
+    const member = await signInNewPhone(world)
     const created = await apiCall(world.service.url, owner, '/orluneim/group/add', { user_ids: [manager.me, member.me], name: '周五读书会' })
     expect(created.code).toBe(0)
     const group = Number(created.data.id)
