@@ -27,6 +27,9 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 /** The page on top, where a person's taps land. */
 export const topPage = (page: Page) => page.locator('.kit-page--top')
 
+/** The chat's send button, by its place rather than its label. */
+export const sendButton = (page: Page) => topPage(page).locator('.im-input__send')
+
 /** Opens the chat with a user or group, as a tapped row would. */
 export async function openChat(page: Page, id: number): Promise<void> {
   await page.goto(`/#/pages/message/chat?id=${id}`)
@@ -55,22 +58,11 @@ interface SignInReply {
   data: { userInfo: { id: number | string }; authToken: string; token: string }
 }
 
-function signedIn(reply: SignInReply, account: string): ApiUser {
-  if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
-  return { id: Number(reply.data.userInfo.id), account, authToken: reply.data.authToken, token: reply.data.token }
-}
-
-const mobileLogin = (serviceUrl: string, fields: Record<string, string>) =>
-  post<SignInReply>(`${serviceUrl}orlune/Login/mobilelogin`, { ...fields, client_id: '', rememberMe: false })
-
-/** Signs a demo account in with its password, as a terminal that is not a phone. */
-export async function apiLogin(serviceUrl: string, account: string, password = '123456'): Promise<ApiUser> {
-  return signedIn(await mobileLogin(serviceUrl, { account, password, captcha: '' }), account)
-}
-
 /** Signs any phone number in with the test service's standing code, as a terminal that is not a phone. */
 export async function apiSignIn(serviceUrl: string, account: string): Promise<ApiUser> {
-  return signedIn(await mobileLogin(serviceUrl, { account, captcha: DEV_CODE }), account)
+  const reply = await post<SignInReply>(`${serviceUrl}orlune/Login/mobilelogin`, { account, captcha: DEV_CODE, client_id: '', rememberMe: false })
+  if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
+  return { id: Number(reply.data.userInfo.id), account, authToken: reply.data.authToken, token: reply.data.token }
 }
 
 let accountsMade = 0
@@ -106,6 +98,9 @@ export async function newApiUser(serviceUrl: string, opts: NewUserOptions = {}):
   if (saved.code !== 1) throw new Error(`profile of ${account} refused: ${saved.msg}`)
   return user
 }
+
+/** `count` new accounts at once, as `newApiUser` makes them. */
+export const newApiUsers = (serviceUrl: string, count: number) => Promise.all(Array.from({ length: count }, () => newApiUser(serviceUrl)))
 
 /** Sends a text message from `from` to a user or group. */
 export async function apiSendText(serviceUrl: string, from: ApiUser, toContactId: number | string, content: string, isGroup = 0) {
