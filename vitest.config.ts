@@ -1,6 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import type { UserConfig } from 'vite'
 import viteConfig from './vite.config'
+import { WAIT_MS } from './e2e/waits'
 
 export default mergeConfig(viteConfig as UserConfig, defineConfig({
   test: {
@@ -18,6 +19,7 @@ export default mergeConfig(viteConfig as UserConfig, defineConfig({
           maxWorkers: 4,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: WAIT_MS } },
           sequence: { groupOrder: 1 },
         },
       },

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { WAIT_MS } from './waits'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -246,6 +247,7 @@ export function phoneOptions(baseURL: string): BrowserContextOptions {
 /** One user's phone: a context of its own, so storage, cookies and sockets are not shared. */
 export async function newPhone(browser: Browser, service: Service, opts: BrowserContextOptions = {}): Promise<Phone> {
   const context = await browser.newContext({ ...phoneOptions(service.url), ...opts })
+  context.setDefaultTimeout(WAIT_MS)
   await context.grantPermissions(['notifications', 'microphone', 'camera'], { origin: new URL(service.url).origin })
   const errors: string[] = []
   context.on('weberror', (e) => errors.push(`pageerror: ${e.error().message}`))

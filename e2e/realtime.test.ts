@@ -14,8 +14,9 @@ async function bound(page: Page, from: ApiUser, to: number) {
   await expect
     .poll(async () => {
       await apiSendText(world.service.url, from, to, '<p>在吗</p>')
-      return Number((await badge(page).textContent().catch(() => '0')) || 0)
-    }, { timeout: 15000 })
+      // read without waiting: no badge yet is a count of nothing
+      return Number((await badge(page).allTextContents())[0] ?? 0)
+    })
     .toBeGreaterThan(0)
 }
 
@@ -88,7 +89,7 @@ describe('pushed messages', () => {
         })
         await apiSendText(world.service.url, b, a.me, '<p>回来了吗</p>')
         return Number(await badge(a.page).textContent())
-      }, { timeout: 20000 })
+      })
       .toBeGreaterThan(before)
     await a.context.close()
   })
