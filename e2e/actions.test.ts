@@ -1,24 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { addressOf, apiCall, apiHistory, apiSendFile, apiSendText, newApiUser, newApiUsers, openChat, PICTURE, sendButton, serviceAndBrowser, signInNewPhone, stored, topPage } from './support'
+import { addressOf, apiCall, apiHistory, apiSendFile, apiSendText, newApiUser, newApiUsers, openChat, PICTURE, sendButton, serviceAndBrowser, signInNewPhone, slidesDone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
 
-/** Holds a finger (the mouse) on a bubble for `ms`, moving it by `move` px on the way. */
-async function hold(page: Page, target: Locator, ms: number, move = 0) {
-  // a page that was just opened is still sliding in
-  await page.waitForTimeout(400)
+const menu = (page: Page) => topPage(page).locator('.message-menu')
+
+/** Rests a finger (the mouse) on a bubble until its menu opens, once the page has finished sliding in. */
+async function hold(page: Page, target: Locator) {
+  await target.waitFor()
+  await slidesDone(page)
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
-  if (move) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - move, { steps: 4 })
-  await page.waitForTimeout(ms)
+  await menu(page).waitFor()
   await page.mouse.up()
 }
-
-const menu = (page: Page) => topPage(page).locator('.message-menu')
 
 describe('recalling', () => {
   it('shows the event line on both screens, with re-edit for the sender until two minutes have passed', async () => {
@@ -33,7 +32,7 @@ describe('recalling', () => {
     await expect.poll(() => topPage(b.page).locator('.message-item__bubble').count()).toBe(1)
     const mine = topPage(a.page).locator('.message-item__bubble').filter({ hasText: '这句说错了' })
     await expect.poll(() => topPage(a.page).locator('.message-item__going').count()).toBe(0)
-    await hold(a.page, mine, 1200)
+    await hold(a.page, mine)
     await menu(a.page).getByText('撤回消息').click()
     await topPage(a.page).getByText('你撤回了一条消息').waitFor()
     await topPage(b.page).getByText('撤回了一条消息').waitFor()
@@ -59,8 +58,7 @@ describe('recalling', () => {
     await expect.poll(async () => ((await stored<any[]>(manager.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(group))?.role).toBe(2)
     await openChat(manager.page, group)
     const theirs = topPage(manager.page).locator('.message-item__bubble').filter({ hasText: '不该发的' })
-    await theirs.waitFor()
-    await hold(manager.page, theirs, 1200)
+    await hold(manager.page, theirs)
     await menu(manager.page).getByText('撤回消息').click()
     await expect.poll(() => topPage(manager.page).locator('.message-item__bubble').filter({ hasText: '不该发的' }).count()).toBe(0)
     await manager.context.close()
@@ -78,14 +76,13 @@ describe('quoting and mentions', () => {
     await apiSendFile(url(), sender.api, group, PICTURE, 'image', 1)
     await openChat(quoter.page, group)
     const image = topPage(quoter.page).locator('.message-item[data-type="image"] .message-item__bubble').first()
-    await image.waitFor()
-    await hold(quoter.page, image, 1200)
+    await hold(quoter.page, image)
     await menu(quoter.page).getByText('引用').click()
     expect(await topPage(quoter.page).locator('.im-input__quote-text').textContent()).toBe(`${senderName}：[图片]`)
     expect(await topPage(quoter.page).locator('.im-input__editor .ql-editor').textContent()).toContain(`@${senderName}`)
     await sendButton(quoter.page).click()
 
-    await topPage(sender.page).getByText('有1人提到我').waitFor({ timeout: 15000 })
+    await topPage(sender.page).getByText('有1人提到我').waitFor()
     await topPage(sender.page).getByText('有1人提到我').click()
     await topPage(sender.page).getByText('已读', { exact: true }).click()
     await expect.poll(() => topPage(sender.page).getByText('有1人提到我').count()).toBe(0)
@@ -107,7 +104,7 @@ describe('forwarding', () => {
     const names = new Map(((await stored<any[]>(a.page, 'allContacts')) ?? []).map((contact) => [Number(contact.id), String(contact.displayName)]))
 
     const forwardThePicture = async (to: number[]) => {
-      await hold(a.page, topPage(a.page).locator('.message-item[data-type="image"] .message-item__bubble').first(), 1200)
+      await hold(a.page, topPage(a.page).locator('.message-item[data-type="image"] .message-item__bubble').first())
       await menu(a.page).getByText('转发').click()
       await waitForPage(a.page, 'pages/index/userSelection')
       for (const id of to) await topPage(a.page).locator('.user-picker__row').filter({ hasText: names.get(id) }).first().click()

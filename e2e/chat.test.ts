@@ -57,9 +57,10 @@ describe('two people chatting', () => {
     const box = (await hold.boundingBox())!
     await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await b.page.mouse.down()
-    await b.page.waitForTimeout(1600)
+    // a note shorter than a second is dropped: let go once the bar has counted one
+    await topPage(b.page).locator('.im-input__recording-time').getByText(/^[1-9]\d*″$/).waitFor()
     await b.page.mouse.up()
-    await expect.poll(() => topPage(a.page).locator('.message-item[data-type="voice"]').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => topPage(a.page).locator('.message-item[data-type="voice"]').count()).toBe(1)
 
     await openMessageTab(a.page)
     await expect.poll(() => row(a.page, b.me).locator('.msg-row__excerpt').textContent()).toBe('[语音]')
@@ -78,10 +79,10 @@ describe('two people chatting', () => {
     await openChat(a.page, b.id)
     await a.context.setOffline(true)
     await typeAndSend(a.page, '断网了还能发吗')
-    await topPage(a.page).locator('.message-item__failed').waitFor({ timeout: 15000 })
+    await topPage(a.page).locator('.message-item__failed').waitFor()
     await a.context.setOffline(false)
     await topPage(a.page).locator('.message-item__failed').click()
-    await expect.poll(() => topPage(a.page).locator('.message-item__failed, .message-item__going').count(), { timeout: 15000 }).toBe(0)
+    await expect.poll(() => topPage(a.page).locator('.message-item__failed, .message-item__going').count()).toBe(0)
     const history = await apiHistory(world.service.url, b, a.me)
     expect(history.filter((m: { content: string }) => m.content.includes('断网了还能发吗'))).toHaveLength(1)
     await a.context.close()

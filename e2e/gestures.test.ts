@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { repoRoot } from './harness'
-import { apiSendFile, apiSendText, newApiUser, openChat, PICTURE, serviceAndBrowser, signInNewPhone, topPage } from './support'
+import { apiSendFile, apiSendText, newApiUser, openChat, PICTURE, serviceAndBrowser, signInNewPhone, slidesDone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
@@ -29,7 +29,7 @@ function tinyPdf(): Buffer {
 /** The middle of a bubble, measured once the page has finished sliding in. */
 async function centreOf(page: Page, target: Locator) {
   await target.waitFor()
-  await page.waitForTimeout(400)
+  await slidesDone(page)
   const box = (await target.boundingBox())!
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
@@ -119,6 +119,7 @@ describe('what tapping a message opens', () => {
     const { page, context, peer, me } = await chatWith()
     const pdf = await apiSendFile(url(), peer, me, { name: 'REPORT.PDF', type: 'application/pdf', data: tinyPdf() }, 'file')
     await apiSendFile(url(), peer, me, { name: 'notes.txt', type: 'text/plain', data: Buffer.from('买菜\n交电费\n') }, 'file')
+    await page.clock.install()
     await openChat(page, peer.id)
     const files = topPage(page).locator('.message-item[data-type="file"] .message-item__bubble')
     const pdfAt = await centreOf(page, files.filter({ hasText: 'REPORT.PDF' }))
@@ -137,8 +138,8 @@ describe('what tapping a message opens', () => {
     expect(String(pdf.content)).toMatch(/\.pdf$/i)
 
     await page.bringToFront()
-    // a tap this soon after the last would make the pair a double tap
-    await page.waitForTimeout(400)
+    // on the page's clock, well past the window in which the next tap would make a double tap
+    await page.clock.fastForward(1000)
     await page.mouse.click(txtAt.x, txtAt.y)
     await page.getByText('该文件不支持预览！').waitFor()
     expect(context.pages()).toHaveLength(2)
@@ -149,6 +150,7 @@ describe('what tapping a message opens', () => {
     const { page, context, peer, me } = await chatWith()
     const first = await apiSendFile(url(), peer, me, silence, 'voice', 0, { extends: { duration: 6 } })
     const second = await apiSendFile(url(), peer, me, silence, 'voice', 0, { extends: { duration: 6 } })
+    await page.clock.install()
     await openChat(page, peer.id)
     // every player the page starts, to ask afterwards which of them still play
     await page.evaluate(() => {
@@ -169,8 +171,8 @@ describe('what tapping a message opens', () => {
     await page.mouse.click(firstAt.x, firstAt.y)
     await expect.poll(() => playing(0)).toBe(1)
     await expect.poll(sounding).toEqual([first.content])
-    // further apart than a double tap
-    await page.waitForTimeout(400)
+    // further apart than a double tap, on the page's clock
+    await page.clock.fastForward(1000)
     await page.mouse.click(secondAt.x, secondAt.y)
     await expect.poll(() => playing(1)).toBe(1)
     expect(await playing(0)).toBe(0)

@@ -30,6 +30,14 @@ export const topPage = (page: Page) => page.locator('.kit-page--top')
 /** The chat's send button, by its place rather than its label. */
 export const sendButton = (page: Page) => topPage(page).locator('.im-input__send')
 
+/**
+ * Waits until no page of the stack is sliding in or out, so a finger put down at a measured point
+ * lands on what was measured. Polled from here, as the page's own clock may be stopped.
+ */
+export async function slidesDone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.kit-slide-enter-active, .kit-slide-leave-active').count()).toBe(0)
+}
+
 /** Opens the chat with a user or group, as a tapped row would. */
 export async function openChat(page: Page, id: number): Promise<void> {
   await page.goto(`/#/pages/message/chat?id=${id}`)
