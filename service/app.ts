@@ -50,7 +50,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
-  const hub = new Hub({ ...opts.socket, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
+  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())
   installAuth(app)

@@ -35,7 +35,7 @@ describe('settingsFromEnv', () => {
       PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/orlune', APP_DIR: 'build/app', ORLUNE_DEMO_MODE: '0',
       ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEMO_PUBLIC: '1', ORLUNE_DEV_CODE: '8888', ORLUNE_LOG_CODES: '1', LOG_LEVEL: 'warn',
       ORLUNE_SOCKETS_PER_ADDRESS: '8', ORLUNE_UNBOUND_SOCKETS: '100', ORLUNE_SOCKET_BUFFER_BYTES: '65536',
-      ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500',
+      ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500', ORLUNE_PINGS_PER_MINUTE: '60', ORLUNE_BINDS_PER_MINUTE: '20',
     })).toEqual({
       port: 0,
       host: '0.0.0.0',
@@ -48,7 +48,7 @@ describe('settingsFromEnv', () => {
       logCodes: true,
       logLevel: 'warn',
       limits: expect.objectContaining({
-        socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500,
+        socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500, pingsPerMinute: 60, bindsPerMinute: 20,
       }),
     })
   })

@@ -38,9 +38,9 @@ export interface Limits {
   unboundSockets: number
   /** ORLUNE_SOCKET_BUFFER_BYTES: what may wait unsent for one socket before the service closes it. */
   socketBufferBytes: number
-  /** Pings one socket may send a minute. */
+  /** ORLUNE_PINGS_PER_MINUTE: pings one socket may send a minute. */
   pingsPerMinute: number
-  /** Bindings one socket may ask for a minute. */
+  /** ORLUNE_BINDS_PER_MINUTE: binding frames one socket may send a minute. */
   bindsPerMinute: number
   /** Wrong passwords for one account before each further try must wait. */
   passwordFailuresPerAccount: number
@@ -102,8 +102,8 @@ function readLimits(env: Env): Limits {
     socketsPerAddress: readCount(env, 'ORLUNE_SOCKETS_PER_ADDRESS', 64),
     unboundSockets: readCount(env, 'ORLUNE_UNBOUND_SOCKETS', 1000),
     socketBufferBytes: readCount(env, 'ORLUNE_SOCKET_BUFFER_BYTES', 1024 * 1024),
-    pingsPerMinute: 30,
-    bindsPerMinute: 10,
+    pingsPerMinute: readCount(env, 'ORLUNE_PINGS_PER_MINUTE', 30),
+    bindsPerMinute: readCount(env, 'ORLUNE_BINDS_PER_MINUTE', 10),
     passwordFailuresPerAccount: 5,
     passwordFailuresPerAddress: readCount(env, 'ORLUNE_PASSWORD_FAILURES_PER_ADDRESS', 20),
     passwordDelayMs: 2000,
