@@ -1,7 +1,8 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../repos/sessions'
-import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, signInDemo, type TestApp } from '../test-helper'
+import { demoAccount } from '../db/demo-users'
+import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, PHONE_AGENT, signInDemo, type TestApp } from '../test-helper'
 
 const clock = fakeClock()
 const log = logLines()
@@ -83,6 +84,40 @@ describe('mobilelogin', () => {
     for (const authToken of [first.authToken, body.data.authToken]) {
       expect((await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).body.code).toBe(0)
     }
+  })
+
+  const contactsStatus = async (authToken: string) => (await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).status
+
+  test.each([['IM', 'authToken'], ['form', 'token']] as const)('a session opened with a %s token ends when that token is signed out', async (_, kind) => {
+    const parent = await signInDemo(t.app, 15)
+    const child = (await login({ token: parent[kind] })).body.data
+    const grandchild = (await login({ token: child.authToken })).body.data
+    await imPost(t.app, '/orlune/Login/logout', {}, parent.authToken)
+    for (const authToken of [parent.authToken, child.authToken, grandchild.authToken]) expect(await contactsStatus(authToken)).toBe(401)
+  })
+
+  test('a session opened with a token expires with it, not 30 days after the sign-in', async () => {
+    const parent = await signInDemo(t.app, 16)
+    clock.advance(SESSION_LIFETIME_MS / 2)
+    const child = (await login({ token: parent.authToken })).body.data
+    clock.advance(SESSION_LIFETIME_MS / 2)
+    expect(await contactsStatus(child.authToken)).toBe(401)
+    expect((await login({ token: child.authToken })).body.code).toBe(400)
+  })
+
+  test('signing out of a session opened with a token leaves the session whose token it was', async () => {
+    const parent = await signInDemo(t.app, 17)
+    const child = (await login({ token: parent.authToken })).body.data
+    await imPost(t.app, '/orlune/Login/logout', {}, child.authToken)
+    expect(await contactsStatus(child.authToken)).toBe(401)
+    expect(await contactsStatus(parent.authToken)).toBe(200)
+  })
+
+  test('a phone that signs in with the token of the earlier phone keeps its new session', async () => {
+    const phone = { 'user-agent': PHONE_AGENT }
+    const parent = (await login({ account: demoAccount(18), password: t.app.settings.demoPassword }, phone)).body.data
+    const child = (await login({ token: parent.authToken }, phone)).body.data
+    expect(await contactsStatus(child.authToken)).toBe(200)
   })
 
   test('an expired code signs nobody in', async () => {

@@ -6,7 +6,7 @@ import { startSession } from '../auth/sign-in'
 import { imOk, imRefusal, type Envelope } from '../envelope'
 import { hashPassword, verifyPassword } from '../password'
 import { configPart } from '../repos/config'
-import { endSession, sessionByAuthToken, sessionByFormToken } from '../repos/sessions'
+import { endSession, sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
 import { sendingClientId } from './headers'
 
@@ -26,14 +26,15 @@ function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodeP
   return purpose === 2 && userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
-type Proof = UserRow | Envelope<null>
+/** Who proved to be whom; a sign-in by token names the session whose token it was. */
+type Proof = { user: UserRow; parent?: Session } | Envelope<null>
 const WRONG_PASSWORD = imRefusal(400, '账号或密码错误')
 
 async function byPassword(app: FastifyInstance, account: string, password: string): Promise<Proof> {
   const user = userByAccount(app.db, account)
   if (!user) return WRONG_PASSWORD
   if (!user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
-  return (await verifyPassword(password, user.password_hash)) ? user : WRONG_PASSWORD
+  return (await verifyPassword(password, user.password_hash)) ? { user } : WRONG_PASSWORD
 }
 
 /** A right code signs a phone number in; a number new to the service becomes a new account. */
@@ -41,15 +42,15 @@ function byCode(app: FastifyInstance, account: string, code: string): Proof {
   const problem = phoneProblem(account)
   if (problem) return imRefusal(400, problem)
   if (!useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
-  return userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account })
+  return { user: userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account }) }
 }
 
-/** A live token of either family signs its user in again, on a session of its own. */
+/** A live token of either family signs its user in again, on a session of its own that ends with the token's. */
 function byToken(app: FastifyInstance, token: string): Proof {
   const now = app.now()
-  const session = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
-  const user = session && userById(app.db, session.userId)
-  return user ?? imRefusal(400, '登录已失效，请重新登录')
+  const parent = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
+  const user = parent && userById(app.db, parent.userId)
+  return user ? { user, parent } : imRefusal(400, '登录已失效，请重新登录')
 }
 
 async function whoSignsIn(app: FastifyInstance, body: LoginBody): Promise<Proof> {
@@ -105,7 +106,7 @@ const signIn: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const proof = await whoSignsIn(app, request.body)
     if ('code' in proof) return proof
-    return imOk(startSession(app, request, proof, request.body.client_id ?? ''), '登录成功')
+    return imOk(startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
   })
 
   app.post<{ Body: RegisterBody }>('/register', {
@@ -131,10 +132,10 @@ const signIn: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/logout', { onRequest: app.imAuth }, async (request) => {
-    endSession(app.db, request.user.id)
+    const ended = endSession(app.db, request.user.id)
     const terminal = app.hub.connection(sendingClientId(request))
     if (terminal?.userId === request.user.userId) app.hub.unbind(terminal)
-    app.hub.unbindSessions([request.user.id])
+    app.hub.unbindSessions(ended)
     return imOk(null, '退出成功')
   })
 }
