@@ -114,6 +114,8 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: join(repoRoot, 'dist'),
+    // every test's phones ask for codes from this one address, far more than a person would in an hour
+    ORLUNE_CODES_PER_ADDRESS: '100000',
     ...opts.env,
   }
   let output = ''
