@@ -59,6 +59,8 @@ export default async function socketApi(app: FastifyInstance): Promise<void> {
     const connection = app.hub.open(socket, request.ip)
     if (!connection) return
     socket.on('message', (data, isBinary) => {
+      // a socket the hub has closed may still deliver what it sent before it heard so
+      if (app.hub.connection(connection.clientId) !== connection) return
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
       if (frame) onFrame(app, connection, frame)

@@ -272,8 +272,11 @@ describe('a terminal that stops reading', () => {
     expect(most).toBeLessThanOrEqual(BOUND + JSON.stringify({ ...frame, n: pushes }).length + 16)
     expect(slow.app.hub.connection(stuck.clientId)).toBeUndefined()
 
+    // a frame that reaches the service after it closed the socket binds nothing
+    stuck.send({ type: 'bindUid', user_id: stuckUser.id, token: stuckUser.authToken })
     stuck.resumeReading()
     expect(await stuck.closed).toBe(CLOSE_CODES.slow)
+    expect(slow.app.hub.connectionsOf(stuckUser.id)).toEqual([])
     await healthy.settle()
     expect(healthy.all('bulletin').map((f) => f.n)).toEqual([...Array(pushes).keys()])
     await healthy.close()
@@ -325,7 +328,9 @@ describe('the socket limits', () => {
     const socket = await openSocket(url)
     for (let i = 0; i < 3; i++) await send(socket, user)
     expect(limited.app.hub.connection(socket.clientId)).toBeDefined()
-    void send(socket, user)
+    for (let i = 0; i < 3; i++) void send(socket, user)
     expect(await socket.closed).toBe(CLOSE_CODES.flood)
+    expect(limited.app.hub.connection(socket.clientId)).toBeUndefined()
+    expect(limited.app.hub.connectionsOf(user.id)).toEqual([])
   })
 })
