@@ -128,6 +128,15 @@ describe('binding', () => {
     expect(boundTo(socket)).toBe(me.id)
   })
 
+  test('with a session signed in by another session\'s token ends when that session signs out', async () => {
+    const parent = await signInDemo(t.app, 15)
+    const child = (await imPost(t.app, '/orlune/Login/mobilelogin', { token: parent.authToken })).body.data
+    const socket = await connect()
+    await bind(socket, { id: parent.id, authToken: child.authToken, token: child.token })
+    await imPost(t.app, '/orlune/Login/logout', {}, parent.authToken)
+    expect(boundTo(socket)).toBeNull()
+  })
+
   test('again is harmless', async () => {
     const socket = await connect()
     await bind(socket, me)
