@@ -122,6 +122,8 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     DATA_DIR: dataDir,
     APP_DIR: join(repoRoot, 'dist'),
     ORLUNE_DEV_CODE: DEV_CODE,
+    // every test's phones ask for codes from this one address, far more than a person would in an hour
+    ORLUNE_CODES_PER_ADDRESS: '100000',
     ...opts.env,
   }
   let output = ''

@@ -8,6 +8,7 @@ import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
+import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
@@ -41,7 +42,8 @@ export interface BuildOptions {
 
 /** The whole service as one Fastify instance, not yet listening; tests drive it with `inject`. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const logger = opts.logTo ? { level: settings.logLevel, stream: opts.logTo } : opts.logger ? { level: settings.logLevel } : false
+  const logged = { level: settings.logLevel, serializers: logSerializers }
+  const logger = opts.logTo ? { ...logged, stream: opts.logTo } : opts.logger ? logged : false
   const app = Fastify({ logger })
   installErrorReplies(app)
 
@@ -50,7 +52,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
-  const hub = new Hub({ ...opts.socket, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
+  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())
   installAuth(app)

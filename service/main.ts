@@ -1,8 +1,15 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
-import { settingsFromEnv } from './settings'
+import { settingsFromEnv, type Settings } from './settings'
 
-const settings = settingsFromEnv(process.env)
+let settings: Settings
+try {
+  settings = settingsFromEnv(process.env)
+} catch (error) {
+  // a setting that cannot stand is the starter's to fix: say which, without a stack
+  console.error(`Orlune did not start: ${(error as Error).message}`)
+  process.exit(1)
+}
 const app = await buildApp(settings, { logger: true })
 await app.listen({ port: settings.port, host: settings.host })
 

@@ -11,15 +11,31 @@ describe('settingsFromEnv', () => {
       appDir: resolve('dist'),
       demoMode: true,
       demoPassword: '123456',
+      demoPublic: false,
       devCode: null,
+      logCodes: true,
       logLevel: 'info',
+      limits: {
+        socketsPerAddress: 64,
+        unboundSockets: 1000,
+        socketBufferBytes: 1024 * 1024,
+        pingsPerMinute: 30,
+        bindsPerMinute: 10,
+        passwordFailuresPerAccount: 5,
+        passwordFailuresPerAddress: 20,
+        passwordDelayMs: 2000,
+        passwordMaxDelayMs: 15 * 60 * 1000,
+        codesPerAddressHour: 30,
+      },
     })
   })
 
   test('every variable is read', () => {
     expect(settingsFromEnv({
       PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/orlune', APP_DIR: 'build/app', ORLUNE_DEMO_MODE: '0',
-      ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEV_CODE: '8888', LOG_LEVEL: 'warn',
+      ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEMO_PUBLIC: '1', ORLUNE_DEV_CODE: '8888', ORLUNE_LOG_CODES: '1', LOG_LEVEL: 'warn',
+      ORLUNE_SOCKETS_PER_ADDRESS: '8', ORLUNE_UNBOUND_SOCKETS: '100', ORLUNE_SOCKET_BUFFER_BYTES: '65536',
+      ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500', ORLUNE_PINGS_PER_MINUTE: '60', ORLUNE_BINDS_PER_MINUTE: '20',
     })).toEqual({
       port: 0,
       host: '0.0.0.0',
@@ -27,8 +43,13 @@ describe('settingsFromEnv', () => {
       appDir: resolve('build/app'),
       demoMode: false,
       demoPassword: '654321',
+      demoPublic: true,
       devCode: '8888',
+      logCodes: true,
       logLevel: 'warn',
+      limits: expect.objectContaining({
+        socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500, pingsPerMinute: 60, bindsPerMinute: 20,
+      }),
     })
   })
 
@@ -47,7 +68,33 @@ describe('settingsFromEnv', () => {
     ['PORT', '65536'],
     ['PORT', '80.5'],
     ['LOG_LEVEL', 'verbose'],
+    ['ORLUNE_SOCKETS_PER_ADDRESS', '0'],
+    ['ORLUNE_CODES_PER_ADDRESS', 'many'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+  })
+
+  test.each([
+    ['the loopback address', { HOST: '127.0.0.1' }, true],
+    ['the IPv6 loopback address', { HOST: '::1' }, true],
+    ['a reachable address', { HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0' }, false],
+    ['a reachable address, when told', { HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0', ORLUNE_LOG_CODES: '1' }, true],
+    ['the loopback address, when told not to', { ORLUNE_LOG_CODES: '0' }, false],
+  ])('verification codes are logged on %s: %s', (_, env, logged) => {
+    expect(settingsFromEnv(env).logCodes).toBe(logged)
+  })
+})
+
+describe('demonstration mode on an address beyond this machine', () => {
+  test.each(['0.0.0.0', '192.168.1.20', '::'])('refuses to start on %s, naming the setting that allows it', (host) => {
+    expect(() => settingsFromEnv({ HOST: host })).toThrow(/ORLUNE_DEMO_PUBLIC=1/)
+  })
+
+  test.each<[string, Record<string, string>]>([
+    ['when told so', { HOST: '0.0.0.0', ORLUNE_DEMO_PUBLIC: '1' }],
+    ['with demonstration mode off', { HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0' }],
+    ['on the loopback address', { HOST: '127.0.0.1' }],
+  ])('starts %s', (_, env) => {
+    expect(() => settingsFromEnv(env)).not.toThrow()
   })
 })

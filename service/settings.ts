@@ -18,13 +18,50 @@ export interface Settings {
   demoMode: boolean
   /** ORLUNE_DEMO_PASSWORD: the password of every demo account. */
   demoPassword: string
+  /** ORLUNE_DEMO_PUBLIC: "1" lets demonstration mode run on an address beyond the loopback one. */
+  demoPublic: boolean
   /** ORLUNE_DEV_CODE: a verification code accepted for any account; unset in a real deployment. */
   devCode: string | null
+  /** ORLUNE_LOG_CODES: verification codes are written to the log; on by default only on the loopback address. */
+  logCodes: boolean
+  /** What one terminal or one address may do before the service stops it. */
+  limits: Limits
   /** LOG_LEVEL: the logger's level. */
   logLevel: LogLevel
 }
 
+/** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
+export interface Limits {
+  /** ORLUNE_SOCKETS_PER_ADDRESS: open sockets from one remote address. */
+  socketsPerAddress: number
+  /** ORLUNE_UNBOUND_SOCKETS: open sockets not (yet) bound to a user, from everywhere together. */
+  unboundSockets: number
+  /** ORLUNE_SOCKET_BUFFER_BYTES: what may wait unsent for one socket before the service closes it. */
+  socketBufferBytes: number
+  /** ORLUNE_PINGS_PER_MINUTE: pings one socket may send a minute. */
+  pingsPerMinute: number
+  /** ORLUNE_BINDS_PER_MINUTE: binding frames one socket may send a minute. */
+  bindsPerMinute: number
+  /** Wrong passwords for one account before each further try must wait. */
+  passwordFailuresPerAccount: number
+  /** ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: wrong passwords from one address before each further try must wait. */
+  passwordFailuresPerAddress: number
+  /** The first wait after the free failures; it doubles with each further failure. */
+  passwordDelayMs: number
+  /** The longest wait. */
+  passwordMaxDelayMs: number
+  /** ORLUNE_CODES_PER_ADDRESS: verification codes one address may ask for an hour. */
+  codesPerAddressHour: number
+}
+
 export type Env = Record<string, string | undefined>
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost)$/i
+
+/** Whether the service listening on `host` is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host)
+}
 
 /** An empty variable counts as unset, so `PORT= npm start` means the default. */
 function read(env: Env, name: string): string | undefined {
@@ -46,18 +83,56 @@ function readLogLevel(env: Env): LogLevel {
   return level
 }
 
+/** A whole number of at least 1, or the default when unset. */
+function readCount(env: Env, name: string, fallback: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  if (!/^\d+$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number of at least 1, not "${text}"`)
+  return Number(text)
+}
+
+/** "1" on, "0" off, the default when unset. */
+function readSwitch(env: Env, name: string, fallback: boolean): boolean {
+  const text = read(env, name)
+  return text === undefined ? fallback : text === '1'
+}
+
+function readLimits(env: Env): Limits {
+  return {
+    socketsPerAddress: readCount(env, 'ORLUNE_SOCKETS_PER_ADDRESS', 64),
+    unboundSockets: readCount(env, 'ORLUNE_UNBOUND_SOCKETS', 1000),
+    socketBufferBytes: readCount(env, 'ORLUNE_SOCKET_BUFFER_BYTES', 1024 * 1024),
+    pingsPerMinute: readCount(env, 'ORLUNE_PINGS_PER_MINUTE', 30),
+    bindsPerMinute: readCount(env, 'ORLUNE_BINDS_PER_MINUTE', 10),
+    passwordFailuresPerAccount: 5,
+    passwordFailuresPerAddress: readCount(env, 'ORLUNE_PASSWORD_FAILURES_PER_ADDRESS', 20),
+    passwordDelayMs: 2000,
+    passwordMaxDelayMs: 15 * 60 * 1000,
+    codesPerAddressHour: readCount(env, 'ORLUNE_CODES_PER_ADDRESS', 30),
+  }
+}
+
 /** Turns an environment record into settings; relative directories resolve against the working directory. */
 export function settingsFromEnv(env: Env): Settings {
-  return {
+  const host = read(env, 'HOST') ?? '127.0.0.1'
+  const settings: Settings = {
     port: readPort(env),
-    host: read(env, 'HOST') ?? '127.0.0.1',
+    host,
     dataDir: resolve(read(env, 'DATA_DIR') ?? './data'),
     appDir: resolve(read(env, 'APP_DIR') ?? './dist'),
     demoMode: read(env, 'ORLUNE_DEMO_MODE') !== '0',
     demoPassword: read(env, 'ORLUNE_DEMO_PASSWORD') ?? '123456',
+    demoPublic: readSwitch(env, 'ORLUNE_DEMO_PUBLIC', false),
     devCode: read(env, 'ORLUNE_DEV_CODE') ?? null,
+    logCodes: readSwitch(env, 'ORLUNE_LOG_CODES', isLoopback(host)),
     logLevel: readLogLevel(env),
+    limits: readLimits(env),
   }
+  // the demo accounts share one known password: on a reachable address anybody could sign in as them
+  if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {
+    throw new Error(`demonstration mode is on and HOST=${host} reaches beyond this machine: set ORLUNE_DEMO_MODE=0, or ORLUNE_DEMO_PUBLIC=1 to allow it`)
+  }
+  return settings
 }
 
 /** Uploaded and seeded files, served at "/uploads/". */

@@ -17,6 +17,12 @@ export interface TestApp {
 export const TEST_INDEX_HTML = '<!doctype html><html><head><title>Orlune</title></head><body><div id="app"></div></body></html>'
 
 /**
+ * Tests talk to one socket far faster than a phone does (every `settle` is a ping), so the per-socket
+ * frame limits are out of their way unless a test sets them.
+ */
+const UNMETERED_SOCKETS: Env = { ORLUNE_PINGS_PER_MINUTE: '1000000', ORLUNE_BINDS_PER_MINUTE: '1000000' }
+
+/**
  * A ready service on a fresh data folder of its own, with a stand-in for the built app; `env` overrides
  * the settings the way the environment would.
  */
@@ -26,7 +32,7 @@ export async function buildTestApp(env: Env = {}, opts: BuildOptions = {}): Prom
   await mkdir(appDir)
   await writeFile(join(appDir, 'index.html'), TEST_INDEX_HTML)
 
-  const settings = settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: appDir, PORT: '0', ...env })
+  const settings = settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: appDir, PORT: '0', ...UNMETERED_SOCKETS, ...env })
   const app = await buildApp(settings, opts)
   await app.ready()
   return {

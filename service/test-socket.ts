@@ -21,8 +21,12 @@ export interface TestSocket {
   all: (type: string) => Frame[]
   /** Drops every frame received so far, so that what follows starts afresh. */
   forget: () => void
-  closed: Promise<void>
+  /** Settles with the close code once the socket is closed. */
+  closed: Promise<number>
   close: () => Promise<void>
+  /** Stops reading from the network, as a terminal that hangs does; frames pile up towards it. */
+  stopReading: () => void
+  resumeReading: () => void
 }
 
 /** The socket address of a service that listens on a free loopback port. */
@@ -36,7 +40,7 @@ export async function openSocket(url: string): Promise<TestSocket> {
   const received: Frame[] = []
   const taken = new Set<Frame>()
   const waiting: { type: string; resolve: (frame: Frame) => void }[] = []
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
 
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Frame
@@ -79,5 +83,16 @@ export async function openSocket(url: string): Promise<TestSocket> {
       ws.close()
       await closed
     },
+    stopReading: () => ws.pause(),
+    resumeReading: () => ws.resume(),
   }
+}
+
+/** The close code of a socket the service turns away before it says anything. */
+export function refusal(url: string): Promise<number> {
+  const ws = new WebSocket(url)
+  return new Promise((resolve, reject) => {
+    ws.once('message', () => reject(new Error('the service took the socket in')))
+    ws.once('close', (code) => resolve(code))
+  })
 }

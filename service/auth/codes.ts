@@ -16,23 +16,36 @@ const digest = (account: string, purpose: CodePurpose, code: string) => hashSecr
 
 export type Issued = { code: string } | { refusal: string }
 
+/** Where a code is asked from, and how many codes that address may ask for an hour. */
+export interface Asker {
+  address: string
+  perHour: number
+}
+
+const TOO_MANY = '验证码发送次数过多，请稍后再试'
+
 /**
- * Makes a new code for an account, unless the account asked too often: one code a minute, ten an hour,
- * whatever they were for. A new code replaces the account's earlier one for the same purpose.
+ * Makes a new code for an account, unless the account asked too often (one code a minute, ten an hour,
+ * whatever they were for) or the asking address did. A new code replaces the account's earlier one for
+ * the same purpose.
  */
-export function issueCode(db: Db, account: string, purpose: CodePurpose, now: number): Issued {
+export function issueCode(db: Db, account: string, purpose: CodePurpose, now: number, asker: Asker = { address: '', perHour: Infinity }): Issued {
   return db.transaction((): Issued => {
     db.prepare('DELETE FROM verification_codes WHERE created_ms <= ?').run(now - HOUR_MS)
     const recent = db.prepare('SELECT created_ms FROM verification_codes WHERE account = ? ORDER BY created_ms DESC').pluck().all(account) as number[]
     if (recent.length > 0 && now - recent[0] < RESEND_AFTER_MS) {
       return { refusal: `验证码发送过于频繁，请${Math.ceil((RESEND_AFTER_MS - (now - recent[0])) / 1000)}秒后再试` }
     }
-    if (recent.length >= CODES_PER_HOUR) return { refusal: '验证码发送次数过多，请稍后再试' }
+    if (recent.length >= CODES_PER_HOUR) return { refusal: TOO_MANY }
+    // one address asking codes for many accounts is somebody sending texts at our cost, or guessing
+    if (asker.address && (db.prepare('SELECT count(*) FROM verification_codes WHERE address = ?').pluck().get(asker.address) as number) >= asker.perHour) {
+      return { refusal: TOO_MANY }
+    }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     db.prepare('UPDATE verification_codes SET spent = 1 WHERE account = ? AND purpose = ?').run(account, purpose)
-    db.prepare('INSERT INTO verification_codes (account, purpose, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
-      .run(account, purpose, digest(account, purpose, code), now, now + CODE_LIFETIME_MS)
+    db.prepare('INSERT INTO verification_codes (account, purpose, code_hash, created_ms, expires_ms, address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(account, purpose, digest(account, purpose, code), now, now + CODE_LIFETIME_MS, asker.address)
     return { code }
   })()
 }

@@ -8,7 +8,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Signs an IM-API request in by its `Authorization` header; HTTP 401 without a live session. */
     imAuth: Guard
-    /** Signs a form-API request in by its `token` field (body or query); a 401 refusal without a live session. */
+    /** Signs a form-API request in by its `token` body field; a 401 refusal without a live session. */
     formAuth: Guard
   }
   interface FastifyRequest {
@@ -27,9 +27,12 @@ function fieldOf(record: unknown, name: string): string {
   return typeof value === 'string' ? value : ''
 }
 
-/** The form API's `token` of a request: a body field, else a query parameter. */
+/**
+ * The form API's `token` of a request: a body field, where the app sends it. Never the query: an
+ * address ends up in logs and proxies' records, and the token with it.
+ */
 export function formTokenOf(request: FastifyRequest): string {
-  return fieldOf(request.body, 'token') || fieldOf(request.query, 'token')
+  return fieldOf(request.body, 'token')
 }
 
 export function installAuth(app: FastifyInstance): void {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendingClientId } from '../im/headers'
-import { createSession, endOtherPhoneSessions } from '../repos/sessions'
+import { createSession, endOtherPhoneSessions, type Session } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
 import { ownUserRecord } from '../users/records'
 
@@ -13,11 +13,12 @@ export function isPhoneAgent(userAgent: string | undefined): boolean {
 /**
  * Opens a session for a user who proved who they are. A user has one phone at a time: signing in on a
  * phone tells the user's other terminals, ends the user's other phone sessions and unbinds their sockets.
+ * A sign-in with a session's token (`parent`) makes a session that lives no longer than that one.
  */
-export function startSession(app: FastifyInstance, request: FastifyRequest, user: UserRow, clientId: string) {
+export function startSession(app: FastifyInstance, request: FastifyRequest, user: UserRow, clientId: string, parent?: Session) {
   const isMobile = isPhoneAgent(request.headers['user-agent'])
   const { session, ended } = app.db.transaction(() => {
-    const session = createSession(app.db, { userId: user.id, isMobile, clientId, now: app.now() })
+    const session = createSession(app.db, { userId: user.id, isMobile, clientId, now: app.now(), parent })
     return { session, ended: isMobile ? endOtherPhoneSessions(app.db, user.id, session.id) : [] }
   })()
 

@@ -16,6 +16,12 @@ export interface DemoUser {
   bio: string
 }
 
+/**
+ * The service's own account, id 10001: the conversation list gives it the official badge and the
+ * customer-service entry opens a chat with it. It has no password and no phone, so nobody signs in as it.
+ */
+export const OFFICIAL_USER = { id: 10001, account: 'orlune-official', nickname: '官方客服', avatar: '/uploads/logo.svg' } as const
+
 export function demoAccount(n: number): string {
   return String(13800000000 + n)
 }

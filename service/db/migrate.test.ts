@@ -67,10 +67,10 @@ describe('migrate', () => {
     expect(() => readMigrations(folder)).toThrow('numbered 1')
   })
 
-  test('the service schema starts user ids at 10001', () => {
+  test('the service schema starts ordinary user ids above the official account, 10001', () => {
     migrate(db)
     const id = db.prepare("INSERT INTO users (account) VALUES ('x@example.com')").run().lastInsertRowid
-    expect(id).toBe(10001)
+    expect(id).toBe(10002)
   })
 
   test('the connection enforces foreign keys and writes ahead', () => {

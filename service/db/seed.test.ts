@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { verifyPassword } from '../password'
 import { openDatabase, type Db } from './connection'
 import { migrate } from './migrate'
+import { OFFICIAL_USER } from './demo-users'
 import { DEFAULT_CONFIG, seedIfEmpty } from './seed'
 
 let dir: string
@@ -13,7 +14,8 @@ let db: Db
 
 interface UserRow { id: number; account: string; mobile: string; password_hash: string; nickname: string; avatar: string; sex: number; birthday: string; city: string; bio: string; is_edit: number }
 
-const users = () => db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
+/** The demo accounts: everybody but the official account. */
+const users = () => db.prepare('SELECT * FROM users WHERE id != ? ORDER BY id').all(OFFICIAL_USER.id) as UserRow[]
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orlune-seed-'))
@@ -29,10 +31,10 @@ afterAll(() => {
 })
 
 describe('the demo accounts', () => {
-  test('are 13800000002 to 13800000020, with ids from 10001, ready to use', () => {
+  test('are 13800000002 to 13800000020, with ids above the official account\'s, ready to use', () => {
     const rows = users()
     expect(rows.map((u) => u.account)).toEqual(Array.from({ length: 19 }, (_, i) => String(13800000002 + i)))
-    expect(rows[0].id).toBe(10001)
+    expect(rows[0].id).toBe(10002)
     for (const user of rows) {
       expect(user.mobile).toBe(user.account)
       expect(user.is_edit).toBe(1)
@@ -45,7 +47,7 @@ describe('the demo accounts', () => {
   })
 
   test('are men and women', () => {
-    const counts = db.prepare('SELECT sex, count(*) AS n FROM users GROUP BY sex ORDER BY sex').all()
+    const counts = db.prepare('SELECT sex, count(*) AS n FROM users WHERE id != ? GROUP BY sex ORDER BY sex').all(OFFICIAL_USER.id)
     expect(counts).toEqual([{ sex: 0, n: 10 }, { sex: 1, n: 9 }])
   })
 
@@ -65,6 +67,11 @@ describe('the demo accounts', () => {
       expect(existsSync(join(uploadsDir, avatar.slice('/uploads/'.length)))).toBe(true)
     }
   })
+})
+
+test('the official account holds id 10001, with no password and no phone to sign in with', () => {
+  expect(db.prepare('SELECT id, account, mobile, password_hash, nickname, avatar FROM users WHERE id = 10001').get())
+    .toEqual({ id: 10001, account: 'orlune-official', mobile: null, password_hash: '', nickname: '官方客服', avatar: '/uploads/logo.svg' })
 })
 
 describe('the rest of a fresh service', () => {
@@ -88,7 +95,7 @@ describe('the rest of a fresh service', () => {
 })
 
 test('seeding again changes nothing', async () => {
-  db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = 10001").run()
+  db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = 10002").run()
   db.prepare("UPDATE config SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'sysInfo'").run()
   expect(await seedIfEmpty(db, { uploadsDir, demoPassword: '246810' })).toBe(false)
   expect(users()).toHaveLength(19)

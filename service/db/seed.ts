@@ -2,7 +2,7 @@ import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from './connection'
-import { avatarPath, DEMO_USERS, demoAccount } from './demo-users'
+import { avatarPath, DEMO_USERS, demoAccount, OFFICIAL_USER } from './demo-users'
 import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
 
@@ -34,8 +34,8 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
 const CURRENT_BUILD = { platform: 'all', version_code: 2036, version_name: '1.1.36' }
 
 /**
- * Fills a fresh database: the global configuration, the current build and the demo accounts with their
- * pictures, their chats and the message tab's banners and notice. Does nothing once there are users, so a restart keeps what people changed.
+ * Fills a fresh database: the global configuration, the current build, the official account, and the
+ * demo accounts with their pictures, their chats and the message tab's banners and notice. Does nothing once there are users, so a restart keeps what people changed.
  */
 export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPassword: string; now?: number }): Promise<boolean> {
   if (db.prepare('SELECT count(*) FROM users').pluck().get() !== 0) return false
@@ -48,6 +48,7 @@ export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPasswo
   const putConfig = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
   const putVersion = db.prepare(`INSERT INTO app_versions (platform, version_code, version_name)
     SELECT @platform, @version_code, @version_name WHERE NOT EXISTS (SELECT 1 FROM app_versions)`)
+  const putOfficial = db.prepare('INSERT INTO users (id, account, nickname, avatar, is_edit) VALUES (@id, @account, @nickname, @avatar, 1)')
   const putUser = db.prepare(`INSERT INTO users
     (account, mobile, password_hash, nickname, avatar, sex, birthday, province, city, district, height, weight, bio, is_edit)
     VALUES (@account, @account, @password_hash, @nickname, @avatar, @sex, @birthday, @province, @city, @district, @height, @weight, @bio, 1)`)
@@ -55,6 +56,7 @@ export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPasswo
   db.transaction(() => {
     for (const [key, value] of Object.entries(DEFAULT_CONFIG)) putConfig.run(key, JSON.stringify(value))
     putVersion.run(CURRENT_BUILD)
+    putOfficial.run(OFFICIAL_USER)
     DEMO_USERS.forEach(({ n, ...user }, i) => {
       putUser.run({ ...user, account: demoAccount(n), password_hash: hashes[i], avatar: avatarPath(n) })
     })

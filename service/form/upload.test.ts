@@ -58,8 +58,8 @@ describe('an upload', () => {
     expect(t.app.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(reply.data.url)).toEqual({ user_id: user.id, mime, size: content.length })
   })
 
-  test('may name its token in the query', async () => {
-    expect((await upload([file(PNG)], `/api/common/upload?token=${user.token}`)).code).toBe(1)
+  test('may not name its token in the query, which logs would keep', async () => {
+    expect((await upload([file(PNG)], `/api/common/upload?token=${user.token}`)).code).toBe(401)
   })
 })
 

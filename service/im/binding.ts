@@ -24,7 +24,8 @@ const binding: FastifyPluginAsync = async (app) => {
     if (!request.body.client_id) return imOk(null)
     const connection = app.hub.connection(request.body.client_id)
     if (!connection) return GONE
-    app.hub.bind(connection, request.user.userId, request.user.id)
+    // a socket id is no secret from its own terminal's partners: holding one must not take the socket over
+    if (!app.hub.bind(connection, request.user.userId, request.user.id)) return imRefusal(403, '该连接已绑定其他账号')
     return imOk(null)
   })
 

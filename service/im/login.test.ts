@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helper'
+import { buildTestApp, signInDemo, type TestApp } from '../test-helper'
 
 describe('getSystemInfo', () => {
   let t: TestApp
@@ -42,6 +42,18 @@ describe('getSystemInfo', () => {
     const { data } = await systemInfo()
     expect(data.chatInfo.webrtc).toBe(0)
     expect(data.notice).toEqual({ text: '维护中' })
+  })
+
+  test('hands the TURN server\'s user and password to signed-in callers only', async () => {
+    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.stun', 'turn:turn.example.com:3478', '$.stunUser', 'turn-user', '$.stunPass', 'turn-secret') WHERE key = 'chatInfo'").run()
+    const user = await signInDemo(t.app, 2)
+    const ask = (authorization?: string) => t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', headers: authorization ? { authorization } : {} })
+    for (const authorization of [undefined, 'made-up']) {
+      const reply = await ask(authorization)
+      expect(reply.json().data.chatInfo).toMatchObject({ stun: 'turn:turn.example.com:3478', stunUser: '', stunPass: '' })
+      expect(reply.body).not.toContain('turn-secret')
+    }
+    expect((await ask(user.authToken)).json().data.chatInfo).toMatchObject({ stunUser: 'turn-user', stunPass: 'turn-secret' })
   })
 
   test('reports demonstration mode off when ORLUNE_DEMO_MODE is "0"', async () => {

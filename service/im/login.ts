@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { bearerToken } from '../auth/guards'
 import { envelopeSchema, imOk } from '../envelope'
 import { readConfig } from '../repos/config'
+import { sessionByAuthToken } from '../repos/sessions'
 import binding from './binding'
 import signIn from './sign-in'
 
@@ -17,11 +19,22 @@ const systemInfoReply = envelopeSchema({
   additionalProperties: true,
 })
 
+/**
+ * The configuration the app reads at launch. The TURN server's user and password are for calls between
+ * users, so a caller who is not signed in gets them blank.
+ */
+function systemInfo(app: FastifyInstance, request: FastifyRequest) {
+  const config = readConfig(app.db)
+  const signedIn = sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now()) !== undefined
+  const chatInfo = signedIn ? config.chatInfo : { ...(config.chatInfo as object), stunUser: '', stunPass: '' }
+  return { ...config, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
+}
+
 const login: FastifyPluginAsync = async (app) => {
   // the app asks for this at every launch, signed in or not
   app.post('/getSystemInfo', {
     schema: { body: { type: 'object' }, response: { 200: systemInfoReply } },
-  }, async () => imOk({ ...readConfig(app.db), demon_mode: app.settings.demoMode ? 1 : 0 }))
+  }, async (request) => imOk(systemInfo(app, request)))
 
   await app.register(signIn)
   await app.register(binding)

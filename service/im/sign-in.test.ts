@@ -1,7 +1,8 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../repos/sessions'
-import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, signInDemo, type TestApp } from '../test-helper'
+import { demoAccount } from '../db/demo-users'
+import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, PHONE_AGENT, signInDemo, type TestApp } from '../test-helper'
 
 const clock = fakeClock()
 const log = logLines()
@@ -49,6 +50,48 @@ describe('sendCode', () => {
   })
 })
 
+describe('sendCode from one address', () => {
+  test('stops after the hour\'s allowance, for any account, while other addresses go on', async () => {
+    const from = (remoteAddress: string) => t.app.inject({ method: 'POST', url: '/orlune/Login/sendCode', payload: { account: freshPhone(), type: 1 }, remoteAddress })
+    const allowance = t.app.settings.limits.codesPerAddressHour
+    for (let i = 0; i < allowance; i++) expect((await from('198.51.100.8')).json().code).toBe(0)
+    expect((await from('198.51.100.8')).json()).toEqual({ code: 400, msg: '验证码发送次数过多，请稍后再试', data: null })
+    expect((await from('198.51.100.9')).json().code).toBe(0)
+    clock.advance(60 * 60 * 1000)
+    expect((await from('198.51.100.8')).json().code).toBe(0)
+  })
+})
+
+describe('wrong passwords', () => {
+  const loginFrom = (remoteAddress: string, body: object) =>
+    t.app.inject({ method: 'POST', url: '/orlune/Login/mobilelogin', payload: body, remoteAddress }).then((res) => res.json())
+  const right = (n: number) => ({ account: demoAccount(n), password: t.app.settings.demoPassword })
+  const wrongFor = (account: string) => ({ account, password: 'not-the-password' })
+
+  test('for one account make each further try wait longer, even with the right one, until it is waited out', async () => {
+    const account = demoAccount(19)
+    for (let i = 0; i < t.app.settings.limits.passwordFailuresPerAccount; i++) {
+      expect((await loginFrom(`198.51.100.${20 + i}`, wrongFor(account))).msg).toBe('账号或密码错误')
+    }
+    expect(await loginFrom('198.51.100.30', right(19))).toEqual({ code: 400, msg: '密码错误次数过多，请2秒后再试', data: null })
+    clock.advance(2000)
+    expect((await loginFrom('198.51.100.30', wrongFor(account))).msg).toBe('账号或密码错误')
+    expect((await loginFrom('198.51.100.30', right(19))).msg).toBe('密码错误次数过多，请4秒后再试')
+    clock.advance(4000)
+    expect((await loginFrom('198.51.100.30', right(19))).code).toBe(0)
+    // the right password started the count afresh
+    expect((await loginFrom('198.51.100.30', wrongFor(account))).msg).toBe('账号或密码错误')
+  })
+
+  test('from one address, for any accounts, stop that address only', async () => {
+    for (let i = 0; i < t.app.settings.limits.passwordFailuresPerAddress; i++) {
+      expect((await loginFrom('198.51.100.40', wrongFor(`1390001${String(i).padStart(4, '0')}`))).msg).toBe('账号或密码错误')
+    }
+    expect((await loginFrom('198.51.100.40', right(20))).msg).toBe('密码错误次数过多，请2秒后再试')
+    expect((await loginFrom('198.51.100.41', right(20))).code).toBe(0)
+  })
+})
+
 describe('mobilelogin', () => {
   test('a new phone number signs in with its code and becomes an account with no profile yet', async () => {
     const account = freshPhone()
@@ -83,6 +126,40 @@ describe('mobilelogin', () => {
     for (const authToken of [first.authToken, body.data.authToken]) {
       expect((await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).body.code).toBe(0)
     }
+  })
+
+  const contactsStatus = async (authToken: string) => (await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).status
+
+  test.each([['IM', 'authToken'], ['form', 'token']] as const)('a session opened with a %s token ends when that token is signed out', async (_, kind) => {
+    const parent = await signInDemo(t.app, 15)
+    const child = (await login({ token: parent[kind] })).body.data
+    const grandchild = (await login({ token: child.authToken })).body.data
+    await imPost(t.app, '/orlune/Login/logout', {}, parent.authToken)
+    for (const authToken of [parent.authToken, child.authToken, grandchild.authToken]) expect(await contactsStatus(authToken)).toBe(401)
+  })
+
+  test('a session opened with a token expires with it, not 30 days after the sign-in', async () => {
+    const parent = await signInDemo(t.app, 16)
+    clock.advance(SESSION_LIFETIME_MS / 2)
+    const child = (await login({ token: parent.authToken })).body.data
+    clock.advance(SESSION_LIFETIME_MS / 2)
+    expect(await contactsStatus(child.authToken)).toBe(401)
+    expect((await login({ token: child.authToken })).body.code).toBe(400)
+  })
+
+  test('signing out of a session opened with a token leaves the session whose token it was', async () => {
+    const parent = await signInDemo(t.app, 17)
+    const child = (await login({ token: parent.authToken })).body.data
+    await imPost(t.app, '/orlune/Login/logout', {}, child.authToken)
+    expect(await contactsStatus(child.authToken)).toBe(401)
+    expect(await contactsStatus(parent.authToken)).toBe(200)
+  })
+
+  test('a phone that signs in with the token of the earlier phone keeps its new session', async () => {
+    const phone = { 'user-agent': PHONE_AGENT }
+    const parent = (await login({ account: demoAccount(18), password: t.app.settings.demoPassword }, phone)).body.data
+    const child = (await login({ token: parent.authToken }, phone)).body.data
+    expect(await contactsStatus(child.authToken)).toBe(200)
   })
 
   test('an expired code signs nobody in', async () => {
@@ -197,13 +274,36 @@ describe('without a sign-in', () => {
     }
   })
 
-  test('the IM token is taken bare or as "Bearer <token>", the form token from the body or the query', async () => {
+  test('the IM token is taken bare or as "Bearer <token>", the form token from the body only', async () => {
     const user = await signInDemo(t.app, 7)
     expect((await imPost(t.app, '/orluneim/im/getContacts', {}, `Bearer ${user.authToken}`)).status).toBe(200)
+    expect((await formPost(t.app, '/api/user/index', { token: user.token })).code).toBe(1)
     const byQuery: InjectOptions = { method: 'POST', url: `/api/user/index?token=${user.token}` }
-    expect((await t.app.inject(byQuery)).json().code).toBe(1)
+    expect((await t.app.inject(byQuery)).json().code).toBe(401)
     // each family takes its own token only
     expect((await imPost(t.app, '/orluneim/im/getContacts', {}, user.token)).status).toBe(401)
     expect((await formPost(t.app, '/api/user/index', { token: user.authToken })).code).toBe(401)
+  })
+})
+
+describe('the log', () => {
+  test('never holds a token or a code sent in an address', async () => {
+    const user = await signInDemo(t.app, 7)
+    await t.app.inject({ method: 'POST', url: `/api/user/index?token=${user.token}&captcha=135791&page=2` })
+    expect(log.text()).toContain('/api/user/index?token=redacted&captcha=redacted&page=2')
+    expect(log.text()).not.toContain(user.token)
+    expect(log.text()).not.toContain('135791')
+  })
+
+  test('holds no verification code when the setting says so', async () => {
+    const quiet = logLines()
+    const deployed = await buildTestApp({ ORLUNE_LOG_CODES: '0' }, { logTo: quiet.logTo })
+    try {
+      expect((await imPost(deployed.app, '/orlune/Login/sendCode', { account: '13900000077', type: 1 })).body.code).toBe(0)
+      expect(quiet.text()).toContain('/orlune/Login/sendCode')
+      expect(quiet.text()).not.toContain('verification code')
+    } finally {
+      await deployed.cleanup()
+    }
   })
 })

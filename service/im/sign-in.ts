@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accountProblem, phoneProblem, PHONE, readRegauth, type Regauth } from '../auth/accounts'
 import { issueCode, useCode, type CodePurpose } from '../auth/codes'
 import { bearerToken } from '../auth/guards'
 import { startSession } from '../auth/sign-in'
+import { FailureThrottle } from '../auth/throttle'
 import { imOk, imRefusal, type Envelope } from '../envelope'
 import { hashPassword, verifyPassword } from '../password'
 import { configPart } from '../repos/config'
-import { endSession, sessionByAuthToken, sessionByFormToken } from '../repos/sessions'
+import { endSession, sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
 import { sendingClientId } from './headers'
 
@@ -26,14 +27,40 @@ function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodeP
   return purpose === 2 && userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
-type Proof = UserRow | Envelope<null>
+/** Who proved to be whom; a sign-in by token names the session whose token it was. */
+type Proof = { user: UserRow; parent?: Session } | Envelope<null>
 const WRONG_PASSWORD = imRefusal(400, '账号或密码错误')
 
-async function byPassword(app: FastifyInstance, account: string, password: string): Promise<Proof> {
-  const user = userByAccount(app.db, account)
-  if (!user) return WRONG_PASSWORD
-  if (!user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
-  return (await verifyPassword(password, user.password_hash)) ? user : WRONG_PASSWORD
+/** Wrong passwords by account and by address: after the free ones, each try waits longer. */
+interface PasswordThrottles {
+  byAccount: FailureThrottle
+  byAddress: FailureThrottle
+}
+
+function passwordThrottles(app: FastifyInstance): PasswordThrottles {
+  const { passwordFailuresPerAccount, passwordFailuresPerAddress, passwordDelayMs, passwordMaxDelayMs } = app.settings.limits
+  const rule = { delayMs: passwordDelayMs, maxDelayMs: passwordMaxDelayMs }
+  return {
+    byAccount: new FailureThrottle({ ...rule, free: passwordFailuresPerAccount }),
+    byAddress: new FailureThrottle({ ...rule, free: passwordFailuresPerAddress }),
+  }
+}
+
+async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, input: { account: string; password: string; address: string }): Promise<Proof> {
+  const now = app.now()
+  const wait = Math.max(throttles.byAccount.waitMs(input.account, now), throttles.byAddress.waitMs(input.address, now))
+  // refused before the password is looked at, so waiting out the delay is the only way to guess on
+  if (wait > 0) return imRefusal(400, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
+  const user = userByAccount(app.db, input.account)
+  if (user && !user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
+  if (user && await verifyPassword(input.password, user.password_hash)) {
+    // the address keeps its count: one right password must not clear the way for guessing at others
+    throttles.byAccount.succeeded(input.account)
+    return { user }
+  }
+  throttles.byAccount.failed(input.account, app.now())
+  throttles.byAddress.failed(input.address, app.now())
+  return WRONG_PASSWORD
 }
 
 /** A right code signs a phone number in; a number new to the service becomes a new account. */
@@ -41,22 +68,23 @@ function byCode(app: FastifyInstance, account: string, code: string): Proof {
   const problem = phoneProblem(account)
   if (problem) return imRefusal(400, problem)
   if (!useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
-  return userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account })
+  return { user: userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account }) }
 }
 
-/** A live token of either family signs its user in again, on a session of its own. */
+/** A live token of either family signs its user in again, on a session of its own that ends with the token's. */
 function byToken(app: FastifyInstance, token: string): Proof {
   const now = app.now()
-  const session = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
-  const user = session && userById(app.db, session.userId)
-  return user ?? imRefusal(400, '登录已失效，请重新登录')
+  const parent = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
+  const user = parent && userById(app.db, parent.userId)
+  return user ? { user, parent } : imRefusal(400, '登录已失效，请重新登录')
 }
 
-async function whoSignsIn(app: FastifyInstance, body: LoginBody): Promise<Proof> {
+async function whoSignsIn(app: FastifyInstance, throttles: PasswordThrottles, request: FastifyRequest<{ Body: LoginBody }>): Promise<Proof> {
+  const body = request.body
   const account = body.account?.trim() ?? ''
   // a code the person typed wins over the password that demonstration mode prefills
   if (body.captcha?.trim()) return byCode(app, account, body.captcha.trim())
-  if (body.password) return byPassword(app, account, body.password)
+  if (body.password) return byPassword(app, throttles, { account, password: body.password, address: request.ip })
   if (body.token) return byToken(app, body.token)
   return imRefusal(400, account ? '请输入验证码' : '请输入手机号码')
 }
@@ -75,6 +103,8 @@ function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Rega
 }
 
 const signIn: FastifyPluginAsync = async (app) => {
+  const throttles = passwordThrottles(app)
+
   app.post<{ Body: SendCodeBody }>('/sendCode', {
     schema: {
       body: {
@@ -88,10 +118,10 @@ const signIn: FastifyPluginAsync = async (app) => {
     const purpose = request.body.type
     const problem = codeTargetProblem(app, account, purpose)
     if (problem) return imRefusal(400, problem)
-    const issued = issueCode(app.db, account, purpose, app.now())
+    const issued = issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
     if ('refusal' in issued) return imRefusal(400, issued.refusal)
-    // no SMS or mail gateway here: the log is how the code reaches its reader
-    request.log.info(`verification code for ${account}: ${issued.code}`)
+    // no SMS or mail gateway here: on a development machine the log is how the code reaches its reader
+    if (app.settings.logCodes) request.log.info(`verification code for ${account}: ${issued.code}`)
     return imOk(null, '验证码已发送')
   })
 
@@ -103,9 +133,9 @@ const signIn: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const proof = await whoSignsIn(app, request.body)
+    const proof = await whoSignsIn(app, throttles, request)
     if ('code' in proof) return proof
-    return imOk(startSession(app, request, proof, request.body.client_id ?? ''), '登录成功')
+    return imOk(startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
   })
 
   app.post<{ Body: RegisterBody }>('/register', {
@@ -131,10 +161,10 @@ const signIn: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/logout', { onRequest: app.imAuth }, async (request) => {
-    endSession(app.db, request.user.id)
+    const ended = endSession(app.db, request.user.id)
     const terminal = app.hub.connection(sendingClientId(request))
     if (terminal?.userId === request.user.userId) app.hub.unbind(terminal)
-    app.hub.unbindSessions([request.user.id])
+    app.hub.unbindSessions(ended)
     return imOk(null, '退出成功')
   })
 }

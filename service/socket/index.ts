@@ -18,23 +18,30 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
   }
 }
 
-/** The socket frame "bindUid": binds only with a live IM token of the user it names. */
+/**
+ * The socket frame "bindUid": binds only with a live IM token of the user it names, and only a socket
+ * that nobody else holds bound.
+ */
 function bindByToken(app: FastifyInstance, connection: Connection, frame: Frame): void {
   const userId = Number(frame.user_id)
   const session = sessionByAuthToken(app.db, bearerToken(typeof frame.token === 'string' ? frame.token : ''), app.now())
-  if (session && session.userId === userId) app.hub.bind(connection, userId, session.id)
-  else app.log.info({ clientId: connection.clientId, userId: frame.user_id }, 'refused a socket binding with a token of somebody else')
+  if (!session || session.userId !== userId) {
+    app.log.info({ clientId: connection.clientId, userId: frame.user_id }, 'refused a socket binding with a token of somebody else')
+  } else if (!app.hub.bind(connection, userId, session.id)) {
+    app.log.info({ clientId: connection.clientId, userId }, 'refused to bind a socket that another user holds')
+  }
 }
 
 function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): void {
   switch (frame.type) {
     case 'ping': {
+      if (!app.hub.allow(connection, 'ping')) break
       const multiport = connection.userId !== null && app.hub.connectionsOf(connection.userId).length > 1
       app.hub.send(connection, { type: 'pong', multiport })
       break
     }
     case 'bindUid':
-      bindByToken(app, connection, frame)
+      if (app.hub.allow(connection, 'bind')) bindByToken(app, connection, frame)
       break
     case 'close':
       connection.socket.close(1000)
@@ -46,11 +53,14 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
 /** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
 export default async function socketApi(app: FastifyInstance): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  app.addHook('onClose', async () => app.hub.stop())
+  app.addHook('onClose', async () => app.hub.shutDown())
 
-  app.get('/wss', { websocket: true }, (socket) => {
-    const connection = app.hub.open(socket)
+  app.get('/wss', { websocket: true }, (socket, request) => {
+    const connection = app.hub.open(socket, request.ip)
+    if (!connection) return
     socket.on('message', (data, isBinary) => {
+      // a socket the hub has closed may still deliver what it sent before it heard so
+      if (app.hub.connection(connection.clientId) !== connection) return
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
       if (frame) onFrame(app, connection, frame)

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
 import { buildTestApp, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
-import { listen, openSocket, type TestSocket } from '../test-socket'
+import { listen, openSocket, refusal, type TestSocket } from '../test-socket'
 import { pushToGroup } from './fanout'
+import { CLOSE_CODES } from './hub'
 
 let t: TestApp
 let url: string
@@ -24,8 +26,8 @@ async function connect(): Promise<TestSocket> {
 }
 
 /** Binds a socket the way the app does after a sign-in: the HTTP call, then the frame. */
-async function bind(socket: TestSocket, user: SignedInUser) {
-  expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id, cid: '' }, user.authToken)).body.code).toBe(0)
+async function bind(socket: TestSocket, user: SignedInUser, app: FastifyInstance = t.app) {
+  expect((await imPost(app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id, cid: '' }, user.authToken)).body.code).toBe(0)
   socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
   await socket.settle()
 }
@@ -108,6 +110,31 @@ describe('binding', () => {
   ])('the HTTP call for %s answers so', async (_, fields, reply) => {
     const socket = await connect()
     expect((await imPost(t.app, '/orlune/Login/bindUid', fields(socket), me.authToken)).body).toEqual({ ...reply, data: null })
+  })
+
+  test('never takes a socket another user holds, until that user signs out of it', async () => {
+    const holder = await signInDemo(t.app, 14)
+    const socket = await connect()
+    await bind(socket, holder)
+    expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: me.id }, me.authToken)).body)
+      .toEqual({ code: 403, msg: '该连接已绑定其他账号', data: null })
+    socket.send({ type: 'bindUid', user_id: me.id, token: me.authToken })
+    await socket.settle()
+    expect(boundTo(socket)).toBe(holder.id)
+
+    // the next person to sign in on the same phone keeps its socket
+    await imPost(t.app, '/orlune/Login/logout', {}, holder.authToken, { clientId: socket.clientId })
+    await bind(socket, me)
+    expect(boundTo(socket)).toBe(me.id)
+  })
+
+  test('with a session signed in by another session\'s token ends when that session signs out', async () => {
+    const parent = await signInDemo(t.app, 15)
+    const child = (await imPost(t.app, '/orlune/Login/mobilelogin', { token: parent.authToken })).body.data
+    const socket = await connect()
+    await bind(socket, { id: parent.id, authToken: child.authToken, token: child.token })
+    await imPost(t.app, '/orlune/Login/logout', {}, parent.authToken)
+    expect(boundTo(socket)).toBeNull()
   })
 
   test('again is harmless', async () => {
@@ -217,5 +244,102 @@ describe('the heartbeat', () => {
     expect(await socket.next('ping')).toEqual({ type: 'ping' })
     await socket.closed
     await vi.waitFor(() => expect(quick.app.hub.connection(socket.clientId)).toBeUndefined())
+  })
+})
+
+describe('a terminal that stops reading', () => {
+  const BOUND = 64 * 1024
+  let slow: TestApp
+
+  beforeAll(async () => {
+    slow = await buildTestApp({ ORLUNE_SOCKET_BUFFER_BYTES: String(BOUND) })
+  })
+
+  afterAll(async () => {
+    await slow.cleanup()
+  })
+
+  test('is closed before the service holds more than the bound for it; a healthy one beside it gets every push', async () => {
+    const url = await listen(slow.app)
+    const [stuckUser, healthyUser] = [await signInDemo(slow.app, 2), await signInDemo(slow.app, 3)]
+    const [stuck, healthy] = [await openSocket(url), await openSocket(url)]
+    await bind(stuck, stuckUser, slow.app)
+    await bind(healthy, healthyUser, slow.app)
+    const held = slow.app.hub.connection(stuck.clientId)!.socket
+    stuck.stopReading()
+
+    const frame = { type: 'bulletin', text: 'x'.repeat(2000) }
+    let pushes = 0
+    let most = 0
+    // the kernel's buffers take some megabytes first; the cap on pushes only stops a service that never closes it
+    while (held.readyState === held.OPEN && pushes < 20_000) {
+      slow.app.hub.sendToUsers([stuckUser.id, healthyUser.id], { ...frame, n: pushes++ })
+      most = Math.max(most, held.bufferedAmount)
+      await new Promise(setImmediate)
+    }
+    expect(held.readyState).not.toBe(held.OPEN)
+    expect(most).toBeLessThanOrEqual(BOUND + JSON.stringify({ ...frame, n: pushes }).length + 16)
+    expect(slow.app.hub.connection(stuck.clientId)).toBeUndefined()
+
+    // a frame that reaches the service after it closed the socket binds nothing
+    stuck.send({ type: 'bindUid', user_id: stuckUser.id, token: stuckUser.authToken })
+    stuck.resumeReading()
+    expect(await stuck.closed).toBe(CLOSE_CODES.slow)
+    expect(slow.app.hub.connectionsOf(stuckUser.id)).toEqual([])
+    await healthy.settle()
+    expect(healthy.all('bulletin').map((f) => f.n)).toEqual([...Array(pushes).keys()])
+    await healthy.close()
+  })
+})
+
+describe('the socket limits', () => {
+  let limited: TestApp
+  let url: string
+
+  afterEach(async () => {
+    await limited.cleanup()
+  })
+
+  async function start(env: Record<string, string>) {
+    limited = await buildTestApp(env)
+    url = await listen(limited.app)
+  }
+
+  test('an address holds only so many sockets; one that closes makes room', async () => {
+    await start({ ORLUNE_SOCKETS_PER_ADDRESS: '2' })
+    const first = await openSocket(url)
+    await openSocket(url)
+    expect(await refusal(url)).toBe(CLOSE_CODES.busy)
+    await first.close()
+    await vi.waitFor(() => expect(limited.app.hub.connection(first.clientId)).toBeUndefined())
+    expect((await openSocket(url)).clientId).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  test('only so many sockets wait unbound; a bound one makes room', async () => {
+    await start({ ORLUNE_UNBOUND_SOCKETS: '2' })
+    const user = await signInDemo(limited.app, 2)
+    const first = await openSocket(url)
+    await openSocket(url)
+    expect(await refusal(url)).toBe(CLOSE_CODES.busy)
+    await bind(first, user, limited.app)
+    expect((await openSocket(url)).clientId).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  test.each<[string, Record<string, string>, (socket: TestSocket, user: SignedInUser) => Promise<unknown>]>([
+    ['pings', { ORLUNE_PINGS_PER_MINUTE: '3' }, (socket) => socket.settle()],
+    ['bindings', { ORLUNE_BINDS_PER_MINUTE: '3' }, async (socket, user) => {
+      socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
+      await socket.settle()
+    }],
+  ])('a socket that sends more %s a minute than allowed is closed', async (_, env, send) => {
+    await start(env)
+    const user = await signInDemo(limited.app, 2)
+    const socket = await openSocket(url)
+    for (let i = 0; i < 3; i++) await send(socket, user)
+    expect(limited.app.hub.connection(socket.clientId)).toBeDefined()
+    for (let i = 0; i < 3; i++) void send(socket, user)
+    expect(await socket.closed).toBe(CLOSE_CODES.flood)
+    expect(limited.app.hub.connection(socket.clientId)).toBeUndefined()
+    expect(limited.app.hub.connectionsOf(user.id)).toEqual([])
   })
 })
