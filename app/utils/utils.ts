@@ -1,4 +1,5 @@
 import { kit } from '@/kit'
+import { randomUuid } from '@/kit/uuid'
 import type { Contact } from '@/common/records'
 
 const DAY = 86400000
@@ -7,15 +8,8 @@ const SIZE_UNITS = [' KB', ' MB', ' GB', ' TB']
 /** The message tab's place in the tab bar. */
 const MESSAGE_TAB = 2
 
-/** A version-4 shaped UUID whose digits mix the clock into the random draw. */
-function getUuid(): string {
-  let seed = Date.now()
-  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
-    const digit = Math.trunc((seed + Math.random() * 16) % 16)
-    seed = Math.floor(seed / 16)
-    return (c === 'x' ? digit : (digit & 0x3) | 0x8).toString(16)
-  })
-}
+/** A new message id: the service takes a repeated id for a resend, so it comes from the cryptographic source. */
+const getUuid = (): string => randomUuid()
 
 /** Newest conversation first, on a deep copy; a time that is not a number sorts last. */
 function sortContacts<T extends Contact>(list: T[]): T[] {
