@@ -23,7 +23,7 @@ const hasId = (id: Id | undefined): id is Id => id !== undefined && id !== null 
 
 /** The conversation's record, added from the message's `contactInfo` when missing; none without an id. */
 function contactOf(id: Id | undefined, message: Message): Contact | undefined {
-  return hasId(id) ? useMessageStore().getContact(id, message) : undefined
+  return hasId(id) ? useMessageStore().findOrAddContact(id, message) : undefined
 }
 
 /**

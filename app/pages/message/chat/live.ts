@@ -37,7 +37,7 @@ function showMessage(chat: LiveChat, pushed: Message) {
   chat.store.checkMsg(message)
   chat.store.appendMsg(message)
   const id = chat.contact.value.id
-  const cached = chat.store.getContact(id, message)
+  const cached = chat.store.findOrAddContact(id, message)
   let isAt = Number(cached?.is_at) || 0
   if ((message.at ?? []).some((user) => sameId(user, chat.me()))) {
     chat.store.msgAt -= 1
