@@ -99,6 +99,17 @@ export interface SocketFrame<T = any> {
   [field: string]: unknown
 }
 
+/**
+ * Merges a later answer about a message (the service's reply to its sending) into the one shown.
+ * The answer may be older than what the frames said meanwhile: a read mark is never taken back.
+ */
+export function mergeMessage(shown: Message, answer: Partial<Message>): Message {
+  const read = Number(shown.is_read) === 1
+  Object.assign(shown, answer)
+  if (read) shown.is_read = 1
+  return shown
+}
+
 /** Ids compare loosely: 5 and "5" are the same contact or user. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
