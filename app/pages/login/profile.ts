@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { kit } from '@/kit'
 import { util, type FormResult } from '@/common/util'
+import { useLoginStore } from '@/store/login'
 
 /** 1 a man, 0 a woman. */
 export type Sex = 0 | 1
@@ -24,6 +25,14 @@ export interface ProfileDraft {
   district: string
   /** Whether the site asks for an invitation code. */
   codeShown: boolean
+}
+
+/** The fields of the service's profile that the stored user record carries too. */
+interface SavedProfile {
+  nickname?: string
+  avatar?: string
+  sex?: number | null
+  birthday?: string | null
 }
 
 interface RandomData {
@@ -135,6 +144,14 @@ export function createProfile() {
     }
   }
 
+  /** The stored user record still has the name and picture of the sign-in: the chat header and one's own messages read it. */
+  async function refreshUser() {
+    const result = await util.getUserInfoAll<SavedProfile>()
+    if (!result.ok) return
+    const { nickname, avatar, sex, birthday } = result.data
+    useLoginStore().updateUserInfo({ displayName: nickname, nickname, avatar, sex, birthday, isEdit: 1 })
+  }
+
   /** "进入": sends the profile, uploading a picked picture first, and enters the app. */
   async function submit() {
     if (!draft.picture) return util.showToast('请选择图像')
@@ -147,7 +164,9 @@ export function createProfile() {
       if (!uploaded.ok) return
       result = await util.request('/api/user/profile', { avatar: uploaded.data.url, ...common(), type: 'reg' })
     }
-    if (result.ok) void kit.router.reLaunch({ url: HOME_AFTER_REGISTERING })
+    if (!result.ok) return
+    await refreshUser()
+    void kit.router.reLaunch({ url: HOME_AFTER_REGISTERING })
   }
 
   return { draft, open, chooseSex, pickPicture, setBirthday, submit }
