@@ -35,10 +35,19 @@ function onReply(reply: HttpResponse): unknown {
   return body
 }
 
+/** Nobody signed in on this phone yet (or any more): a refused request only means the login page. */
+function toLoginPage() {
+  const pages = kit.router.getCurrentPages()
+  if (!pages[pages.length - 1]?.route.startsWith('pages/login/')) void kit.router.reLaunch({ url: LOGIN_PAGE })
+}
+
 function onFailure(failure: HttpFailure): HttpFailure {
   if (failure.statusCode === undefined) {
     // no reply at all: offline, refused or timed out
     toast('网络超时！')
+  } else if (failure.statusCode === 401 && !kit.storage.getSync<string>('authToken')) {
+    // a first visit: no sign-in has expired, so there is nothing to tell
+    toLoginPage()
   } else if (failure.statusCode === 401) {
     void kit.feedback
       .showModal({ title: '提示', content: '授权信息已经失效,请重新登录！' })
