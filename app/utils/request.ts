@@ -35,10 +35,13 @@ function onReply(reply: HttpResponse): unknown {
   return body
 }
 
-/** Nobody signed in on this phone yet (or any more): a refused request only means the login page. */
-function toLoginPage() {
+/** Pages a person who is not signed in may be on: the sign-in pages and the agreement texts they open. */
+export const isSignedOutPage = (route: string | undefined) => !!route && (route.startsWith('pages/login/') || route.startsWith('pages/rich_text/'))
+
+/** Nobody is signed in on this phone (yet, or any more): the login page, unless the person is on the way there. */
+export function toLoginPage() {
   const pages = kit.router.getCurrentPages()
-  if (!pages[pages.length - 1]?.route.startsWith('pages/login/')) void kit.router.reLaunch({ url: LOGIN_PAGE })
+  if (!isSignedOutPage(pages[pages.length - 1]?.route)) void kit.router.reLaunch({ url: LOGIN_PAGE })
 }
 
 function onFailure(failure: HttpFailure): HttpFailure {
