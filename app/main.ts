@@ -5,7 +5,7 @@ import { installKit } from './kit'
 import { createBrowserKit } from './kit/browser'
 import { pageTable } from './pages'
 import { appName, packageVersion, packageVersionCode } from './config'
-import { installShell, useSocket } from './shell'
+import { firstPageOpened, installShell, useSocket } from './shell'
 import { shellSocket } from './store/dispatcher'
 import { publishToPages } from './globals'
 
@@ -18,4 +18,4 @@ useSocket(shellSocket)
 installShell()
 app.mount('#app')
 browserKit.app.start()
-void browserKit.router.start()
+void browserKit.router.start().then(firstPageOpened)

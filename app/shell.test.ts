@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { freshApp, reply } from '@/test-support'
 import { display } from '@/display'
 import { useLoginStore } from '@/store/login'
-import { hide, launch, show, teardown, titleBarBack, useSocket } from './shell'
+import { firstPageOpened, hide, launch, show, teardown, titleBarBack, useSocket } from './shell'
 import { globalData } from './global-data'
 import { createMemoryDevice } from '@/kit/device/memory'
 import { kit as appKit } from '@/kit'
@@ -96,6 +96,22 @@ describe('show, hide and teardown', () => {
 
     teardown()
     expect(socket.close).toHaveBeenCalled()
+  })
+})
+
+describe('the first page', () => {
+  it.each([
+    ['a first visit on the home page goes to the login page', {}, 'pages/home/index', true],
+    ['a first visit on the register page stays', {}, 'pages/login/register', false],
+    ['a first visit on an agreement text stays', {}, 'pages/rich_text/rich_text', false],
+    ['a signed-in user stays', { userInfo: { id: 5 }, authToken: 'a' }, 'pages/home/index', false],
+    ['a user whose record is kept stays, to hear that the sign-in expired', { userInfo: { id: 5 } }, 'pages/home/index', false],
+  ])('%s', (_, storage, route, relaunches) => {
+    const kit = freshApp(storage)
+    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route, query: {}, exposed: {} }])
+    const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
+    firstPageOpened()
+    expect(reLaunch.mock.calls).toEqual(relaunches ? [[{ url: '/pages/login/index' }]] : [])
   })
 })
 

@@ -4,6 +4,7 @@ import { publishDisplay } from '@/display'
 import { updateCheck } from '@/config'
 import { util } from '@/common/util'
 import { checkForUpdate } from '@/kit/update'
+import { toLoginPage } from '@/utils/request'
 import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
 import type { PushMessageEvent, SystemInfo } from '@/kit'
 
@@ -61,6 +62,15 @@ export async function launch() {
   void checkForUpdate(updateCheck.url)
   void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
   kit.notify.onPushMessage(onPushMessage)
+}
+
+/**
+ * The first page is open: someone who never signed in on this phone (no user record, no token) is
+ * taken to the login page instead of a home page whose requests the service would refuse.
+ */
+export function firstPageOpened() {
+  if (kit.storage.getSync('userInfo') || kit.storage.getSync('authToken')) return
+  toLoginPage()
 }
 
 export async function show() {

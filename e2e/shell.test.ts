@@ -33,7 +33,8 @@ describe('the app shell', () => {
   })
 
   it('opens the page an address names', async () => {
-    const { page, errors, context } = await newPhone(world.browser, world.service)
+    // a first visit goes to the login page whatever the address
+    const { page, errors, context } = await signInNewPhone(world)
     await page.goto('/#/pages/my/my')
     await waitForPage(page, 'pages/my/my')
     await page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '我的' }).waitFor()
@@ -44,8 +45,20 @@ describe('the app shell', () => {
     await context.close()
   })
 
-  it('keeps the preferences and the service configuration across a reload', async () => {
+  it('takes a first visit at the address of a signed-in page to the login page, and keeps the register page', async () => {
     const { page, errors, context } = await newPhone(world.browser, world.service)
+    await page.goto('/#/pages/my/my')
+    await waitForPage(page, 'pages/login/index')
+    await page.goto('/#/pages/login/register')
+    await page.reload()
+    await waitForPage(page, 'pages/login/register')
+    expect(addressOf(page)).toBe('pages/login/register')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the preferences and the service configuration across a reload', async () => {
+    const { page, errors, context } = await signInNewPhone(world)
     await page.goto('/')
     await waitForPage(page, 'pages/home/index')
     await expect.poll(() => stored(page, 'globalConfig')).toMatchObject({ sysInfo: { name: 'Orlune' } })

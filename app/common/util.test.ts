@@ -8,7 +8,7 @@ describe('the form API', () => {
   it('sends the form with the token and the device version fields', async () => {
     const kit = freshApp({ token: 'tk', SystemInfo: JSON.stringify({ appVersionCode: '2036', appWgtVersion: '1.1.36', platform: 'android' }) })
     kit.http.handle(() => reply({ code: 1, msg: '', data: { ok: true } }))
-    await expect(util.request('/api/user/index', { uid: 5 })).resolves.toEqual({ ok: true })
+    await expect(util.request('/api/user/index', { uid: 5 })).resolves.toEqual({ ok: true, data: { ok: true } })
     const sent = kit.http.requests[0]
     expect(sent).toMatchObject({ method: 'POST', header: { 'content-type': 'application/x-www-form-urlencoded', 'Accept-Language': 'zh-cn' } })
     expect(sent.url).toMatch(/\/api\/user\/index$/)
@@ -23,16 +23,15 @@ describe('the form API', () => {
   })
 
   it.each([
-    { name: 'a refusal shows its text and hands the whole reply on', body: { code: 0, msg: '余额不足', data: 7 }, quiet: undefined, outcome: 'resolved', value: { code: 0, msg: '余额不足', data: 7 }, toast: '余额不足' },
-    { name: 'a quiet refusal shows nothing and waits', body: { code: 0, msg: '余额不足', data: 7 }, quiet: 1, outcome: 'pending', toast: undefined },
-    { name: 'another code shows nothing and waits', body: { code: 2, msg: 'x', data: null }, quiet: undefined, outcome: 'pending', toast: undefined },
-    { name: 'a reply that is not ours waits', body: '<html>bad gateway</html>', quiet: undefined, outcome: 'pending', toast: undefined },
-  ])('$name', async ({ body, quiet, outcome, value, toast }) => {
+    { name: 'a refusal shows its text', body: { code: 0, msg: '余额不足', data: 7 }, quiet: undefined, value: { ok: false, code: 0, msg: '余额不足' }, toast: '余额不足' },
+    { name: 'a quiet refusal shows nothing', body: { code: 0, msg: '余额不足', data: 7 }, quiet: 1, value: { ok: false, code: 0, msg: '余额不足' }, toast: undefined },
+    { name: 'another code shows nothing', body: { code: 2, msg: 'x', data: null }, quiet: undefined, value: { ok: false, code: 2, msg: 'x' }, toast: undefined },
+    { name: 'a reply that is not ours shows nothing', body: '<html>bad gateway</html>', quiet: undefined, value: { ok: false, msg: 'no form reply' }, toast: undefined },
+  ])('settles when it hands no data: $name', async ({ body, quiet, value, toast }) => {
     const kit = freshApp()
     kit.http.handle(() => reply(body))
     const result = await settled(util.request('/api/x', {}, 'POST', quiet))
-    expect(result.state).toBe(outcome)
-    if (value) expect(result).toMatchObject({ value })
+    expect(result).toEqual({ state: 'resolved', value })
     expect(kit.feedback.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
   })
 
@@ -40,17 +39,17 @@ describe('the form API', () => {
     const kit = freshApp()
     const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
     kit.http.handle(() => reply({ code: 401, msg: '请登录', data: null }))
-    expect((await settled(util.request('/api/x'))).state).toBe('pending')
+    expect(await settled(util.request('/api/x'))).toEqual({ state: 'resolved', value: { ok: false, code: 401, msg: '请登录' } })
     expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/login/index' })
     expect(kit.feedback.toasts).toEqual([])
   })
 
-  it('rejects on a transport failure and shows nobody', async () => {
+  it('settles a transport failure as a refusal without code and shows nobody', async () => {
     const kit = freshApp()
     kit.http.handle(() => {
       throw { errMsg: 'request:fail network' }
     })
-    await expect(util.request('/api/x')).rejects.toMatchObject({ errMsg: 'request:fail network' })
+    await expect(util.request('/api/x')).resolves.toEqual({ ok: false, msg: 'request:fail network' })
     expect(kit.feedback.toasts).toEqual([])
   })
 })
@@ -60,18 +59,28 @@ describe('the form-API upload', () => {
     const kit = freshApp({ token: 'tk' })
     const path = kit.http.createLocalPath(new Blob(['x']), 'a.png')
     kit.http.handle(() => reply(JSON.stringify({ code: 1, msg: '', data: { url: '/uploads/a.png' } })))
-    await expect(util.uploadFile(path)).resolves.toEqual({ url: '/uploads/a.png' })
+    await expect(util.uploadFile(path)).resolves.toEqual({ ok: true, data: { url: '/uploads/a.png' } })
     expect(kit.http.uploads[0]).toMatchObject({ name: 'file', formData: { token: 'tk' } })
     expect(kit.http.uploads[0].url).toMatch(/\/api\/common\/upload$/)
     expect(kit.feedback.loading).toBeNull()
   })
 
-  it('shows a refusal and leaves the caller waiting', async () => {
+  it.each([
+    { name: 'a refusal', answer: () => reply(JSON.stringify({ code: 0, msg: '文件类型不允许', data: null })), value: { ok: false, code: 0, msg: '文件类型不允许' } },
+    { name: 'a reply that is not ours', answer: () => reply('<html>bad gateway</html>'), value: { ok: false, msg: '上传失败' } },
+    {
+      name: 'a lost connection',
+      answer: () => {
+        throw { errMsg: 'uploadFile:fail network' }
+      },
+      value: { ok: false, msg: '上传失败' },
+    },
+  ])('shows $name and settles with it', async ({ answer, value }) => {
     const kit = freshApp()
     const path = kit.http.createLocalPath(new Blob(['x']), 'a.exe')
-    kit.http.handle(() => reply(JSON.stringify({ code: 0, msg: '文件类型不允许', data: null })))
-    expect((await settled(util.uploadFile(path))).state).toBe('pending')
-    expect(kit.feedback.toasts.map((t) => t.title)).toEqual(['文件类型不允许'])
+    kit.http.handle(answer)
+    expect(await settled(util.uploadFile(path))).toEqual({ state: 'resolved', value })
+    expect(kit.feedback.toasts.map((t) => t.title)).toEqual([value.msg])
     expect(kit.feedback.loading).toBeNull()
   })
 })
@@ -102,7 +111,7 @@ describe('the user profile', () => {
   it('posts to the profile address and hands the profile on', async () => {
     const kit = freshApp({ token: 'tk' })
     kit.http.handle(() => reply({ code: 1, msg: '', data: { invitation_code: 'AB12', money: 30 } }))
-    await expect(util.getUserInfoAll()).resolves.toEqual({ invitation_code: 'AB12', money: 30 })
+    await expect(util.getUserInfoAll()).resolves.toEqual({ ok: true, data: { invitation_code: 'AB12', money: 30 } })
     expect(kit.http.requests[0]).toMatchObject({ method: 'POST', data: { token: 'tk' } })
     expect(kit.http.requests[0].url).toMatch(/\/api\/user\/index$/)
   })

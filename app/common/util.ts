@@ -26,40 +26,68 @@ function versionFields() {
   return { version: field('appVersionCode'), versionName: field('appWgtVersion'), platform: field('platform') }
 }
 
-/** A promise that never settles: the form API leaves the caller waiting after a refusal it handled. */
-const never = <T>() => new Promise<T>(() => {})
-
 /**
- * The form API: success resolves with `data`; a refusal shows its `msg` (unless `quiet` is 1) and
- * resolves with the whole reply; a lost sign-in goes to the login page; anything else leaves the
- * caller waiting. A transport failure rejects.
+ * Why a form request handed no `data`: a refusal (`code` 0, its `msg` already shown unless quiet), a
+ * lost sign-in (401, on the way to the login page), another code, or no usable reply at all (`code`
+ * undefined, `msg` says why). Nothing more is owed to the user: the caller only stops.
  */
-async function request<T = any>(url: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST', quiet?: number): Promise<T> {
-  const fields = { ...data, token: kit.storage.getSync<string>('token') ?? '', ...versionFields() }
-  const reply = await kit.http.request<FormReply<T>>({
-    url: api.apis + url,
-    method,
-    data: fields,
-    header: { 'content-type': 'application/x-www-form-urlencoded', 'Accept-Language': 'zh-cn' },
-  })
-  const body = reply.data
-  const code = typeof body === 'object' && body !== null ? Number(body.code) : NaN
-  if (code === 1) return body.data
-  if (code === 401) {
-    void kit.router.reLaunch({ url: LOGIN_PAGE })
-    return never()
-  }
-  if (code === 0 && quiet !== 1) {
-    showToast(body.msg)
-    return body as T
-  }
-  return never()
+export interface FormRefusal {
+  ok: false
+  code?: number
+  msg: string
 }
 
-/** The form-API upload of a local file; resolves with the stored file's `data` (`url`, ...). */
-async function uploadFile<T = { url: string }>(filePath: string): Promise<T> {
+/** What every form request settles with: the caller cannot reach `data` without looking at `ok`. */
+export type FormResult<T> = { ok: true; data: T } | FormRefusal
+
+const refused = (code: number | undefined, msg: unknown): FormRefusal => ({ ok: false, ...(code !== undefined && { code }), msg: typeof msg === 'string' ? msg : '' })
+
+const replyBody = (body: unknown): Partial<FormReply<unknown>> | undefined => (typeof body === 'object' && body !== null ? (body as Partial<FormReply<unknown>>) : undefined)
+
+/** What a form-API reply means for the caller, with its effects: the refusal's toast, the way to the login page. */
+function settleReply<T>(body: unknown, quiet?: number): FormResult<T> {
+  const reply = replyBody(body)
+  const code = Number(reply?.code)
+  if (!reply || Number.isNaN(code)) return refused(undefined, 'no form reply')
+  if (code === 1) return { ok: true, data: reply.data as T }
+  if (code === 401) void kit.router.reLaunch({ url: LOGIN_PAGE })
+  else if (code === 0 && quiet !== 1) showToast(String(reply.msg ?? ''))
+  return refused(code, reply.msg)
+}
+
+/**
+ * The form API: settles with `{ ok: true, data }` on success and with a refusal otherwise (shown as a
+ * toast unless `quiet` is 1; a lost sign-in goes to the login page). A transport failure is a
+ * refusal without `code`, shown to nobody.
+ */
+async function request<T = unknown>(url: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'POST', quiet?: number): Promise<FormResult<T>> {
+  const fields = { ...data, token: kit.storage.getSync<string>('token') ?? '', ...versionFields() }
+  try {
+    const reply = await kit.http.request<FormReply<T>>({
+      url: api.apis + url,
+      method,
+      data: fields,
+      header: { 'content-type': 'application/x-www-form-urlencoded', 'Accept-Language': 'zh-cn' },
+    })
+    return settleReply<T>(reply.data, quiet)
+  } catch (err) {
+    console.warn('[util] form request failed', url, err)
+    return refused(undefined, (err as { errMsg?: unknown } | undefined)?.errMsg)
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/** The form-API upload of a local file; a success's `data` holds the stored file's `url`. A failed upload says "上传失败". */
+async function uploadFile<T = { url: string }>(filePath: string): Promise<FormResult<T>> {
   kit.feedback.showLoading({ title: '上传中', mask: true })
-  let text: string
+  let body: Partial<FormReply<unknown>> | undefined
   try {
     const reply = await kit.http.upload({
       url: api.apis + '/api/common/upload',
@@ -67,19 +95,17 @@ async function uploadFile<T = { url: string }>(filePath: string): Promise<T> {
       name: 'file',
       formData: { token: kit.storage.getSync<string>('token') ?? '' },
     })
-    text = reply.data
+    body = replyBody(parsed(reply.data))
+  } catch (err) {
+    console.warn('[util] upload failed', err)
   } finally {
     kit.feedback.hideLoading()
   }
-  let body: FormReply<T> | undefined
-  try {
-    body = JSON.parse(text)
-  } catch {
-    body = undefined
-  }
-  if (body && Number(body.code) === 1) return body.data
-  showToast(body?.msg || '上传失败')
-  return never()
+  if (body && Number(body.code) === 1) return { ok: true, data: body.data as T }
+  const msg = typeof body?.msg === 'string' && body.msg ? body.msg : '上传失败'
+  showToast(msg)
+  const code = Number(body?.code)
+  return refused(Number.isNaN(code) ? undefined : code, msg)
 }
 
 /** A toast with the text, no icon, for 2000 ms. */
@@ -107,8 +133,8 @@ interface VersionData {
 /** The one-time update prompt of the form API, asked once at launch until it has been shown. */
 async function checkInit() {
   if (kit.storage.getSync('init') === true) return
-  const data = await request<{ versiondata?: VersionData | null }>('/api/common/init')
-  const versiondata = data?.versiondata
+  const result = await request<{ versiondata?: VersionData | null }>('/api/common/init')
+  const versiondata = result.ok ? result.data?.versiondata : undefined
   if (!versiondata) return
   kit.storage.setSync('init', true)
   const { confirm } = await kit.feedback.showModal({
@@ -127,7 +153,7 @@ export interface UserProfile {
 }
 
 /** The user's full server profile, as the form API hands it on. */
-function getUserInfoAll<T = UserProfile>(data: Record<string, unknown> = {}): Promise<T> {
+function getUserInfoAll<T = UserProfile>(data: Record<string, unknown> = {}): Promise<FormResult<T>> {
   return request<T>('/api/user/index', data)
 }
 
@@ -183,7 +209,9 @@ function lookImg(url: string) {
 
 /** Invites a friend with the user's own invitation link; whether the share went through is not reported. */
 async function share(provider: ShareOptions['provider']) {
-  const profile = await getUserInfoAll()
+  const result = await getUserInfoAll()
+  if (!result.ok) return
+  const profile = result.data
   await kit.share
     .share({
       provider,

@@ -214,7 +214,7 @@ export interface KitMedia {
   chooseImage(opts: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[]; tempFiles: PickedFile[] }>
   /** Shows pictures full screen, starting at `current` (an address or an index). */
   previewImage(opts: { urls: string[]; current?: string | number }): void
-  /** Plays a short sound once on a new player. */
+  /** Plays a short sound once; a sound that was refused before the person's first gesture plays after it. */
   playShortSound(src: string): void
   /** Plays on the background audio player, replacing what it played. */
   playBackgroundAudio(opts: { src: string; title: string }): void

@@ -405,6 +405,46 @@ describe('messages', () => {
   })
 })
 
+describe('a message for the open chat', () => {
+  const chatOpenOn = (id: Id, ...above: string[]) =>
+    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([
+      { id: 1, route: 'pages/message/chat', query: { id: String(id) }, exposed: {} },
+      ...above.map((route, i) => ({ id: i + 2, route, query: {}, exposed: {} }) as PageInstance),
+    ])
+
+  it('leaves nothing unread after a reconnect, whichever listener runs first', () => {
+    setUp({ cached: [contact({ unread: 0 }), contact({ id: 3, unread: 4 })] })
+    chatOpenOn(PEER)
+    // the chat listens from its opening; the reconnect comes later
+    const chat = vi.fn()
+    kit.events.$on('getPositonsOrder', chat)
+    getWebsocketData()
+    socket.accept()
+    push(frame('simple', message({ at: [ME] })))
+    expect(stored(PEER)).toMatchObject({ lastContent: '<p>你好<b>呀</b></p>', unread: 0, is_at: 0 })
+    expect(useMessageStore().unread).toBe(4)
+    expect(chat).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['under the call page', [PEER, 'pages/call/call'] as const, 0],
+    ['of another conversation', [3] as const, 1],
+    ['covered by another page', [PEER, 'pages/userinfo/userinfo'] as const, 1],
+  ])('counts by the chat on screen: %s', (_name, [id, ...above], unread) => {
+    setUp({ cached: [contact({ unread: 0 })] })
+    chatOpenOn(id, ...above)
+    push(frame('simple', message()))
+    expect(stored(PEER)?.unread).toBe(unread)
+  })
+
+  it('counts a group message of the open group as read', () => {
+    setUp({ cached: [contact({ id: GROUP, is_group: 1, unread: 0 })] })
+    chatOpenOn(GROUP)
+    push(frame('group', groupMessage({ toUser: GROUP })))
+    expect(stored(GROUP)?.unread).toBe(0)
+  })
+})
+
 describe('notifications', () => {
   it.each([
     { name: 'a text without its markup', m: message({ content: '<p>晚上<img src="e.png">见</p>' }), content: '晚上见' },

@@ -1,7 +1,7 @@
-import { kit } from '@/kit'
+import { kit, type KitEvents } from '@/kit'
 import { globalData } from '@/global-data'
 import { socketIo } from '@/common/socket'
-import { sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
+import { belongs, openChatId, sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
 import { LoginApi, msgApi } from '@/utils/request'
 import { utils } from '@/utils/utils'
 import { useLoginStore, type AppSetting, type UserInfo } from './login'
@@ -23,7 +23,7 @@ const hasId = (id: Id | undefined): id is Id => id !== undefined && id !== null 
 
 /** The conversation's record, added from the message's `contactInfo` when missing; none without an id. */
 function contactOf(id: Id | undefined, message: Message): Contact | undefined {
-  return hasId(id) ? useMessageStore().getContact(id, message) : undefined
+  return hasId(id) ? useMessageStore().findOrAddContact(id, message) : undefined
 }
 
 /**
@@ -90,12 +90,15 @@ function fileMessage(message: Message, conversation: Id | undefined, contact: Co
   if (message.toContactId === 'system') {
     store.sysUnread++
   } else if (hasId(conversation)) {
-    const unreadStep = fromMe ? 0 : 1
-    const atStep = (message.at ?? []).some((id) => sameId(id, me)) ? 1 : 0
+    // the open chat shows the message and reports it read: nothing of it is unread here either
+    const read = belongs(message, openChatId(kit.router.getCurrentPages()), me)
+    const unreadStep = fromMe || read ? 0 : 1
+    const atStep = !read && (message.at ?? []).some((id) => sameId(id, me)) ? 1 : 0
     // the service's sendTime is already in milliseconds, as lastSendTime is
     const last = { lastContent: message.content, lastSendTime: message.sendTime, type: message.type }
     if (contact) {
-      store.updateContacts({ ...contact, ...last, unread: (Number(contact.unread) || 0) + unreadStep, is_at: (Number(contact.is_at) || 0) + atStep })
+      const unread = read ? 0 : (Number(contact.unread) || 0) + unreadStep
+      store.updateContacts({ ...contact, ...last, unread, is_at: (Number(contact.is_at) || 0) + atStep })
     } else {
       store.appendContacts({
         id: conversation,
@@ -240,11 +243,19 @@ export function dispatch(frame: unknown) {
   if (typeof data === 'object' && data !== null) payloadKinds.get(type)?.(data, f)
 }
 
-/** Opens the socket and installs the dispatcher, replacing the one an earlier start installed. */
+/** The event bus the dispatcher listens on. */
+let listening: KitEvents | undefined
+
+/**
+ * Opens the socket and, the first time, installs the dispatcher. It stays installed across
+ * reconnects: it files each message by the open chat it finds on the page stack, not by running
+ * before or after the chat's own listener.
+ */
 export function getWebsocketData() {
   socketIo.connectSocketInit({ type: 'ping' })
-  kit.events.$off('getPositonsOrder', dispatch)
+  if (listening === kit.events) return
   kit.events.$on('getPositonsOrder', dispatch)
+  listening = kit.events
 }
 
 /** What the shell drives: the status question, the start, and the goodbye at teardown. */

@@ -47,6 +47,12 @@ export const useLoginStore = defineStore('login', () => {
     kit.events.$emit('socketStatus', true)
   }
 
+  /** Takes changes of the signed-in user's own record (a saved profile) into the store and "userInfo". */
+  function updateUserInfo(changes: UserInfo) {
+    userInfo.value = { ...userInfo.value, ...changes }
+    kit.storage.setSync('userInfo', userInfo.value)
+  }
+
   /** Forgets the user and the IM token and starts again at the login page; the form token and the cache stay. */
   function logout() {
     kit.storage.removeSync('userInfo')
@@ -69,7 +75,7 @@ export const useLoginStore = defineStore('login', () => {
     appSetting.value = value
   }
 
-  return { userInfo, globalConfig, appSetting, multiport, login, logout, getGlobalConfig, setAppSetting }
+  return { userInfo, globalConfig, appSetting, multiport, login, updateUserInfo, logout, getGlobalConfig, setAppSetting }
 })
 
 export type LoginStore = ReturnType<typeof useLoginStore>

@@ -81,15 +81,24 @@ describe('updateContacts', () => {
     expect(store.unread).toBe(2)
   })
 
-  it('starts from the cache, not from the list in memory', () => {
+  it('starts from the list in memory and writes it through to the cache', () => {
     const a = contact({ unread: 1 })
     const { kit, store } = storeWith(a)
-    store.initContacts([a])
-    const added = contact({ unread: 2 })
-    kit.storage.setSync('allContacts', [a, added])
+    // the cache is the list's persistence: what else lands there is not read back
+    kit.storage.setSync('allContacts', [a, contact({ unread: 2 })])
     store.updateContacts({ id: a.id, unread: 3 })
-    expect(ids(store.contacts).sort()).toEqual([a.id, added.id].sort())
-    expect(store.unread).toBe(5)
+    expect(ids(store.contacts)).toEqual([a.id])
+    expect(kit.storage.getSync('allContacts')).toEqual([{ ...a, unread: 3 }])
+    expect(store.unread).toBe(3)
+  })
+
+  it('keeps nothing of the changes the caller still holds', () => {
+    const a = contact({ is_group: 1, setting: { manage: '1' } })
+    const { store } = storeWith(a)
+    const changes = { id: a.id, setting: { manage: '0' } }
+    store.updateContacts(changes)
+    changes.setting.manage = '1'
+    expect(store.getContact(a.id)?.setting).toEqual({ manage: '0' })
   })
 
   it('leaves the records alone for an id not cached, but still sorts and recounts', () => {
@@ -151,6 +160,15 @@ describe('deleteContacts', () => {
   })
 })
 
+describe('the start', () => {
+  it('reads the cache once, with its unread total', () => {
+    const [a, b] = [contact({ unread: 2 }), contact({ unread: 1, is_notice: 0 })]
+    const { store } = storeWith(a, b)
+    expect(ids(store.contacts).sort()).toEqual([a.id, b.id].sort())
+    expect(store.unread).toBe(2)
+  })
+})
+
 describe('getContact', () => {
   it('gives the whole cache without an id', () => {
     const [a, b] = [contact(), contact()]
@@ -164,16 +182,30 @@ describe('getContact', () => {
     expect(store.getContact('42')).toEqual(a)
   })
 
+  it('gives nothing for a conversation not cached, and adds nothing', () => {
+    const { kit, store } = storeWith(contact())
+    expect(store.getContact(77)).toBeUndefined()
+    expect(kit.storage.getSync<Contact[]>('allContacts')).toHaveLength(1)
+  })
+})
+
+describe('findOrAddContact', () => {
   it('adds the contactInfo of a message for a conversation not cached', () => {
     const { kit, store } = storeWith(contact())
     const info = contact({ id: 77, displayName: '新群', is_group: 1 })
-    expect(store.getContact(77, message({ contactInfo: info }))).toEqual(info)
+    expect(store.findOrAddContact(77, message({ contactInfo: info }))).toEqual(info)
     expect(kit.storage.getSync<Contact[]>('allContacts')).toContainEqual(info)
+  })
+
+  it('finds a cached record and leaves the message’s contactInfo aside', () => {
+    const cached = contact({ id: 77, displayName: '旧群' })
+    const { store } = storeWith(cached)
+    expect(store.findOrAddContact(77, message({ contactInfo: contact({ id: 77, displayName: '新群' }) }))).toEqual(cached)
   })
 
   it('gives nothing for a conversation not cached and a message without contactInfo', () => {
     const { kit, store } = storeWith(contact())
-    expect(store.getContact(77, message())).toBeUndefined()
+    expect(store.findOrAddContact(77, message())).toBeUndefined()
     expect(kit.storage.getSync<Contact[]>('allContacts')).toHaveLength(1)
   })
 })

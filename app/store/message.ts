@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
+import { ref, toRaw } from 'vue'
 import { kit } from '@/kit'
 import { msgApi } from '@/utils/request'
-import { utils } from '@/utils/utils'
+import { newestFirst } from '@/utils/utils'
 import { sameId, type Contact, type Id, type Message } from '@/common/records'
 
 /** What a conversation list shows instead of the last message's content. */
@@ -18,9 +18,13 @@ const LAST_CONTENT_LABELS = new Map([
 /** Changes to one conversation, named by its id. */
 export type ContactChanges = Partial<Contact> & { id: Id }
 
+/** A record the store keeps as its own: nothing the caller still holds reaches into it. */
+const ownCopy = <T>(record: T): T => JSON.parse(JSON.stringify(record))
+
 /**
- * The conversation list with its counters, the open chat's messages and the call lock. Every update
- * starts from what "allContacts" holds, so the dispatcher and the pages never overwrite each other.
+ * The conversation list with its counters, the open chat's messages and the call lock. The list in
+ * memory is the one source; "allContacts" is its persistence, read once when the store starts and
+ * written after every change.
  */
 export const useMessageStore = defineStore('message', () => {
   const contacts = ref<Contact[]>([])
@@ -34,17 +38,18 @@ export const useMessageStore = defineStore('message', () => {
   /** The call lock: false, true, or the id of the user calling. */
   const webrtcLock = ref<boolean | Id>(false)
 
-  const stored = () => kit.storage.getSync<Contact[]>('allContacts') ?? []
-
   function setLastContent<T extends Contact>(record: T): T {
     const label = LAST_CONTENT_LABELS.get(String(record.type))
     if (label) record.lastContent = label
     return record
   }
 
-  /** Rebuilds the list from a full one: newest first, labels in, unread recounted. */
-  function initContacts(list: Contact[]) {
-    const sorted = utils.sortContacts(list)
+  /**
+   * Newest first, labels in, unread recounted, and saved. The list is the store's own: a changed
+   * record is a new object, so the rows that show it redraw, and the others are not copied again.
+   */
+  function rebuild(list: Contact[]) {
+    const sorted = [...list].sort(newestFirst)
     let total = 0
     for (const record of sorted) {
       // counted before the label goes in: a conversation without a message counts nothing
@@ -57,40 +62,52 @@ export const useMessageStore = defineStore('message', () => {
     kit.storage.setSync('allContacts', sorted)
   }
 
+  /** The records as the store holds them, without the reactive wrapping. */
+  const own = () => toRaw(contacts.value)
+
+  /** Rebuilds from a full list (the service's, or the cache at start), taking a copy of it. */
+  function initContacts(list: Contact[]) {
+    rebuild(ownCopy(list))
+  }
+
+  /** Merges the changes into the record with their id; without any list there is nothing to merge into. */
   function updateContacts(changes: ContactChanges) {
-    const list = stored()
-    if (!list.length) return
-    for (const record of list) if (sameId(record.id, changes.id)) Object.assign(record, changes)
-    initContacts(list)
+    if (!contacts.value.length) return
+    const copy = ownCopy(changes)
+    rebuild(own().map((record) => (sameId(record.id, copy.id) ? { ...record, ...copy } : record)))
   }
 
   function appendContacts(record: Contact) {
-    const list = stored()
-    if (list.some((c) => sameId(c.id, record.id))) updateContacts(record)
-    else initContacts([...list, record])
+    if (getContact(record.id)) updateContacts(record)
+    else rebuild([...own(), ownCopy(record)])
   }
 
   /** Removes the conversation here and on the service; the unread total waits for the next rebuild. */
   function deleteContacts(record: Pick<Contact, 'id'>) {
     void msgApi.delChatAPI({ id: record.id, is_group: 0 })
-    // from the cache like every update: before the list's first rebuild the list in memory is still empty
-    const kept = stored().filter((c) => !sameId(c.id, record.id))
+    const kept = own().filter((c) => !sameId(c.id, record.id))
     contacts.value = kept
     kit.storage.setSync('allContacts', kept)
   }
 
-  /** The whole stored list without an id; with one, its record, adding the message's `contactInfo` when there is none. */
+  /** The whole list without an id; with one, its record. A look-up never changes the list. */
   function getContact(): Contact[]
-  function getContact(id: Id, message?: Pick<Message, 'contactInfo'>): Contact | undefined
-  function getContact(id?: Id, message?: Pick<Message, 'contactInfo'>): Contact[] | Contact | undefined {
-    const list = stored()
-    if (id === undefined) return list
-    const found = list.find((c) => sameId(c.id, id))
-    if (found) return found
-    if (!message?.contactInfo) return undefined
-    appendContacts(message.contactInfo)
-    return message.contactInfo
+  function getContact(id: Id): Contact | undefined
+  function getContact(id?: Id): Contact[] | Contact | undefined {
+    if (id === undefined) return contacts.value
+    return contacts.value.find((c) => sameId(c.id, id))
   }
+
+  /** The record of the conversation, adding the message's `contactInfo` when there is none yet. */
+  function findOrAddContact(id: Id, message: Pick<Message, 'contactInfo'>): Contact | undefined {
+    const found = getContact(id)
+    if (found || !message.contactInfo) return found
+    appendContacts(message.contactInfo)
+    return getContact(id)
+  }
+
+  const cached = kit.storage.getSync<Contact[]>('allContacts')
+  if (Array.isArray(cached) && cached.length) rebuild(cached)
 
   function checkMsg(message: Message) {
     if (!msgList.value.some((m) => sameId(m.id, message.id))) msgList.value.push(message)
@@ -113,6 +130,7 @@ export const useMessageStore = defineStore('message', () => {
     appendContacts,
     deleteContacts,
     getContact,
+    findOrAddContact,
     checkMsg,
     appendMsg,
     setLastContent,

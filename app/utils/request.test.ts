@@ -62,8 +62,8 @@ describe('the IM API', () => {
   it.each([
     ['confirmed', true, 1],
     ['cancelled', false, 0],
-  ])('asks to sign in again on HTTP 401, %s', async (_, confirm, relaunches) => {
-    const kit = freshApp()
+  ])('asks a signed-in user to sign in again on HTTP 401, %s', async (_, confirm, relaunches) => {
+    const kit = freshApp({ authToken: 'expired' })
     const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
     kit.feedback.answerModal({ confirm })
     kit.http.handle(() => reply({ code: 401, msg: 'no' }, 401))
@@ -73,6 +73,23 @@ describe('the IM API', () => {
     await settled(Promise.resolve())
     expect(kit.feedback.modals[0].options).toMatchObject({ title: '提示', content: '授权信息已经失效,请重新登录！' })
     expect(reLaunch).toHaveBeenCalledTimes(relaunches)
+  })
+
+  it.each([
+    ['from the home page', 'pages/home/index', 1],
+    ['on the login page', 'pages/login/index', 0],
+    ['on the register page', 'pages/login/register', 0],
+  ])('takes someone who never signed in to the login page on HTTP 401 without a word, %s', async (_, route, relaunches) => {
+    const kit = freshApp()
+    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route, query: {}, exposed: {} }])
+    const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
+    kit.http.handle(() => reply({ code: 401, msg: 'no' }, 401))
+    const result = await msgApi.initContacts()
+    expect(result).toMatchObject({ statusCode: 401 })
+    await settled(Promise.resolve())
+    expect(kit.feedback.modals).toEqual([])
+    expect(kit.feedback.toasts).toEqual([])
+    expect(reLaunch.mock.calls).toEqual(relaunches ? [[{ url: '/pages/login/index' }]] : [])
   })
 
   it.each([

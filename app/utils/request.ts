@@ -35,10 +35,22 @@ function onReply(reply: HttpResponse): unknown {
   return body
 }
 
+/** Pages a person who is not signed in may be on: the sign-in pages and the agreement texts they open. */
+export const isSignedOutPage = (route: string | undefined) => !!route && (route.startsWith('pages/login/') || route.startsWith('pages/rich_text/'))
+
+/** Nobody is signed in on this phone (yet, or any more): the login page, unless the person is on the way there. */
+export function toLoginPage() {
+  const pages = kit.router.getCurrentPages()
+  if (!isSignedOutPage(pages[pages.length - 1]?.route)) void kit.router.reLaunch({ url: LOGIN_PAGE })
+}
+
 function onFailure(failure: HttpFailure): HttpFailure {
   if (failure.statusCode === undefined) {
     // no reply at all: offline, refused or timed out
     toast('网络超时！')
+  } else if (failure.statusCode === 401 && !kit.storage.getSync<string>('authToken')) {
+    // a first visit: no sign-in has expired, so there is nothing to tell
+    toLoginPage()
   } else if (failure.statusCode === 401) {
     void kit.feedback
       .showModal({ title: '提示', content: '授权信息已经失效,请重新登录！' })

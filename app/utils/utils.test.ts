@@ -10,12 +10,20 @@ const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 describe('getUuid', () => {
   it('has the version-4 layout, the variant digit and is new each time', () => {
     const ids = Array.from({ length: 50 }, () => utils.getUuid())
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('owes nothing to Math.random or the clock', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    const ids = Array.from({ length: 20 }, () => utils.getUuid())
     expect(new Set(ids).size).toBe(ids.length)
   })
 })

@@ -1,4 +1,5 @@
 import { kit } from '@/kit'
+import { randomUuid } from '@/kit/uuid'
 import type { Contact } from '@/common/records'
 
 const DAY = 86400000
@@ -7,27 +8,22 @@ const SIZE_UNITS = [' KB', ' MB', ' GB', ' TB']
 /** The message tab's place in the tab bar. */
 const MESSAGE_TAB = 2
 
-/** A version-4 shaped UUID whose digits mix the clock into the random draw. */
-function getUuid(): string {
-  let seed = Date.now()
-  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
-    const digit = Math.trunc((seed + Math.random() * 16) % 16)
-    seed = Math.floor(seed / 16)
-    return (c === 'x' ? digit : (digit & 0x3) | 0x8).toString(16)
-  })
+/** A new message id: the service takes a repeated id for a resend, so it comes from the cryptographic source. */
+const getUuid = (): string => randomUuid()
+
+/** Newest conversation first; a time that is not a number sorts last. */
+export function newestFirst(a: Contact, b: Contact): number {
+  const ta = parseInt(String(a.lastSendTime), 10)
+  const tb = parseInt(String(b.lastSendTime), 10)
+  if (Number.isNaN(ta)) return Number.isNaN(tb) ? 0 : 1
+  if (Number.isNaN(tb)) return -1
+  return tb - ta
 }
 
-/** Newest conversation first, on a deep copy; a time that is not a number sorts last. */
+/** Newest conversation first, on a deep copy. */
 function sortContacts<T extends Contact>(list: T[]): T[] {
   const copy: T[] = JSON.parse(JSON.stringify(list))
-  const time = (c: T) => parseInt(String(c.lastSendTime), 10)
-  return copy.sort((a, b) => {
-    const ta = time(a)
-    const tb = time(b)
-    if (Number.isNaN(ta)) return Number.isNaN(tb) ? 0 : 1
-    if (Number.isNaN(tb)) return -1
-    return tb - ta
-  })
+  return copy.sort(newestFirst)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -2,6 +2,7 @@ import type { KitHttp, KitMedia } from '../types'
 import { pickedImages } from './picked'
 import { pickFiles } from './picker'
 import { createBrowserRecorder } from './recorder'
+import { createShortSounds } from './short-sound'
 import { failure } from '../failure'
 
 type Preview = typeof import('./preview')
@@ -22,6 +23,7 @@ function play(audio: HTMLAudioElement) {
 /** Pictures, sounds and the recorder; picked and recorded files become local paths of `http`, so uploads find them again. */
 export function createBrowserMedia(http: KitHttp): KitMedia {
   let background: HTMLAudioElement | undefined
+  const playShortSound = createShortSounds()
 
   return {
     ...createBrowserRecorder(http),
@@ -39,9 +41,7 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
       void previewer().then((p) => p.preview(urls, current))
     },
 
-    playShortSound(src) {
-      play(new Audio(src))
-    },
+    playShortSound,
 
     playBackgroundAudio({ src, title }) {
       background ??= new Audio()

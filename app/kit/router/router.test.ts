@@ -158,6 +158,19 @@ describe('the page stack', () => {
     expect(routesOf(router)).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    ['the same address', 'pages/message/detail?id=2&from=a', ['pages/home/index', 'pages/message/detail']],
+    ['its fields in another order', 'pages/message/detail?from=a&id=2', ['pages/home/index', 'pages/message/detail']],
+    ['another query', 'pages/message/detail?id=3', ['pages/home/index', 'pages/message/detail', 'pages/message/detail']],
+  ])('leaves the page on top alone when an address names it again: %s', async (_name, again, expected) => {
+    const { router, history } = await setup()
+    history.open('pages/message/detail?id=2&from=a')
+    await settle()
+    history.open(again)
+    await settle()
+    expect(routesOf(router)).toEqual(expected)
+  })
+
   it('redirects in place and relaunches from scratch', async () => {
     const { router } = await setup()
     await router.navigateTo('/pages/message/chat')

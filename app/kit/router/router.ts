@@ -78,6 +78,12 @@ function urlOf(opts: { url: string } | string): string {
   return typeof opts === 'string' ? opts : opts.url
 }
 
+/** The same fields with the same values, in whatever order the address wrote them. */
+function sameQuery(a: Query, b: Query): boolean {
+  const keys = Object.keys(a)
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key])
+}
+
 export function createRouter(config: RouterConfig, history: HistoryAdapter): Router {
   const defs = new Map(config.pages.map((def) => [def.route, def]))
   const tabRoutes = new Set(config.tabBar.list.map((tab) => tab.route))
@@ -266,6 +272,9 @@ export function createRouter(config: RouterConfig, history: HistoryAdapter): Rou
       url = config.entry
     }
     void serial('open', async () => {
+      const shown = top()
+      // the address of the page already on top: a second copy would put two of its forms on screen
+      if (shown && shown.route === route && sameQuery(shown.query, resolve(url).query)) return
       if (tabRoutes.has(route)) await openTab(url, 'replace')
       else await navigateTo(url, 'replace')
     })

@@ -1,6 +1,5 @@
 import type { Contact } from '@/common/records'
 import { util } from '@/common/util'
-import { isRefusal } from '@/common/refusal'
 import { msgApi } from '@/utils/request'
 import type { MessageStore } from '@/store/message'
 import { flippedTop } from './conversation-rows'
@@ -38,18 +37,19 @@ export async function togglePin(contact: Contact, store: MessageStore) {
 }
 
 export async function loadBanner(): Promise<BannerItem[]> {
-  const data = await util.request<{ data?: BannerItem[] }>('/api/adszone/getAdsById', { id: 8 }).catch(() => undefined)
-  if (!data || isRefusal(data) || !Array.isArray(data.data)) return []
-  return data.data.filter((item) => item && typeof item.imageurl === 'string')
+  const result = await util.request<{ data?: BannerItem[] } | null>('/api/adszone/getAdsById', { id: 8 })
+  const items = result.ok ? result.data?.data : undefined
+  if (!Array.isArray(items)) return []
+  return items.filter((item) => item && typeof item.imageurl === 'string')
 }
 
 export async function loadSysNotice(): Promise<SysNotice | undefined> {
-  const data = await util.request<SysNotice[]>('/api/index/getSysNotice', { p: 1 }).catch(() => undefined)
-  return Array.isArray(data) && data.length ? data[0] : undefined
+  const result = await util.request<SysNotice[] | null>('/api/index/getSysNotice', { p: 1 })
+  return result.ok && Array.isArray(result.data) && result.data.length ? result.data[0] : undefined
 }
 
 export async function loadMessageUser(): Promise<MessageUserSummary | undefined> {
-  const data = await util.request<MessageUserSummary | null>('/api/im/message_user', { p: 1 }).catch(() => undefined)
-  if (!data || isRefusal(data) || typeof data !== 'object') return undefined
-  return data
+  const result = await util.request<MessageUserSummary | null>('/api/im/message_user', { p: 1 })
+  if (!result.ok || !result.data || typeof result.data !== 'object') return undefined
+  return result.data
 }

@@ -19,10 +19,22 @@ export const emptyLoginForm = (): LoginForm => ({ account: '', captcha: '', clie
 
 export const AGREEMENT_MISSING = '请阅读并同意登录协议'
 
+const FIRST_DEMO = 13800000002
+const DEMO_COUNT = 19
+
 /** One of the demonstration accounts 13800000002 to 13800000020. */
 export function demoAccount(random: () => number = Math.random): string {
-  return String(13800000000 + 2 + Math.floor(random() * 19))
+  return String(FIRST_DEMO + Math.floor(random() * DEMO_COUNT))
 }
+
+export function isDemoAccount(account: string): boolean {
+  if (!/^\d{11}$/.test(account)) return false
+  const n = Number(account)
+  return n >= FIRST_DEMO && n < FIRST_DEMO + DEMO_COUNT
+}
+
+/** The demonstration password belongs to the demonstration accounts: any other number signs in with its code. */
+const demoPasswordOf = (form: LoginForm): string | undefined => (form.password && isDemoAccount(form.account) ? form.password : undefined)
 
 export function prefillDemo(form: LoginForm) {
   form.account = demoAccount()
@@ -33,8 +45,7 @@ export function prefillDemo(form: LoginForm) {
 export function loginProblem(form: LoginForm, agreed: boolean): string | undefined {
   if (!agreed) return AGREEMENT_MISSING
   if (!form.account) return '请输入手机号码'
-  // a demonstration account signs in with its prefilled password; everyone else needs a code
-  if (!form.captcha && !form.password) return '请输入验证码'
+  if (!form.captcha && !demoPasswordOf(form)) return '请输入验证码'
   return undefined
 }
 
@@ -44,5 +55,7 @@ export async function submitLogin(form: LoginForm, agreed: boolean): Promise<voi
   if (problem) return util.showToast(problem)
   const clientId = kit.storage.getSync<string>('client_id')
   if (clientId) form.client_id = clientId
-  await signIn({ ...form })
+  const { password: _prefilled, ...fields } = form
+  const password = demoPasswordOf(form)
+  await signIn(password ? { ...fields, password } : fields)
 }

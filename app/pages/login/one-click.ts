@@ -27,9 +27,8 @@ export async function oneClickSignIn(agreed: boolean): Promise<void> {
   }
   try {
     const { phoneNumber } = await kit.oneClick.getMobileNumber({ access_token: carrier.access_token, openid: carrier.openid })
-    void util
-      .request('/api/user/getUniPhone', { phoneNumber })
-      .catch((err) => console.warn('[login] phone number not delivered', err))
+    // the reply is not used, a refusal shows itself
+    void util.request('/api/user/getUniPhone', { phoneNumber })
   } catch (err) {
     util.showToast('一键登录失败. ' + errorText(err))
   } finally {

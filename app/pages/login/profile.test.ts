@@ -7,6 +7,7 @@ import { DatePicker, Popup } from 'vant'
 import DetailPage from './detail.vue'
 import { createProfile } from './profile'
 import { openPage } from '@/page-test-support'
+import { useLoginStore } from '@/store/login'
 
 const RANDOM = {
   1: { head: 'http://cdn.example/head/m1.png', url: '/uploads/head/m1.png', nickname: '清风少年' },
@@ -22,6 +23,7 @@ function service(kit: MemoryKit, profileCode = 1) {
     if (req.url.endsWith('/api/user/user_random_data')) return reply({ code: 1, msg: '', data: RANDOM[Number(fields.sex) as 0 | 1] })
     if (req.url.endsWith('/api/common/upload')) return reply({ code: 1, msg: '', data: { url: '/uploads/picked.png' } })
     if (req.url.endsWith('/api/user/profile')) return reply({ code: profileCode, msg: profileCode ? '' : '昵称已被占用', data: null })
+    if (req.url.endsWith('/api/user/index')) return reply({ code: 1, msg: '', data: SAVED })
     return reply({ code: 1, msg: '', data: null })
   })
   /** The fields the page itself sent to a path. */
@@ -30,6 +32,10 @@ function service(kit: MemoryKit, profileCode = 1) {
       .filter((r: HttpRequest) => r.url.endsWith(path))
       .map((r) => Object.fromEntries(Object.entries(formFields(r)).filter(([key]) => !ENVELOPE.includes(key))))
 }
+
+/** The profile the service keeps once it took the form. */
+const SAVED = { id: 7, nickname: '清风少年', avatar: '/uploads/head/m1.png', sex: 1, birthday: '1995-06-09', money: 0 }
+const SIGNED_IN = { id: 7, account: '13900000001', displayName: '用户7', nickname: '', avatar: '', isEdit: 0 }
 
 const DEFAULT_PLACE = { lat: 20.029083, lng: 110.366357, province: '海南省', city: '海口市', district: '美兰区' }
 
@@ -166,6 +172,16 @@ describe('"进入"', () => {
     profile.setBirthday(['1995', '06', '09'])
     await profile.submit()
     expect(sent('/api/user/profile')[0]).toMatchObject({ birthday: '1995-06-09' })
+  })
+
+  it('brings the stored user record up to the saved profile before entering the app', async () => {
+    const { kit, reLaunch, profile } = opened({ userInfo: SIGNED_IN })
+    await flushPromises()
+    await profile.submit()
+    const refreshed = { ...SIGNED_IN, displayName: '清风少年', nickname: '清风少年', avatar: '/uploads/head/m1.png', sex: 1, birthday: '1995-06-09', isEdit: 1 }
+    expect(kit.storage.getSync('userInfo')).toEqual(refreshed)
+    expect(useLoginStore().userInfo).toEqual(refreshed)
+    expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/home/index?type=1&tui=1' })
   })
 
   it('stays with the form as it was after a refusal', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { kit } from '@/kit'
-import { util } from '@/common/util'
-import { isRefusal } from '@/common/refusal'
+import { util, type FormResult } from '@/common/util'
+import { useLoginStore } from '@/store/login'
 
 /** 1 a man, 0 a woman. */
 export type Sex = 0 | 1
@@ -25,6 +25,14 @@ export interface ProfileDraft {
   district: string
   /** Whether the site asks for an invitation code. */
   codeShown: boolean
+}
+
+/** The fields of the service's profile that the stored user record carries too. */
+interface SavedProfile {
+  nickname?: string
+  avatar?: string
+  sex?: number | null
+  birthday?: string | null
 }
 
 interface RandomData {
@@ -87,15 +95,12 @@ export function createProfile() {
 
   /** A random avatar and nickname for the current sex; they replace the picture and the nickname. */
   async function loadRandomData() {
-    try {
-      const data = await util.request<RandomData>('/api/user/user_random_data', { sex: draft.sexIndex })
-      if (isRefusal(data) || !data) return
-      draft.picture = draft.head = data.head
-      draft.url = data.url
-      draft.nickname = data.nickname
-    } catch (err) {
-      warn('no random data')(err)
-    }
+    const result = await util.request<RandomData | null>('/api/user/user_random_data', { sex: draft.sexIndex })
+    if (!result.ok || !result.data) return
+    const data = result.data
+    draft.picture = draft.head = data.head
+    draft.url = data.url
+    draft.nickname = data.nickname
   }
 
   /** The page opened. */
@@ -139,22 +144,29 @@ export function createProfile() {
     }
   }
 
+  /** The stored user record still has the name and picture of the sign-in: the chat header and one's own messages read it. */
+  async function refreshUser() {
+    const result = await util.getUserInfoAll<SavedProfile>()
+    if (!result.ok) return
+    const { nickname, avatar, sex, birthday } = result.data
+    useLoginStore().updateUserInfo({ displayName: nickname, nickname, avatar, sex, birthday, isEdit: 1 })
+  }
+
   /** "进入": sends the profile, uploading a picked picture first, and enters the app. */
   async function submit() {
     if (!draft.picture) return util.showToast('请选择图像')
     if (!draft.nickname) return util.showToast('请输入昵称')
-    try {
-      let result: unknown
-      if (isRandomAvatar(draft.picture)) {
-        result = await util.request('/api/user/profile', { birthday: draft.birthday, avatar: draft.url, ...common() })
-      } else {
-        const uploaded = await util.uploadFile(draft.picture)
-        result = await util.request('/api/user/profile', { avatar: uploaded.url, ...common(), type: 'reg' })
-      }
-      if (!isRefusal(result)) void kit.router.reLaunch({ url: HOME_AFTER_REGISTERING })
-    } catch (err) {
-      warn('profile not sent')(err)
+    let result: FormResult<unknown>
+    if (isRandomAvatar(draft.picture)) {
+      result = await util.request('/api/user/profile', { birthday: draft.birthday, avatar: draft.url, ...common() })
+    } else {
+      const uploaded = await util.uploadFile(draft.picture)
+      if (!uploaded.ok) return
+      result = await util.request('/api/user/profile', { avatar: uploaded.data.url, ...common(), type: 'reg' })
     }
+    if (!result.ok) return
+    await refreshUser()
+    void kit.router.reLaunch({ url: HOME_AFTER_REGISTERING })
   }
 
   return { draft, open, chooseSex, pickPicture, setBirthday, submit }

@@ -43,10 +43,12 @@ describe('the login checks', () => {
     ['an empty phone field before an empty code', true, '', '', '请输入手机号码'],
     ['an empty phone field with a code', true, '', '123456', '请输入手机号码'],
     ['an empty code field', true, '13912345678', '', '请输入验证码'],
-  ])('%s', async (_, agreed, account, captcha, expected) => {
+    ['an empty code field over the demonstration password', true, '13912345678', '', '请输入验证码', '123456'],
+    ['a number just past the demonstration accounts', true, '13800000021', '', '请输入验证码', '123456'],
+  ])('%s', async (_, agreed, account, captcha, expected, password?: string) => {
     const kit = freshApp()
     service(kit)
-    await submitLogin({ ...emptyLoginForm(), account, captcha }, agreed)
+    await submitLogin({ ...emptyLoginForm(), account, captcha, ...(password && { password }) }, agreed)
     expect(toasts(kit)).toEqual([expected])
     expect(kit.http.requests).toEqual([])
   })
@@ -57,6 +59,14 @@ describe('the login checks', () => {
     await submitLogin({ ...emptyLoginForm(), account: '13800000007', password: '123456' }, true)
     expect(toasts(kit)).not.toContain('请输入验证码')
     expect(sent('/orlune/Login/mobilelogin')).toMatchObject([{ account: '13800000007', password: '123456', captcha: '' }])
+  })
+
+  it('sends another number with its code and without the demonstration password', async () => {
+    const kit = freshApp()
+    const { sent } = service(kit)
+    await submitLogin({ ...emptyLoginForm(), account: '13912345678', captcha: '4321', password: '123456' }, true)
+    expect(sent('/orlune/Login/mobilelogin')).toEqual([expect.not.objectContaining({ password: expect.anything() })])
+    expect(sent('/orlune/Login/mobilelogin')).toMatchObject([{ account: '13912345678', captcha: '4321' }])
   })
 })
 

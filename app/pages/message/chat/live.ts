@@ -36,14 +36,7 @@ function showMessage(chat: LiveChat, pushed: Message) {
   if (shown && message.type === 'webrtc') shown.content = message.content
   chat.store.checkMsg(message)
   chat.store.appendMsg(message)
-  const id = chat.contact.value.id
-  const cached = chat.store.getContact(id, message)
-  let isAt = Number(cached?.is_at) || 0
-  if ((message.at ?? []).some((user) => sameId(user, chat.me()))) {
-    chat.store.msgAt -= 1
-    isAt -= 1
-  }
-  chat.store.updateContacts({ id, unread: 0, is_at: isAt })
+  // the counters are the dispatcher's: it files a message of the open chat as read
   chat.scrollToBottom()
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { freshApp, reply } from '@/test-support'
 import type { MemoryKit } from '@/kit/memory'
@@ -91,6 +91,19 @@ describe('deliver', () => {
     expect(list[0]).toMatchObject({ id: message.id, msg_id: 55, status: '' })
     expect(sent).toEqual([expect.objectContaining({ intimacy: 12 })])
     expect(kit.http.requests[0].url).toMatch(/\/orluneim\/im\/sendMessage$/)
+  })
+
+  it('keeps the read mark the frames gave while the reply was on its way', async () => {
+    const message = show(mine())
+    let answer: (() => void) | undefined
+    kit.http.handle((req) => new Promise((resolve) => (answer = () => resolve(reply({ code: 0, msg: '', data: { ...body(req), msg_id: 56, is_read: 0 } })))))
+    const delivered = deliver(message, delivery)
+    await vi.waitFor(() => expect(answer).toBeDefined())
+    // the other person has the chat open: "isRead" comes before the reply
+    list[0].is_read = 1
+    answer!()
+    await delivered
+    expect(list[0]).toMatchObject({ msg_id: 56, status: '', is_read: 1 })
   })
 
   it.each([

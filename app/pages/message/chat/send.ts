@@ -1,5 +1,5 @@
 import { kit } from '@/kit'
-import { sameId, type Contact, type Message } from '@/common/records'
+import { mergeMessage, sameId, type Contact, type Message } from '@/common/records'
 import { msgApi, uploadUrl, type ImResult } from '@/utils/request'
 import type { GlobalConfig, UserInfo } from '@/store/login'
 
@@ -59,7 +59,7 @@ function settle(message: Message, outcome: Outcome, delivery: Delivery, toastRem
   const index = list.findIndex((m) => sameId(m.id, message.id))
   if (index < 0) return
   if (outcome.code === 0) {
-    Object.assign(list[index], outcome.data ?? {}, { status: '' })
+    mergeMessage(list[index], { ...(outcome.data as Partial<Message> | undefined), status: '' })
     return
   }
   if (outcome.code === 401) {
