@@ -29,7 +29,7 @@ describe('recalling', () => {
     await openChat(a.page, b.me)
     await topPage(a.page).locator('.im-input__editor .ql-editor').click()
     await a.page.keyboard.type('这句说错了')
-    await topPage(a.page).getByText('发送222').click()
+    await topPage(a.page).getByText('发送', { exact: true }).click()
     await expect.poll(() => topPage(b.page).locator('.message-item__bubble').count()).toBe(1)
     const mine = topPage(a.page).locator('.message-item__bubble').filter({ hasText: '这句说错了' })
     await expect.poll(() => topPage(a.page).locator('.message-item__going').count()).toBe(0)
@@ -84,7 +84,7 @@ describe('quoting and mentions', () => {
     await menu(quoter.page).getByText('引用').click()
     expect(await topPage(quoter.page).locator('.im-input__quote-text').textContent()).toBe(`${senderName}：[图片]`)
     expect(await topPage(quoter.page).locator('.im-input__editor .ql-editor').textContent()).toContain(`@${senderName}`)
-    await topPage(quoter.page).getByText('发送222').click()
+    await topPage(quoter.page).getByText('发送', { exact: true }).click()
 
     await topPage(sender.page).getByText('有1人提到我').waitFor({ timeout: 15000 })
     await topPage(sender.page).getByText('有1人提到我').click()

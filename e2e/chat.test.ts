@@ -13,7 +13,7 @@ const editor = (page: Page) => topPage(page).locator('.im-input__editor .ql-edit
 async function typeAndSend(page: Page, text: string) {
   await editor(page).click()
   await page.keyboard.type(text)
-  await topPage(page).getByText('发送222').click()
+  await topPage(page).getByText('发送', { exact: true }).click()
 }
 
 async function openMessageTab(page: Page) {
@@ -32,7 +32,7 @@ describe('two people chatting', () => {
     await a.page.keyboard.type('周末见')
     await topPage(a.page).getByLabel('表情', { exact: true }).click()
     await topPage(a.page).locator('.emoji-panel__grid img').first().click()
-    await topPage(a.page).getByText('发送222').click()
+    await topPage(a.page).getByText('发送', { exact: true }).click()
     await expect.poll(() => items(a.page).count()).toBe(1)
 
     const chooser = a.page.waitForEvent('filechooser')

@@ -22,7 +22,7 @@ describe('a group of three', () => {
     await bar.getByLabel('@', { exact: true }).click()
     await bar.locator('.user-picker__row').filter({ hasText: (await apiCall(world.service.url, owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === manager.me).userInfo.displayName }).click()
     await bar.getByText('完成', { exact: true }).click()
-    await bar.getByText('发送222').click()
+    await bar.getByText('发送', { exact: true }).click()
     await expect.poll(() => bar.locator('.message-item--mine').count()).toBe(1)
 
     await manager.page.goto('/#/pages/index/index')
@@ -41,7 +41,7 @@ describe('a group of three', () => {
     }).toBe(2)
     await managerBar.locator('.im-input__editor .ql-editor').click()
     await manager.page.keyboard.type('我能说话吗')
-    await managerBar.getByText('发送222').click()
+    await managerBar.getByText('发送', { exact: true }).click()
     await manager.page.getByText('系统已关闭单聊，或者群已开启禁言，无法发送消息').waitFor()
     await apiSendText(world.service.url, owner, group, '<p>只有群主能说话</p>', 1)
     await expect.poll(() => managerBar.locator('.message-item').filter({ hasText: '只有群主能说话' }).count()).toBe(1)
