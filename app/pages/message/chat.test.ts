@@ -211,6 +211,21 @@ describe('the chat page', () => {
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
   })
 
+  it('closes an open picture viewer on back and stays in the chat', async () => {
+    const switchTab = vi.spyOn(kit.router, 'switchTab').mockResolvedValue()
+    const wrapper = await openChat()
+    kit.media.previewImage({ urls: ['/u/a.png'] })
+    expect(hooksOf(wrapper).backPress.map((fn) => fn({ from: 'backbutton' }))).toEqual([true])
+    expect([kit.media.previewOpen, switchTab.mock.calls]).toEqual([false, []])
+  })
+
+  it('keeps the input bar\'s measured height free below the messages', async () => {
+    const wrapper = await openChat()
+    kit.observe.resize(wrapper.find('.im-input-stub').element, { width: 375, height: 120 })
+    await flushPromises()
+    expect((wrapper.find('.chat__messages').element as HTMLElement).style.bottom).toBe('120px')
+  })
+
   it('pings the socket each time it is shown', async () => {
     kit.socket.start({ wsUrl: 'ws://x', deviceId: 'd', heartBeatEate: 60 }, () => {})
     kit.socket.accept()

@@ -7,7 +7,7 @@ import type { useMessageStore } from '@/store/message'
 import { senderId } from './belonging'
 import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, type MenuEntry, type Quote } from './actions'
 import { createDoubleTap, createLongPress } from './press'
-import { voicePlayer } from './voice'
+import { createVoicePlayer } from './voice'
 
 const PROFILE_PAGE = '/pages/userinfo/userinfo?uid='
 const FORWARD_PAGE = '/pages/index/userSelection'
@@ -57,6 +57,7 @@ export function useMessageActions(ctx: ActionContext) {
     modal.value = 'moreOpt'
   })
   const doubleTap = createDoubleTap()
+  const voicePlayer = createVoicePlayer(kit.media.createAudioPlayer())
 
   function onAvatarTap(message: Message) {
     const sender = senderId(message)
