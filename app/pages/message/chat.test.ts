@@ -226,6 +226,37 @@ describe('the chat page', () => {
     expect((wrapper.find('.chat__messages').element as HTMLElement).style.bottom).toBe('120px')
   })
 
+  describe('keeps the newest message in view while pictures get their height', () => {
+    const scrollerOf = (wrapper: VueWrapper) => {
+      const el = wrapper.find('.chat__messages').element as HTMLElement
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 })
+      return el
+    }
+    const grow = async (wrapper: VueWrapper) => {
+      kit.observe.resize(wrapper.find('.chat__rows').element, { width: 375, height: 2000 })
+      await flushPromises()
+    }
+
+    it('for a reader at the bottom', async () => {
+      answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { type: 'image', content: '/u/a.png' }) })
+      const wrapper = await openChat()
+      const el = scrollerOf(wrapper)
+      el.scrollTop = 0
+      await grow(wrapper)
+      expect(el.scrollTop).toBeGreaterThanOrEqual(2000)
+    })
+
+    it('but not for one who scrolled up', async () => {
+      const wrapper = await openChat()
+      const el = scrollerOf(wrapper)
+      el.scrollTop = 600
+      await wrapper.find('.chat__messages').trigger('scroll')
+      await grow(wrapper)
+      expect(el.scrollTop).toBe(600)
+    })
+  })
+
   it('pings the socket each time it is shown', async () => {
     kit.socket.start({ wsUrl: 'ws://x', deviceId: 'd', heartBeatEate: 60 }, () => {})
     kit.socket.accept()
