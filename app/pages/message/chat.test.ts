@@ -109,6 +109,12 @@ describe('the chat page', () => {
     expect(asked('/getIntimacy')).toEqual([{ touid: PEER }])
   })
 
+  it('shows no intimacy in a group', async () => {
+    setUp({ allContacts: [aContact({ id: 900, is_group: 1, role: 3 })] })
+    const wrapper = await openChat({ id: '900' })
+    expect(wrapper.find('.chat__intimacy').exists()).toBe(false)
+  })
+
   it('sets the conversation read when it opens', async () => {
     await openChat()
     expect(useMessageStore().getContact(PEER)?.unread).toBe(0)
