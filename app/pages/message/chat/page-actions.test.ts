@@ -132,6 +132,40 @@ describe('message actions on the chat page', () => {
     expect(wrapper.find('.message-menu').exists()).toBe(false)
   })
 
+  describe('a link in a text opens only after the reader saw its address', () => {
+    const tapLink = async (href: string) => {
+      setUp()
+      history = [aMessage({ content: `<p>看 <a href="${href}">这里</a></p>` })]
+      const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue({ eventChannel: {} as never })
+      const wrapper = await openChat(PEER)
+      await wrapper.find('.message-text a').trigger('click')
+      expect(kit.feedback.modals.map((m) => m.options.content)).toEqual([href])
+      return navigate
+    }
+
+    it('in the in-app browser for a web page', async () => {
+      const navigate = await tapLink('https://example.com/a?b=1')
+      expect(navigate).not.toHaveBeenCalled()
+      kit.feedback.answerModal({ confirm: true })
+      await flushPromises()
+      expect(navigate).toHaveBeenCalledWith(`/pages/mine/webview?src=${encodeURIComponent('https://example.com/a?b=1')}`)
+    })
+
+    it('in the system for another kind of address', async () => {
+      await tapLink('mailto:a@example.com')
+      kit.feedback.answerModal({ confirm: true })
+      await flushPromises()
+      expect(kit.http.opened).toEqual(['mailto:a@example.com'])
+    })
+
+    it('nowhere when the reader declines', async () => {
+      const navigate = await tapLink('https://example.com/a')
+      kit.feedback.answerModal({ confirm: false })
+      await flushPromises()
+      expect([navigate.mock.calls, kit.http.opened]).toEqual([[], []])
+    })
+  })
+
   it('forwards with the message offered as curMsg', async () => {
     setUp()
     history = [aMessage({ id: 'f1' })]
