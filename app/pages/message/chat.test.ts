@@ -92,6 +92,30 @@ describe('the chat page', () => {
     expect(stored).toMatchObject({ id: '42', displayName: '新朋友', avatar: '/a/42.png', lastContent: '<p></p>', is_group: 0, unread: 0 })
   })
 
+  describe('shows a clear state for an address that leads to no chat', () => {
+    const missingShown = (wrapper: VueWrapper) => {
+      expect(wrapper.find('.empty').text()).toBe('找不到该聊天')
+      expect(wrapper.find('.im-input-stub').exists()).toBe(false)
+    }
+
+    it.each([['no id', {}], ['an empty id', { id: '' }], ['an id that is no number', { id: 'abc' }], ['a negative id', { id: '-3' }]])(
+      'with %s, asking nothing',
+      async (_name, query) => {
+        setUp()
+        missingShown(await openChat(query))
+        expect([kit.http.requests, kit.feedback.toasts, useMessageStore().getContact()]).toEqual([[], [], []])
+      },
+    )
+
+    it('for an id the service does not know, listing nothing', async () => {
+      setUp()
+      answers['/getMessageList'] = () => ({ code: 404, msg: '用户不存在', data: null })
+      const wrapper = await openChat({ id: '424242' })
+      missingShown(wrapper)
+      expect(useMessageStore().getContact()).toEqual([])
+    })
+  })
+
   it('asks for the newest page and shows it with the intimacy', async () => {
     answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { intimacy: 5 }) })
     answers['/getIntimacy'] = () => new Promise(() => {})
