@@ -35,6 +35,8 @@ const { default: Chat } = await import('./chat.vue')
 
 type Answer = (req: HttpRequest) => unknown
 let kit: MemoryKit
+/** The chat is opened from the message tab, as the app opens it. */
+const TAB_BELOW = { id: 1, route: 'pages/index/index', query: {}, exposed: {} }
 let answers: Record<string, Answer>
 
 const body = (req: HttpRequest) => req.data as Record<string, unknown>
@@ -60,7 +62,7 @@ function setUp(storage: Record<string, unknown> = {}) {
     if (!path) throw { errMsg: `request:fail ${req.url}` }
     return reply(answers[path](req))
   })
-  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: String(PEER) }, exposed: {} }])
+  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([TAB_BELOW, { id: 2, route: 'pages/message/chat', query: { id: String(PEER) }, exposed: {} }])
 }
 
 async function openChat(query: Record<string, string> = { id: String(PEER) }) {
@@ -239,6 +241,16 @@ describe('the chat page', () => {
     const wrapper = await openChat()
     expect(hooksOf(wrapper).backPress.map((fn) => fn({ from: 'backbutton' }))).toEqual([true])
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+
+  it('opened alone from an address, puts the message tab under itself first', async () => {
+    vi.mocked(kit.router.getCurrentPages).mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: '7', displayName: '%E5%B0%8F' }, exposed: {} }])
+    const switchTab = vi.spyOn(kit.router, 'switchTab').mockResolvedValue()
+    const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue({ eventChannel: {} as never })
+    await openChat({ id: '7', displayName: '%E5%B0%8F' })
+    expect([switchTab.mock.calls, navigate.mock.calls]).toEqual([[[{ url: '/pages/index/index' }]], [['/pages/message/chat?id=7&displayName=%E5%B0%8F']]])
+    expect(switchTab.mock.invocationCallOrder[0]).toBeLessThan(navigate.mock.invocationCallOrder[0])
+    expect(asked('/getMessageList')).toEqual([])
   })
 
   it('closes an open picture viewer on back and stays in the chat', async () => {

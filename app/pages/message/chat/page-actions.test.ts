@@ -30,6 +30,8 @@ const { default: Chat } = await import('../chat.vue')
 
 const GROUP = 30
 let kit: MemoryKit
+/** The chat is opened from the message tab, as the app opens it. */
+const TAB_BELOW = { id: 1, route: 'pages/index/index', query: {}, exposed: {} }
 let history: Message[]
 let answers: Record<string, (req: HttpRequest) => unknown>
 const asked = (path: string) => kit.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data)
@@ -51,7 +53,7 @@ function setUp(contact = aContact()) {
     if (!path) throw { errMsg: `request:fail ${req.url}` }
     return reply(answers[path](req))
   })
-  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: String(contact.id) }, exposed: {} }])
+  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([TAB_BELOW, { id: 2, route: 'pages/message/chat', query: { id: String(contact.id) }, exposed: {} }])
 }
 
 async function openChat(id: number) {
