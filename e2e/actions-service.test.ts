@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { apiCall, apiHistory, apiLogin, apiSendFile, apiSendText, PICTURE, serviceAndBrowser } from './support'
+import { apiCall, apiHistory, apiSendFile, apiSendText, newApiUsers, PICTURE, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
 
 describe('what the service allows with a sent message', () => {
   it('lets only its sender recall it, not the receiver', async () => {
-    const a = await apiLogin(url(), '13800000010')
-    const b = await apiLogin(url(), '13800000011')
+    const [a, b] = await newApiUsers(url(), 2)
     const sent = await apiSendText(url(), a, b.id, '<p>发错了</p>')
     expect((await apiCall(url(), b, '/orluneim/im/undoMessage', { id: sent.id })).code).not.toBe(0)
     expect((await apiHistory(url(), b, a.id)).find((m) => m.id === sent.id)?.type).toBe('text')
@@ -16,7 +15,7 @@ describe('what the service allows with a sent message', () => {
   })
 
   it('forwards a picture to two people and a group, once each, and refuses six targets', async () => {
-    const [a, c, d, e, f, g] = await Promise.all(['13800000012', '13800000013', '13800000014', '13800000015', '13800000016', '13800000017'].map((n) => apiLogin(url(), n)))
+    const [a, c, d, e, f, g] = await newApiUsers(url(), 6)
     const group = (await apiCall(url(), a, '/orluneim/group/add', { user_ids: [e.id, f.id], name: '转发测试群' })).data.id as number
     const sent = await apiSendFile(url(), a, c.id, PICTURE, 'image')
     const forwarded = await apiCall(url(), a, '/orluneim/im/forwardMessage', { user_ids: [d.id, e.id, group], msg_id: sent.msg_id })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { addressOf, apiCall, apiHistory, apiLogin, apiSendFile, apiSendText, openChat, PICTURE, serviceAndBrowser, signInPhone, stored, topPage } from './support'
+import { addressOf, apiCall, apiHistory, apiSendFile, apiSendText, newApiUser, newApiUsers, openChat, PICTURE, sendButton, serviceAndBrowser, signInNewPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
@@ -22,14 +22,14 @@ const menu = (page: Page) => topPage(page).locator('.message-menu')
 
 describe('recalling', () => {
   it('shows the event line on both screens, with re-edit for the sender until two minutes have passed', async () => {
-    const a = await signInPhone(world, '13800000012')
-    const b = await signInPhone(world, '13800000013')
+    const a = await signInNewPhone(world)
+    const b = await signInNewPhone(world)
     await a.page.clock.install()
     await openChat(b.page, a.me)
     await openChat(a.page, b.me)
     await topPage(a.page).locator('.im-input__editor .ql-editor').click()
     await a.page.keyboard.type('这句说错了')
-    await topPage(a.page).getByText('发送', { exact: true }).click()
+    await sendButton(a.page).click()
     await expect.poll(() => topPage(b.page).locator('.message-item__bubble').count()).toBe(1)
     const mine = topPage(a.page).locator('.message-item__bubble').filter({ hasText: '这句说错了' })
     await expect.poll(() => topPage(a.page).locator('.message-item__going').count()).toBe(0)
@@ -49,9 +49,8 @@ describe('recalling', () => {
   })
 
   it('lets a group manager recall a member’s message', async () => {
-    const owner = await apiLogin(url(), '13800000014')
-    const member = await apiLogin(url(), '13800000015')
-    const manager = await signInPhone(world, '13800000016')
+    const [owner, member] = await newApiUsers(url(), 2)
+    const manager = await signInNewPhone(world)
     const group = (await apiCall(url(), owner, '/orluneim/group/add', { user_ids: [member.id, manager.me] })).data.id as number
     await apiCall(url(), owner, '/orluneim/group/setManager', { id: group, user_id: manager.me, role: 2 })
     await apiSendText(url(), member, group, '<p>不该发的</p>', 1)
@@ -70,13 +69,13 @@ describe('recalling', () => {
 
 describe('quoting and mentions', () => {
   it('quoting a picture in a group quotes "<name>：[图片]" and mentions its sender, who reads the mention away', async () => {
-    const owner = await apiLogin(url(), '13800000017')
-    const quoter = await signInPhone(world, '13800000018')
-    const sender = await signInPhone(world, '13800000019')
+    const owner = await newApiUser(url())
+    const quoter = await signInNewPhone(world)
+    const sender = await signInNewPhone(world)
     const group = (await apiCall(url(), owner, '/orluneim/group/add', { user_ids: [quoter.me, sender.me] })).data.id as number
     const senderName = (await apiCall(url(), owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === sender.me).userInfo.displayName
     await openChat(sender.page, group)
-    await apiSendFile(url(), await apiLogin(url(), '13800000019'), group, PICTURE, 'image', 1)
+    await apiSendFile(url(), sender.api, group, PICTURE, 'image', 1)
     await openChat(quoter.page, group)
     const image = topPage(quoter.page).locator('.message-item[data-type="image"] .message-item__bubble').first()
     await image.waitFor()
@@ -84,7 +83,7 @@ describe('quoting and mentions', () => {
     await menu(quoter.page).getByText('引用').click()
     expect(await topPage(quoter.page).locator('.im-input__quote-text').textContent()).toBe(`${senderName}：[图片]`)
     expect(await topPage(quoter.page).locator('.im-input__editor .ql-editor').textContent()).toContain(`@${senderName}`)
-    await topPage(quoter.page).getByText('发送', { exact: true }).click()
+    await sendButton(quoter.page).click()
 
     await topPage(sender.page).getByText('有1人提到我').waitFor({ timeout: 15000 })
     await topPage(sender.page).getByText('有1人提到我').click()
@@ -97,8 +96,8 @@ describe('quoting and mentions', () => {
 
 describe('forwarding', () => {
   it('forwards a picture from its menu to two people and a group, once each, and refuses six', async () => {
-    const a = await signInPhone(world, '13800000002')
-    const [sender, c, d, e, f, g] = await Promise.all(['13800000005', '13800000006', '13800000007', '13800000008', '13800000009', '13800000010'].map((n) => apiLogin(url(), n)))
+    const a = await signInNewPhone(world)
+    const [sender, c, d, e, f, g] = await newApiUsers(url(), 6)
     for (const peer of [c, d, e, f, g]) await apiSendText(url(), peer, a.me, '<p>你好</p>')
     const group = (await apiCall(url(), sender, '/orluneim/group/add', { user_ids: [a.me, c.id], name: '转发测试群' })).data.id as number
     await apiSendFile(url(), sender, a.me, PICTURE, 'image')

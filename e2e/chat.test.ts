@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { repoRoot, waitForPage } from './harness'
-import { apiCall, apiHistory, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiCall, apiHistory, apiSendText, newApiUser, newApiUsers, openChat, sendButton, serviceAndBrowser, signInNewPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const PICTURE = join(repoRoot, 'app', 'static', 'image', 'empty.png')
@@ -13,7 +13,7 @@ const editor = (page: Page) => topPage(page).locator('.im-input__editor .ql-edit
 async function typeAndSend(page: Page, text: string) {
   await editor(page).click()
   await page.keyboard.type(text)
-  await topPage(page).getByText('发送', { exact: true }).click()
+  await sendButton(page).click()
 }
 
 async function openMessageTab(page: Page) {
@@ -25,14 +25,14 @@ const row = (page: Page, id: number) => topPage(page).locator(`.msg-row[data-id=
 
 describe('two people chatting', () => {
   it('text with emoji and a picture go one way, a voice note comes back, and both lists follow', async () => {
-    const a = await signInPhone(world, '13800000011')
-    const b = await signInPhone(world, '13800000012')
+    const a = await signInNewPhone(world)
+    const b = await signInNewPhone(world)
     await openChat(a.page, b.me)
     await editor(a.page).click()
     await a.page.keyboard.type('周末见')
     await topPage(a.page).getByLabel('表情', { exact: true }).click()
     await topPage(a.page).locator('.emoji-panel__grid img').first().click()
-    await topPage(a.page).getByText('发送', { exact: true }).click()
+    await sendButton(a.page).click()
     await expect.poll(() => items(a.page).count()).toBe(1)
 
     const chooser = a.page.waitForEvent('filechooser')
@@ -73,8 +73,8 @@ describe('two people chatting', () => {
   })
 
   it('a message that failed offline is resent once when back online', async () => {
-    const a = await signInPhone(world, '13800000013')
-    const b = await apiLogin(world.service.url, '13800000014')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     await openChat(a.page, b.id)
     await a.context.setOffline(true)
     await typeAndSend(a.page, '断网了还能发吗')
@@ -88,8 +88,8 @@ describe('two people chatting', () => {
   })
 
   it('history opens on the newest 20 and loads older pages above without moving the reader', async () => {
-    const a = await signInPhone(world, '13800000015')
-    const b = await apiLogin(world.service.url, '13800000016')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     for (let i = 1; i <= 45; i++) await apiSendText(world.service.url, b, a.me, `<p>第${i}条</p>`)
     await openChat(a.page, b.id)
     await expect.poll(() => items(a.page).count()).toBe(20)
@@ -111,8 +111,8 @@ describe('two people chatting', () => {
   })
 
   it('a hostile text runs nothing on the other screen', async () => {
-    const a = await signInPhone(world, '13800000017')
-    const b = await apiLogin(world.service.url, '13800000018')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     await apiSendText(world.service.url, b, a.me, '<img src=x onerror="window.__pwned=1">')
     await apiSendText(world.service.url, b, a.me, '<p>hi<script>window.__pwned=2</script></p>')
     await openChat(a.page, b.id)
@@ -125,10 +125,7 @@ describe('two people chatting', () => {
 
 describe('the service keeps history to its parties', () => {
   it('refuses the history of a group to someone outside it', async () => {
-    const owner = await apiLogin(world.service.url, '13800000019')
-    const m1 = await apiLogin(world.service.url, '13800000020')
-    const m2 = await apiLogin(world.service.url, '13800000002')
-    const outsider = await apiLogin(world.service.url, '13800000003')
+    const [owner, m1, m2, outsider] = await newApiUsers(world.service.url, 4)
     const created = await apiCall(world.service.url, owner, '/orluneim/group/add', { user_ids: [m1.id, m2.id] })
     expect(created.code).toBe(0)
     const groupId = created.data.id ?? created.data.group_id

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { repoRoot } from './harness'
-import { apiLogin, apiSendFile, apiSendText, openChat, PICTURE, serviceAndBrowser, signInPhone, topPage } from './support'
+import { apiSendFile, apiSendText, newApiUser, openChat, PICTURE, serviceAndBrowser, signInNewPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
@@ -39,15 +39,15 @@ const menu = (page: Page) => topPage(page).locator('.message-menu')
 const copyView = (page: Page) => topPage(page).locator('.copy-view')
 
 /** A signed-in phone in a chat with a second account that the service speaks for. */
-async function chatWith(mine: string, theirs: string) {
-  const phone = await signInPhone(world, mine)
-  const peer = await apiLogin(url(), theirs)
+async function chatWith() {
+  const phone = await signInNewPhone(world)
+  const peer = await newApiUser(url())
   return { ...phone, peer }
 }
 
 describe('pressing and tapping bubbles', () => {
   it('opens no menu for a press whose finger travels, and opens it for a resting press as long', async () => {
-    const { page, context, peer, me } = await chatWith('13800000007', '13800000008')
+    const { page, context, peer, me } = await chatWith()
     await apiSendText(url(), peer, me, LONG_TEXT)
     await page.clock.install()
     await openChat(page, peer.id)
@@ -74,7 +74,7 @@ describe('pressing and tapping bubbles', () => {
   })
 
   it('opens the copy view for two taps 250 ms apart, not for two taps 350 ms apart', async () => {
-    const { page, context, peer, me } = await chatWith('13800000009', '13800000010')
+    const { page, context, peer, me } = await chatWith()
     await apiSendText(url(), peer, me, LONG_TEXT)
     await page.clock.install()
     await openChat(page, peer.id)
@@ -100,7 +100,7 @@ describe('pressing and tapping bubbles', () => {
 
 describe('what tapping a message opens', () => {
   it('copies a picture’s address from its menu', async () => {
-    const { page, context, peer, me } = await chatWith('13800000011', '13800000012')
+    const { page, context, peer, me } = await chatWith()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url()).origin })
     const sent = await apiSendFile(url(), peer, me, PICTURE, 'image')
     await openChat(page, peer.id)
@@ -116,7 +116,7 @@ describe('what tapping a message opens', () => {
   })
 
   it('opens a PDF in a tab of its own and refuses to preview a text file', async () => {
-    const { page, context, peer, me } = await chatWith('13800000013', '13800000014')
+    const { page, context, peer, me } = await chatWith()
     const pdf = await apiSendFile(url(), peer, me, { name: 'REPORT.PDF', type: 'application/pdf', data: tinyPdf() }, 'file')
     await apiSendFile(url(), peer, me, { name: 'notes.txt', type: 'text/plain', data: Buffer.from('买菜\n交电费\n') }, 'file')
     await openChat(page, peer.id)
@@ -146,7 +146,7 @@ describe('what tapping a message opens', () => {
   })
 
   it('stops the playing voice note when another one is tapped', async () => {
-    const { page, context, peer, me } = await chatWith('13800000015', '13800000016')
+    const { page, context, peer, me } = await chatWith()
     const first = await apiSendFile(url(), peer, me, silence, 'voice', 0, { extends: { duration: 6 } })
     const second = await apiSendFile(url(), peer, me, silence, 'voice', 0, { extends: { duration: 6 } })
     await openChat(page, peer.id)

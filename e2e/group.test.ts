@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { waitForPage } from './harness'
-import { apiCall, apiLogin, apiSendText, openChat, serviceAndBrowser, signInPhone, stored, topPage } from './support'
+import { apiCall, apiSendText, newApiUser, openChat, sendButton, serviceAndBrowser, signInNewPhone, stored, topPage } from './support'
 
 const world = serviceAndBrowser()
 
 describe('a group of three', () => {
   it('a member mentions the manager through the picker; the speaking rule holds for the manager, not the owner', async () => {
-    const owner = await apiLogin(world.service.url, '13800000007')
-    const manager = await signInPhone(world, '13800000008')
-    const member = await signInPhone(world, '13800000009')
+    const owner = await newApiUser(world.service.url)
+    const manager = await signInNewPhone(world)
+    const member = await signInNewPhone(world)
     const created = await apiCall(world.service.url, owner, '/orluneim/group/add', { user_ids: [manager.me, member.me], name: '周五读书会' })
     expect(created.code).toBe(0)
     const group = Number(created.data.id)
@@ -22,7 +22,7 @@ describe('a group of three', () => {
     await bar.getByLabel('@', { exact: true }).click()
     await bar.locator('.user-picker__row').filter({ hasText: (await apiCall(world.service.url, owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === manager.me).userInfo.displayName }).click()
     await bar.getByText('完成', { exact: true }).click()
-    await bar.getByText('发送', { exact: true }).click()
+    await sendButton(member.page).click()
     await expect.poll(() => bar.locator('.message-item--mine').count()).toBe(1)
 
     await manager.page.goto('/#/pages/index/index')
@@ -41,7 +41,7 @@ describe('a group of three', () => {
     }).toBe(2)
     await managerBar.locator('.im-input__editor .ql-editor').click()
     await manager.page.keyboard.type('我能说话吗')
-    await managerBar.getByText('发送', { exact: true }).click()
+    await sendButton(manager.page).click()
     await manager.page.getByText('系统已关闭单聊，或者群已开启禁言，无法发送消息').waitFor()
     await apiSendText(world.service.url, owner, group, '<p>只有群主能说话</p>', 1)
     await expect.poll(() => managerBar.locator('.message-item').filter({ hasText: '只有群主能说话' }).count()).toBe(1)

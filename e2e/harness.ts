@@ -13,6 +13,12 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 const READY_TIMEOUT_MS = 20_000
+
+/**
+ * The verification code a test service accepts for every phone number, so a test signs accounts in
+ * without asking the service to send a code at all. `env: { ORLUNE_DEV_CODE: '' }` turns it off.
+ */
+export const DEV_CODE = '424242'
 const STOP_TIMEOUT_MS = 5_000
 
 export interface Service {
@@ -114,6 +120,7 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIR: join(repoRoot, 'dist'),
+    ORLUNE_DEV_CODE: DEV_CODE,
     ...opts.env,
   }
   let output = ''

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { addressOf, apiCall, apiLogin, apiSendText, signInPhone, stored, type ApiUser, serviceAndBrowser } from './support'
+import { addressOf, apiCall, apiSendText, newApiUser, signInNewPhone, signInPhone, stored, type ApiUser, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
-
-const signedInPhone = (account: string) => signInPhone(world, account)
 
 const badge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
 const played = (page: Page) => page.evaluate(() => (window as any).__played as string[])
@@ -23,8 +21,8 @@ async function bound(page: Page, from: ApiUser, to: number) {
 
 describe('pushed messages', () => {
   it('raise the unread count and the badge, ring, and notify while the app is hidden', async () => {
-    const a = await signedInPhone('13800000004')
-    const b = await apiLogin(world.service.url, '13800000005')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     await bound(a.page, b, a.me)
     const before = Number(await badge(a.page).textContent())
 
@@ -45,11 +43,10 @@ describe('pushed messages', () => {
   })
 
   it('of a muted conversation count nothing', async () => {
-    const a = await signedInPhone('13800000006')
-    const b = await apiLogin(world.service.url, '13800000007')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     await bound(a.page, b, a.me)
-    const mutedFor = await apiLogin(world.service.url, '13800000006')
-    await apiCall(world.service.url, mutedFor, '/orluneim/im/isNotice', { id: b.id, is_group: 0, is_notice: 0 })
+    await apiCall(world.service.url, a.api, '/orluneim/im/isNotice', { id: b.id, is_group: 0, is_notice: 0 })
     await expect.poll(async () => ((await stored<any[]>(a.page, 'allContacts')) ?? []).find((c) => String(c.id) === String(b.id))?.is_notice).toBe(0)
     const soundsBefore = (await played(a.page)).length
     await apiSendText(world.service.url, b, a.me, '<p>静音了吗</p>')
@@ -62,8 +59,8 @@ describe('pushed messages', () => {
   })
 
   it('a second phone signing in forces the first one out', async () => {
-    const first = await signedInPhone('13800000008')
-    const second = await signedInPhone('13800000008')
+    const first = await signInNewPhone(world)
+    const second = await signInPhone(world, first.account)
     await first.page.getByText('您的账号在其他地方登录，已被迫下线！').waitFor()
     await waitForPage(first.page, 'pages/login/index')
     expect(await stored(first.page, 'authToken')).toBeUndefined()
@@ -73,8 +70,8 @@ describe('pushed messages', () => {
   })
 
   it('after the service restarts, the app reconnects at its next show and is bound again', async () => {
-    const a = await signedInPhone('13800000009')
-    const b = await apiLogin(world.service.url, '13800000010')
+    const a = await signInNewPhone(world)
+    const b = await newApiUser(world.service.url)
     await bound(a.page, b, a.me)
     await world.service.restart()
     // the app notices the dead socket when it next comes to the foreground

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { newPhone, waitForPage } from './harness'
-import { addressOf, signInPhone, stored, serviceAndBrowser } from './support'
+import { addressOf, signInNewPhone, stored, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -14,7 +14,7 @@ const tabs = [
 describe('the app shell', () => {
   it('opens on the home tab with the tab bar, and the address follows the tabs', async () => {
     // the message tab is a signed-in person's
-    const { page, errors, context } = await signInPhone(world, '13800000003')
+    const { page, errors, context } = await signInNewPhone(world)
     await page.goto('/')
     await waitForPage(page, 'pages/home/index')
     const items = page.locator('[data-kit-tabbar] .kit-tabbar__item')

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, repoRoot, startService, waitForPage, type Phone, type Service } from './harness'
+import { DEV_CODE, launchBrowser, newPhone, repoRoot, startService, waitForPage, type Phone, type Service, type StartOptions } from './harness'
 
 /** One service and one browser for a test file, stopped after it. */
-export function serviceAndBrowser(): { service: Service; browser: Browser } {
+export function serviceAndBrowser(opts: StartOptions = {}): { service: Service; browser: Browser } {
   const world = {} as { service: Service; browser: Browser }
   beforeAll(async () => {
-    world.service = await startService()
+    world.service = await startService(opts)
     world.browser = await launchBrowser()
   })
   afterAll(async () => {
@@ -26,6 +26,9 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 
 /** The page on top, where a person's taps land. */
 export const topPage = (page: Page) => page.locator('.kit-page--top')
+
+/** The chat's send button, by its place rather than its label. */
+export const sendButton = (page: Page) => topPage(page).locator('.im-input__send')
 
 /** Opens the chat with a user or group, as a tapped row would. */
 export async function openChat(page: Page, id: number): Promise<void> {
@@ -49,12 +52,55 @@ async function post<T = any>(url: string, body: unknown, headers: Record<string,
   return (await res.json()) as T
 }
 
-/** Signs a demo account in with its password, as a terminal that is not a phone. */
-export async function apiLogin(serviceUrl: string, account: string, password = '123456'): Promise<ApiUser> {
-  const reply = await post(`${serviceUrl}orlune/Login/mobilelogin`, { account, password, captcha: '', client_id: '', rememberMe: false })
+interface SignInReply {
+  code: number
+  msg: string
+  data: { userInfo: { id: number | string }; authToken: string; token: string }
+}
+
+/** Signs any phone number in with the test service's standing code, as a terminal that is not a phone. */
+export async function apiSignIn(serviceUrl: string, account: string): Promise<ApiUser> {
+  const reply = await post<SignInReply>(`${serviceUrl}orlune/Login/mobilelogin`, { account, captcha: DEV_CODE, client_id: '', rememberMe: false })
   if (reply.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply.msg}`)
   return { id: Number(reply.data.userInfo.id), account, authToken: reply.data.authToken, token: reply.data.token }
 }
+
+let accountsMade = 0
+
+/**
+ * A phone number nobody has used yet: "17", five digits of this process and a counter, well away from
+ * the demo accounts (138…) and the numbers the sign-in tests type.
+ */
+export function newAccount(): string {
+  accountsMade += 1
+  return `17${String(process.pid % 100_000).padStart(5, '0')}${String(accountsMade).padStart(4, '0')}`
+}
+
+export interface NewUserOptions {
+  /** 1 man (the default), 0 woman. */
+  sex?: 0 | 1
+  /** "新人" and the account's last four digits unless given: one name per account, no name inside another. */
+  nickname?: string
+}
+
+/**
+ * A new account with a finished profile (name, sex and a picture the service suggested), signed in
+ * through the service's own API as a terminal that is not a phone. No code is sent for it.
+ */
+export async function newApiUser(serviceUrl: string, opts: NewUserOptions = {}): Promise<ApiUser> {
+  const account = newAccount()
+  const user = await apiSignIn(serviceUrl, account)
+  const sex = opts.sex ?? 1
+  const form = (path: string, body: Record<string, unknown>) => post(`${serviceUrl}api/user/${path}`, { ...body, token: user.token })
+  const suggested = await form('user_random_data', { sex })
+  if (suggested.code !== 1) throw new Error(`no profile suggestion for ${account}: ${suggested.msg}`)
+  const saved = await form('profile', { nickname: opts.nickname ?? `新人${account.slice(-4)}`, avatar: suggested.data.url, sex })
+  if (saved.code !== 1) throw new Error(`profile of ${account} refused: ${saved.msg}`)
+  return user
+}
+
+/** `count` new accounts at once, as `newApiUser` makes them. */
+export const newApiUsers = (serviceUrl: string, count: number) => Promise.all(Array.from({ length: count }, () => newApiUser(serviceUrl)))
 
 /** Sends a text message from `from` to a user or group. */
 export async function apiSendText(serviceUrl: string, from: ApiUser, toContactId: number | string, content: string, isGroup = 0) {
@@ -124,8 +170,10 @@ export const watchDevice = () => {
   w.Notification = Watched
 }
 
-/** A phone signed in through the login page with a demo account, its socket bound. */
-export async function signInPhone(world: { service: Service; browser: Browser }, account: string): Promise<Phone & { me: number }> {
+export type SignedInPhone = Phone & { me: number; account: string }
+
+/** A phone signed in through the login page with an existing account and the standing code, its socket bound. */
+export async function signInPhone(world: { service: Service; browser: Browser }, account: string): Promise<SignedInPhone> {
   const phone = await newPhone(world.browser, world.service)
   await phone.context.addInitScript(watchDevice)
   const { page } = phone
@@ -133,13 +181,23 @@ export async function signInPhone(world: { service: Service; browser: Browser },
   await waitForPage(page, 'pages/login/index')
   const login = topPage(page)
   await login.getByPlaceholder('请输入手机号').fill(account)
+  await login.getByPlaceholder('请输入验证码').fill(DEV_CODE)
   await login.getByText('同意', { exact: true }).click()
   await login.getByRole('button', { name: '登录' }).click()
   await waitForPage(page, 'pages/home/index')
   // bound once the service has handed out a connection id and the binding went through
   await expect.poll(() => stored(page, 'client_id')).toEqual(expect.any(String))
   const me = Number((await stored<{ id: number }>(page, 'userInfo'))!.id)
-  return { ...phone, me }
+  return { ...phone, me, account }
+}
+
+/**
+ * A new account (see `newApiUser`) signed in on a phone of its own; `api` is its session as a
+ * terminal that is not a phone, which the phone's sign-in leaves alone.
+ */
+export async function signInNewPhone(world: { service: Service; browser: Browser }, opts: NewUserOptions = {}): Promise<SignedInPhone & { api: ApiUser }> {
+  const api = await newApiUser(world.service.url, opts)
+  return { ...(await signInPhone(world, api.account)), api }
 }
 
 /** Sends a file message (a picture, a voice note, a document) through the chat upload, as an app does. */
