@@ -99,7 +99,7 @@ describe('pressing and tapping bubbles', () => {
 })
 
 describe('what tapping a message opens', () => {
-  it('copies a picture’s address from its menu', async () => {
+  it('copies a picture’s full address from its menu', async () => {
     const { page, context, peer, me } = await chatWith()
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url()).origin })
     const sent = await apiSendFile(url(), peer, me, PICTURE, 'image')
@@ -111,7 +111,8 @@ describe('what tapping a message opens', () => {
     await page.mouse.up()
     await menu(page).getByText('复制图片链接').click()
     await page.getByText('内容已复制').waitFor()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(sent.content)
+    // the service names its uploads relative to itself; what is copied must work outside the app
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(sent.content, url()).href)
     await context.close()
   })
 

@@ -14,6 +14,8 @@ describe('sanitizeHtml', () => {
     ['a style sheet', '<style>body{display:none}</style><p>x</p>', ['<style', 'display:none']],
     ['a form over the page', '<form action="https://evil.example"><input name="pw"></form>', ['<form', '<input']],
     ['an object', '<object data="evil.swf"></object>', ['<object']],
+    ['a link laid over the page', '<a href="https://evil.example" style="position:fixed;inset:0;z-index:9999">x</a>', ['style', 'position']],
+    ['a class of the page', '<a href="https://evil.example" class="van-overlay chat__messages">x</a>', ['class', 'van-overlay']],
   ])('strips %s', (_name, input, absent) => {
     const out = sanitizeHtml(input)
     for (const part of absent) expect(out.toLowerCase()).not.toContain(part)
@@ -22,6 +24,7 @@ describe('sanitizeHtml', () => {
   it.each([
     ['paragraphs and line breaks', '<p>第一行<br>第二行</p>'],
     ['a mention span', '<span class="mention" data-id="7" data-value="小王">@小王</span>'],
+    ['a link', '<a href="https://example.com/a">看看</a>'],
   ])('keeps %s', (_name, input) => {
     expect(sanitizeHtml(input)).toBe(input)
   })
@@ -33,12 +36,16 @@ describe('sanitizeHtml', () => {
     const img = holder.querySelector('img')
     expect(img?.getAttribute('emoji-name')).toBe('1f600')
     expect(img?.getAttribute('src')).toMatch(/\/72x72\/1f600\.png$/)
-    expect(img?.getAttribute('style')).toContain('18px')
+    expect([img?.getAttribute('width'), img?.className]).toEqual(['18', 'emoji-image'])
   })
 
   it('keeps a picture the input bar inserted', () => {
     const input = '<p><img class="emoji-image" alt="微笑" src="https://pics.example/72x72/1f62c.png"></p>'
     expect(sanitizeHtml(input)).toBe(input)
+  })
+
+  it('keeps only the editor\'s classes', () => {
+    expect(sanitizeHtml('<span class="mention evil">@a</span>')).toBe('<span class="mention">@a</span>')
   })
 
   it.each([[''], [null], [undefined]])('gives nothing for %s', (input) => {

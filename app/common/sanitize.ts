@@ -1,19 +1,64 @@
-import DOMPurify from 'dompurify'
+import DOMPurify, { type Config } from 'dompurify'
+import { emojiHost } from '@/config'
+
+/** The classes the input bar's editor writes: its emoji pictures and its mentions. */
+const EDITOR_CLASSES = new Set(['emoji-image', 'mention'])
+
+/** Where the app's own emoji pictures live: a picture marked as an emoji but from elsewhere is none. */
+const EMOJI_PICTURES = `${emojiHost}/72x72/`
+
+function isEmoji(node: Element): boolean {
+  const marked = node.classList.contains('emoji-image') || node.hasAttribute('emoji-name')
+  return marked && (node.getAttribute('src') ?? '').startsWith(EMOJI_PICTURES)
+}
 
 /**
  * Message texts, articles and answers come from other people: only markup that draws, never markup
- * that runs. Emoji pictures keep their `emoji-name`, mentions keep their data attributes; forms and
- * style sheets are dropped so a message cannot restyle or overlay the page it is drawn in.
+ * that runs. The editor writes no inline style and only its own two classes, so anything else of the
+ * kind is dropped: a received text cannot restyle the page, or lay itself over it, through a style or
+ * one of the app's class names. Emoji pictures keep their `emoji-name`, mentions their data attributes.
  */
-const OPTIONS = {
+const MESSAGE: Config = {
   ADD_ATTR: ['emoji-name'],
+  FORBID_ATTR: ['style'],
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base'],
   // a dropped form goes with its fields, not leaving them behind
   ADD_FORBID_CONTENTS: ['form', 'select'],
   ALLOW_DATA_ATTR: true,
 }
 
+const messages = DOMPurify()
+messages.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName !== 'class') return
+  const kept = data.attrValue.split(/\s+/).filter((name) => EDITOR_CLASSES.has(name))
+  data.attrValue = kept.join(' ')
+  data.keepAttr = kept.length > 0
+})
+
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return ''
-  return DOMPurify.sanitize(html, OPTIONS)
+  return messages.sanitize(html, MESSAGE)
+}
+
+const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+/** Where one line of a message ends: the excerpt puts a space there. */
+const LINE_ENDS = new Set(['P', 'DIV', 'BR', 'LI'])
+
+function excerptOf(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return escaped(node.textContent ?? '')
+  if (!(node instanceof Element)) return ''
+  if (node.nodeName === 'IMG') {
+    if (!isEmoji(node)) return ''
+    const name = node.getAttribute('emoji-name')
+    return `<img class="emoji-image"${name ? ` emoji-name="${escaped(name)}"` : ''} src="${escaped(node.getAttribute('src') ?? '')}" alt="">`
+  }
+  const inner = Array.from(node.childNodes, excerptOf).join('')
+  return LINE_ENDS.has(node.nodeName) ? `${inner} ` : inner
+}
+
+/** A message's HTML as a list row shows it: its text and emoji pictures, nothing else. */
+export function sanitizeExcerpt(html: string | null | undefined): string {
+  if (!html) return ''
+  const safe = messages.sanitize(html, { ...MESSAGE, RETURN_DOM_FRAGMENT: true })
+  return Array.from(safe?.childNodes ?? [], excerptOf).join('').trim()
 }

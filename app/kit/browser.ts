@@ -14,6 +14,7 @@ import { createBrowserSocket } from './socket/browser'
 import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
+import { createBrowserObserve } from './observe/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -42,5 +43,6 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     notify: createBrowserNotify(),
     events: createEventBus(),
     app: appEvents,
+    observe: createBrowserObserve(),
   }
 }

@@ -14,6 +14,7 @@ import { createMemorySocket, type MemorySocket } from './socket/memory'
 import { createMemoryNotify, type MemoryNotify } from './notify/memory'
 import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
+import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { installKit } from './index'
 
 export interface MemoryKit extends Kit {
@@ -29,6 +30,7 @@ export interface MemoryKit extends Kit {
   socket: MemorySocket
   notify: MemoryNotify
   app: MemoryAppEvents
+  observe: MemoryObserve
 }
 
 const noPages: RouterConfig = {
@@ -57,6 +59,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     notify: createMemoryNotify(),
     events: createEventBus(),
     app: createMemoryAppEvents(),
+    observe: createMemoryObserve(),
   }
   installKit(memory)
   return memory

@@ -216,6 +216,12 @@ export interface KitMedia {
   previewImage(opts: { urls: string[]; current?: string | number }): void
   /** Plays a short sound once; a sound that was refused before the person's first gesture plays after it. */
   playShortSound(src: string): void
+  /** Whether the picture viewer is open. */
+  previewShown(): boolean
+  /** Closes the picture viewer; nothing happens when it is closed. */
+  closePreview(): void
+  /** Makes a player of its own for one sound at a time (voice notes). */
+  createAudioPlayer(): AudioPlayer
   /** Plays on the background audio player, replacing what it played. */
   playBackgroundAudio(opts: { src: string; title: string }): void
   stopBackgroundAudio(): void
@@ -235,6 +241,16 @@ export interface KitMedia {
   openDocument(path: string): void
   /** Keeps a (downloaded) video on the phone. */
   saveVideoToPhotosAlbum(path: string): Promise<void>
+}
+
+/** A player that plays one sound at a time. */
+export interface AudioPlayer {
+  /** Plays `src`, replacing what played; rejects with `{ errMsg }` when it cannot play. */
+  play(src: string): Promise<void>
+  /** Stops; nothing happens when nothing plays. */
+  stop(): void
+  /** Listens for the sound's end. */
+  onEnded(listener: () => void): void
 }
 
 export interface RecordResult {
@@ -351,6 +367,19 @@ export interface KitAppEvents {
   start(): void
 }
 
+// ---------------------------------------------------------------- observe
+
+export interface ElementSize {
+  width: number
+  height: number
+}
+
+/** Watches shown elements. */
+export interface KitObserve {
+  /** Calls `listener` with the element's new size each time it changes; the returned function stops watching. */
+  size(element: Element, listener: (size: ElementSize) => void): () => void
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface Kit {
@@ -367,4 +396,5 @@ export interface Kit {
   notify: KitNotify
   events: KitEvents
   app: KitAppEvents
+  observe: KitObserve
 }

@@ -44,6 +44,7 @@ export function replaceEmoji(html: string | undefined | null): string {
   if (!html) return ''
   return html.replace(TOKEN, (token, name: string) => {
     const src = emojiMap[name]
-    return src ? `<img emoji-name="${name}" src="${src}" style="margin-right:3px;width:18px;height:18px;vertical-align:middle" />` : token
+    // drawn as the editor draws its own: its size in attributes, its place by the class's rules
+    return src ? `<img class="emoji-image" emoji-name="${name}" src="${src}" width="18" height="18" alt="" />` : token
   })
 }

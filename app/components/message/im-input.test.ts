@@ -63,6 +63,24 @@ describe('sending text', () => {
     expect(b.sent()).toEqual([])
   })
 
+  it.each([
+    ['spaces', '<p>   </p>'],
+    ['empty lines', '<p><br></p><p><br></p><p> </p>'],
+  ])('sends nothing from an editor holding only %s', async (_name, html) => {
+    const b = bar()
+    await b.type(html)
+    await b.send()
+    expect([b.sent(), b.wrapper.find('.im-input__send--ready').exists()]).toEqual([[], false])
+  })
+
+  it('says so when a text is cut at 300 characters', async () => {
+    const b = bar()
+    await b.type(`<p>${'字'.repeat(301)}</p>`)
+    expect(kit.feedback.toasts.map((t) => t.title)).toEqual(['最多输入300个字'])
+    await b.send()
+    expect(String(b.sent()[0].content)).toBe(`<p>${'字'.repeat(300)}</p>`)
+  })
+
   it('sends the HTML as a text message and empties the editor', async () => {
     const b = bar()
     await b.type('<p>周末一起去爬山吗？</p>')

@@ -24,6 +24,8 @@ function play(audio: HTMLAudioElement) {
 export function createBrowserMedia(http: KitHttp): KitMedia {
   let background: HTMLAudioElement | undefined
   const playShortSound = createShortSounds()
+  let viewer: { close(): void } | undefined
+  let opened = 0
 
   return {
     ...createBrowserRecorder(http),
@@ -38,7 +40,44 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
     },
 
     previewImage({ urls, current }) {
-      void previewer().then((p) => p.preview(urls, current))
+      const asked = ++opened
+      void previewer().then((p) => {
+        // closed again before its code arrived: it stays closed
+        if (asked !== opened) return
+        const shown = p.preview(urls, current, () => {
+          if (viewer === shown) viewer = undefined
+        })
+        viewer = shown
+      })
+    },
+
+    previewShown: () => viewer !== undefined,
+
+    closePreview() {
+      opened++
+      viewer?.close()
+      viewer = undefined
+    },
+
+    createAudioPlayer() {
+      let audio: HTMLAudioElement | undefined
+      const ended: (() => void)[] = []
+      const element = () => {
+        if (!audio) {
+          audio = new Audio()
+          audio.addEventListener('ended', () => ended.forEach((listener) => listener()))
+        }
+        return audio
+      }
+      return {
+        async play(src) {
+          const a = element()
+          a.src = src
+          await a.play().catch(refused('play'))
+        },
+        stop: () => audio?.pause(),
+        onEnded: (listener) => void ended.push(listener),
+      }
     },
 
     playShortSound,

@@ -1,4 +1,4 @@
-import type { KitHttp, KitMedia } from '../types'
+import type { AudioPlayer, KitHttp, KitMedia } from '../types'
 import { createAnswerQueue } from '../answer-queue'
 import { pickedImages } from './picked'
 import { createMemoryRecorder, type MemoryRecorder } from './recorder-memory'
@@ -13,12 +13,47 @@ export interface MemoryImagePick {
   pick(files: File[] | 'cancel'): void
 }
 
+export interface MemoryAudioPlayer extends AudioPlayer {
+  /** What plays now, if anything. */
+  playing: string | undefined
+  /** The next `play` is refused, as a browser refuses autoplay. */
+  refuseNext: boolean
+  /** The sound came to its end. */
+  end(): void
+}
+
+function createMemoryAudioPlayer(): MemoryAudioPlayer {
+  const ended: (() => void)[] = []
+  const player: MemoryAudioPlayer = {
+    playing: undefined,
+    refuseNext: false,
+    async play(src) {
+      if (player.refuseNext) {
+        player.refuseNext = false
+        throw { errMsg: 'play:fail not allowed' }
+      }
+      player.playing = src
+    },
+    stop: () => void (player.playing = undefined),
+    onEnded: (listener) => void ended.push(listener),
+    end() {
+      player.playing = undefined
+      ended.forEach((listener) => listener())
+    },
+  }
+  return player
+}
+
 export interface MemoryMedia extends KitMedia, MemoryRecorder {
   /** Every picture picker opened, oldest first. */
   readonly imagePicks: MemoryImagePick[]
   /** Picks files (or cancels) in the oldest open picker, or in the next one to open. */
   pickImages(files: File[] | 'cancel'): void
   readonly previews: { urls: string[]; current?: string | number }[]
+  /** Whether the last preview is still shown; the person closes it by setting this false. */
+  previewOpen: boolean
+  /** Every player made, oldest first. */
+  readonly audioPlayers: MemoryAudioPlayer[]
   /** The short sounds played, oldest first. */
   readonly sounds: string[]
   /** What the background audio player plays now. */
@@ -40,6 +75,8 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     ...createMemoryRecorder(http),
     imagePicks,
     previews: [],
+    previewOpen: false,
+    audioPlayers: [],
     sounds: [],
     backgroundAudio: null,
     clipboard: '',
@@ -66,7 +103,17 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     },
     pickImages: (files) => pickQueue.answer(files),
 
-    previewImage: (opts) => void media.previews.push(opts),
+    previewImage(opts) {
+      media.previews.push(opts)
+      media.previewOpen = true
+    },
+    previewShown: () => media.previewOpen,
+    closePreview: () => void (media.previewOpen = false),
+    createAudioPlayer() {
+      const player = createMemoryAudioPlayer()
+      media.audioPlayers.push(player)
+      return player
+    },
     playShortSound: (src) => void media.sounds.push(src),
     playBackgroundAudio(opts) {
       media.backgroundAudio = { ...opts }

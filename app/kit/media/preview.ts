@@ -18,6 +18,8 @@ export function startIndex(urls: string[], current: string | number | undefined)
   return index >= 0 && index < urls.length ? index : 0
 }
 
-export function preview(urls: string[], current: string | number | undefined) {
-  showImagePreview({ images: urls, startPosition: startIndex(urls, current) })
+/** Opens the viewer; `closed` runs once it is closed, by the person or by `close`. */
+export function preview(urls: string[], current: string | number | undefined, closed: () => void): { close(): void } {
+  const viewer = showImagePreview({ images: urls, startPosition: startIndex(urls, current), onClose: closed })
+  return { close: () => viewer?.close() }
 }

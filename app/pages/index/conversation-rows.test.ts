@@ -33,10 +33,12 @@ describe('the green dot', () => {
 describe('the excerpt', () => {
   it.each([
     { name: 'a gift', fields: { type: 'gift', lastContent: '[礼物]' }, html: '礼物' },
-    { name: 'plain text', fields: { lastContent: '<p>晚上好</p>' }, html: '<p>晚上好</p>' },
+    { name: 'plain text', fields: { lastContent: '<p>晚上好</p>' }, html: '晚上好' },
     { name: 'an unknown token', fields: { lastContent: '看[!nothere]' }, html: '看[!nothere]' },
-    { name: 'a script', fields: { lastContent: '<p>hi<script>alert(1)</script></p>' }, html: '<p>hi</p>' },
-    { name: 'an event handler', fields: { lastContent: '<img src="x" onerror="alert(1)">' }, html: '<img src="x">' },
+    { name: 'a script', fields: { lastContent: '<p>hi<script>alert(1)</script></p>' }, html: 'hi' },
+    { name: 'a picture that is no emoji', fields: { lastContent: '<p>看<img src="x" onerror="alert(1)"></p>' }, html: '看' },
+    { name: 'an outside picture dressed as an emoji', fields: { lastContent: '<img class="emoji-image" emoji-name="1f600" src="https://evil.example/a.png">' }, html: '' },
+    { name: 'a link, as its text', fields: { lastContent: '<a href="https://evil.example" style="position:fixed">点我</a>' }, html: '点我' },
   ])('$name', ({ fields, html }) => {
     expect(excerptHtml(contact(fields))).toBe(html)
   })
@@ -60,6 +62,10 @@ describe('a row', () => {
     const today = new Date()
     today.setHours(0, 5, 0, 0)
     expect(rowOf(contact({ lastSendTime: today.getTime() })).time).toBe('00:05')
+  })
+
+  it('marks a pinned row', () => {
+    expect([rowOf(contact({ is_top: 1 })).pinned, rowOf(contact({ is_top: 0 })).pinned]).toEqual([true, false])
   })
 
   it('lists only conversations with a last message, in the given order, pinned ones not moved', () => {

@@ -1,6 +1,6 @@
 import { verifiedWoman, type Contact } from '@/common/records'
 import { replaceEmoji } from '@/components/message/emoji'
-import { sanitizeHtml } from '@/common/sanitize'
+import { sanitizeExcerpt } from '@/common/sanitize'
 import { utils } from '@/utils/utils'
 
 /** The official account's user id. */
@@ -14,13 +14,15 @@ export interface ConversationRow {
   online: boolean
   official: boolean
   time: string
-  /** Safe HTML of the last message, emoji drawn. */
+  /** The last message as text with its emoji pictures, nothing else. */
   excerpt: string
   /** The red badge's text; empty for none. */
   badge: string
   mentioned: boolean
   group: boolean
   pinLabel: string
+  /** Pinned rows stand out with a light tint. */
+  pinned: boolean
 }
 
 /** Only conversations with a last message are listed, in the store's order. */
@@ -41,10 +43,12 @@ export function onlineDot(contact: Contact): boolean {
 
 export function excerptHtml(contact: Contact): string {
   if (contact.type === 'gift') return '礼物'
-  return sanitizeHtml(replaceEmoji(String(contact.lastContent ?? '')))
+  return sanitizeExcerpt(replaceEmoji(String(contact.lastContent ?? '')))
 }
 
-export const pinLabel = (contact: Contact) => (Number(contact.is_top) === 1 ? '取消置顶' : '置顶')
+const isPinned = (contact: Contact) => Number(contact.is_top) === 1
+
+export const pinLabel = (contact: Contact) => (isPinned(contact) ? '取消置顶' : '置顶')
 
 /** 1 pins; anything that is not 0 counts as pinned and unpins. */
 export const flippedTop = (contact: Contact): 0 | 1 => (Number(contact.is_top) === 0 || contact.is_top === undefined ? 1 : 0)
@@ -69,6 +73,7 @@ export function rowOf(contact: Contact): ConversationRow {
     mentioned: Number(contact.is_at) > 0,
     group: Number(contact.is_group) === 1,
     pinLabel: pinLabel(contact),
+    pinned: isPinned(contact),
   }
 }
 

@@ -35,6 +35,8 @@ const { default: Chat } = await import('./chat.vue')
 
 type Answer = (req: HttpRequest) => unknown
 let kit: MemoryKit
+/** The chat is opened from the message tab, as the app opens it. */
+const TAB_BELOW = { id: 1, route: 'pages/index/index', query: {}, exposed: {} }
 let answers: Record<string, Answer>
 
 const body = (req: HttpRequest) => req.data as Record<string, unknown>
@@ -60,7 +62,7 @@ function setUp(storage: Record<string, unknown> = {}) {
     if (!path) throw { errMsg: `request:fail ${req.url}` }
     return reply(answers[path](req))
   })
-  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: String(PEER) }, exposed: {} }])
+  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([TAB_BELOW, { id: 2, route: 'pages/message/chat', query: { id: String(PEER) }, exposed: {} }])
 }
 
 async function openChat(query: Record<string, string> = { id: String(PEER) }) {
@@ -92,6 +94,30 @@ describe('the chat page', () => {
     expect(stored).toMatchObject({ id: '42', displayName: '新朋友', avatar: '/a/42.png', lastContent: '<p></p>', is_group: 0, unread: 0 })
   })
 
+  describe('shows a clear state for an address that leads to no chat', () => {
+    const missingShown = (wrapper: VueWrapper) => {
+      expect(wrapper.find('.empty').text()).toBe('找不到该聊天')
+      expect(wrapper.find('.im-input-stub').exists()).toBe(false)
+    }
+
+    it.each([['no id', {}], ['an empty id', { id: '' }], ['an id that is no number', { id: 'abc' }], ['a negative id', { id: '-3' }]])(
+      'with %s, asking nothing',
+      async (_name, query) => {
+        setUp()
+        missingShown(await openChat(query))
+        expect([kit.http.requests, kit.feedback.toasts, useMessageStore().getContact()]).toEqual([[], [], []])
+      },
+    )
+
+    it('for an id the service does not know, listing nothing', async () => {
+      setUp()
+      answers['/getMessageList'] = () => ({ code: 404, msg: '用户不存在', data: null })
+      const wrapper = await openChat({ id: '424242' })
+      missingShown(wrapper)
+      expect(useMessageStore().getContact()).toEqual([])
+    })
+  })
+
   it('asks for the newest page and shows it with the intimacy', async () => {
     answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { intimacy: 5 }) })
     answers['/getIntimacy'] = () => new Promise(() => {})
@@ -107,6 +133,12 @@ describe('the chat page', () => {
     expect(wrapper.find('.chat__dot[aria-label="在线"]').exists()).toBe(true)
     expect(wrapper.find('.chat__intimacy').text()).toBe('9')
     expect(asked('/getIntimacy')).toEqual([{ touid: PEER }])
+  })
+
+  it('shows no intimacy in a group', async () => {
+    setUp({ allContacts: [aContact({ id: 900, is_group: 1, role: 3 })] })
+    const wrapper = await openChat({ id: '900' })
+    expect(wrapper.find('.chat__intimacy').exists()).toBe(false)
   })
 
   it('sets the conversation read when it opens', async () => {
@@ -209,6 +241,62 @@ describe('the chat page', () => {
     const wrapper = await openChat()
     expect(hooksOf(wrapper).backPress.map((fn) => fn({ from: 'backbutton' }))).toEqual([true])
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+
+  it('opened alone from an address, puts the message tab under itself first', async () => {
+    vi.mocked(kit.router.getCurrentPages).mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: '7', displayName: '%E5%B0%8F' }, exposed: {} }])
+    const switchTab = vi.spyOn(kit.router, 'switchTab').mockResolvedValue()
+    const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue({ eventChannel: {} as never })
+    await openChat({ id: '7', displayName: '%E5%B0%8F' })
+    expect([switchTab.mock.calls, navigate.mock.calls]).toEqual([[[{ url: '/pages/index/index' }]], [['/pages/message/chat?id=7&displayName=%E5%B0%8F']]])
+    expect(switchTab.mock.invocationCallOrder[0]).toBeLessThan(navigate.mock.invocationCallOrder[0])
+    expect(asked('/getMessageList')).toEqual([])
+  })
+
+  it('closes an open picture viewer on back and stays in the chat', async () => {
+    const switchTab = vi.spyOn(kit.router, 'switchTab').mockResolvedValue()
+    const wrapper = await openChat()
+    kit.media.previewImage({ urls: ['/u/a.png'] })
+    expect(hooksOf(wrapper).backPress.map((fn) => fn({ from: 'backbutton' }))).toEqual([true])
+    expect([kit.media.previewOpen, switchTab.mock.calls]).toEqual([false, []])
+  })
+
+  it('keeps the input bar\'s measured height free below the messages', async () => {
+    const wrapper = await openChat()
+    kit.observe.resize(wrapper.find('.im-input-stub').element, { width: 375, height: 120 })
+    await flushPromises()
+    expect((wrapper.find('.chat__messages').element as HTMLElement).style.bottom).toBe('120px')
+  })
+
+  describe('keeps the newest message in view while pictures get their height', () => {
+    const scrollerOf = (wrapper: VueWrapper) => {
+      const el = wrapper.find('.chat__messages').element as HTMLElement
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
+      Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 })
+      return el
+    }
+    const grow = async (wrapper: VueWrapper) => {
+      kit.observe.resize(wrapper.find('.chat__rows').element, { width: 375, height: 2000 })
+      await flushPromises()
+    }
+
+    it('for a reader at the bottom', async () => {
+      answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { type: 'image', content: '/u/a.png' }) })
+      const wrapper = await openChat()
+      const el = scrollerOf(wrapper)
+      el.scrollTop = 0
+      await grow(wrapper)
+      expect(el.scrollTop).toBeGreaterThanOrEqual(2000)
+    })
+
+    it('but not for one who scrolled up', async () => {
+      const wrapper = await openChat()
+      const el = scrollerOf(wrapper)
+      el.scrollTop = 600
+      await wrapper.find('.chat__messages').trigger('scroll')
+      await grow(wrapper)
+      expect(el.scrollTop).toBe(600)
+    })
   })
 
   it('pings the socket each time it is shown', async () => {

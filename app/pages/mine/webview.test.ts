@@ -26,6 +26,15 @@ describe('the in-app browser', () => {
     expect(title).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['the given title', { title: encodeURIComponent('音频播放') }, '音频播放'],
+    ['the page\'s own title', {}, '浏览器'],
+  ])('has a title bar with a back arrow and %s', async (_name, query, shown) => {
+    const { wrapper } = await open({ src: encodeURIComponent('https://h/a'), ...query })
+    expect(wrapper.find('.custom__content').text()).toBe(shown)
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(true)
+  })
+
   it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '//evil.example/x', ''])('shows the empty view for %j', async (src) => {
     const { wrapper } = await open({ src: encodeURIComponent(src) })
     expect(wrapper.find('iframe').exists()).toBe(false)

@@ -73,11 +73,15 @@ export interface EditorEvents {
   input(contents: { html: string; text: string }): void
   focus(): void
   blur(): void
+  /** What was typed or pasted went past the maximum length and was cut there. */
+  cut?(): void
 }
 
 /** The input bar's rich-text editor: text, inline emoji pictures and mentions, nothing else. */
 export interface Editor {
   html(): string
+  /** Holds nothing to send: no emoji, no mention, and no text but spaces and line breaks. */
+  blank(): boolean
   /** The ids of the users mentioned in the editor now, in text order, repetitions included. */
   mentionIds(): Id[]
   clear(): void
@@ -118,12 +122,14 @@ export function createEditor(host: HTMLElement, opts: { maxLength: number }, eve
     const over = quill.getLength() - 1 - opts.maxLength
     if (over > 0) quill.deleteText(opts.maxLength, over, 'silent')
     if (source === 'user') report()
+    if (over > 0) events.cut?.()
   })
   root.addEventListener('focus', () => events.focus())
   root.addEventListener('blur', () => events.blur())
 
   return {
     html: () => sentHtml(root),
+    blank: () => quill.getContents().ops.every((op) => typeof op.insert === 'string' && !op.insert.trim()),
     mentionIds: () => Array.from(root.querySelectorAll<HTMLElement>('span.mention'), (node) => {
       const id = node.dataset.id ?? ''
       // ids travel as numbers; the attribute gives them back as text

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { api } from '@/config'
 import type { Message } from '@/common/records'
 import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, reEditable, RECALL_MS } from './actions'
 import { aContact, aMessage, ME, PEER } from './test-records'
@@ -35,6 +36,8 @@ describe('copy', () => {
     ['file', 'https://h/a.pdf', '文件链接', 'https://h/a.pdf'],
     ['video', 'https://h/a.mp4', '文件链接', 'https://h/a.mp4'],
     ['voice', 'https://h/a.mp3', '文件链接', 'https://h/a.mp3'],
+    ['image', '/uploads/a.png', '图片链接', `${api.apis}/uploads/a.png`],
+    ['file', 'uploads/a.pdf', '文件链接', `${api.apis}/uploads/a.pdf`],
   ] as const)('a %s message is copied as its %s', (type, content, label, text) => {
     const message = aMessage({ type, content })
     expect([copyLabel(message), copyText(message)]).toEqual([label, text])

@@ -1,6 +1,7 @@
 import type { Contact, Message } from '@/common/records'
 import { sameId } from '@/common/records'
 import { utils } from '@/utils/utils'
+import { serverAddress } from '@/common/address'
 import { senderId } from './belonging'
 
 /** A sender may recall (and re-edit) a message for this long after sending it. */
@@ -38,8 +39,9 @@ export function copyLabel(message: Message) {
   return '文件链接'
 }
 
-/** The text put on the clipboard: the content without its markup (a media message's address). */
-export const copyText = (message: Message) => utils.stripTags(message.content)
+/** The text put on the clipboard: a text without its markup, or a media message's full address. */
+export const copyText = (message: Message) =>
+  message.type !== 'text' && typeof message.content === 'string' ? serverAddress(message.content) : utils.stripTags(message.content)
 
 export interface Quote {
   msg_id: unknown

@@ -30,6 +30,8 @@ const { default: Chat } = await import('../chat.vue')
 
 const GROUP = 30
 let kit: MemoryKit
+/** The chat is opened from the message tab, as the app opens it. */
+const TAB_BELOW = { id: 1, route: 'pages/index/index', query: {}, exposed: {} }
 let history: Message[]
 let answers: Record<string, (req: HttpRequest) => unknown>
 const asked = (path: string) => kit.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data)
@@ -51,7 +53,7 @@ function setUp(contact = aContact()) {
     if (!path) throw { errMsg: `request:fail ${req.url}` }
     return reply(answers[path](req))
   })
-  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/message/chat', query: { id: String(contact.id) }, exposed: {} }])
+  vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([TAB_BELOW, { id: 2, route: 'pages/message/chat', query: { id: String(contact.id) }, exposed: {} }])
 }
 
 async function openChat(id: number) {
@@ -130,6 +132,40 @@ describe('message actions on the chat page', () => {
     await flushPromises()
     expect([kit.media.clipboard, (wrapper.vm as unknown as { curMsg?: Message }).curMsg]).toEqual(['https://h/a.png', undefined])
     expect(wrapper.find('.message-menu').exists()).toBe(false)
+  })
+
+  describe('a link in a text opens only after the reader saw its address', () => {
+    const tapLink = async (href: string) => {
+      setUp()
+      history = [aMessage({ content: `<p>看 <a href="${href}">这里</a></p>` })]
+      const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue({ eventChannel: {} as never })
+      const wrapper = await openChat(PEER)
+      await wrapper.find('.message-text a').trigger('click')
+      expect(kit.feedback.modals.map((m) => m.options.content)).toEqual([href])
+      return navigate
+    }
+
+    it('in the in-app browser for a web page', async () => {
+      const navigate = await tapLink('https://example.com/a?b=1')
+      expect(navigate).not.toHaveBeenCalled()
+      kit.feedback.answerModal({ confirm: true })
+      await flushPromises()
+      expect(navigate).toHaveBeenCalledWith(`/pages/mine/webview?src=${encodeURIComponent('https://example.com/a?b=1')}`)
+    })
+
+    it('in the system for another kind of address', async () => {
+      await tapLink('mailto:a@example.com')
+      kit.feedback.answerModal({ confirm: true })
+      await flushPromises()
+      expect(kit.http.opened).toEqual(['mailto:a@example.com'])
+    })
+
+    it('nowhere when the reader declines', async () => {
+      const navigate = await tapLink('https://example.com/a')
+      kit.feedback.answerModal({ confirm: false })
+      await flushPromises()
+      expect([navigate.mock.calls, kit.http.opened]).toEqual([[], []])
+    })
   })
 
   it('forwards with the message offered as curMsg', async () => {

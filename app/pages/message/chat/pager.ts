@@ -60,3 +60,11 @@ export function pageFailed(pager: Pager, page: number) {
 export function keptScrollTop(before: { scrollHeight: number; scrollTop: number }, heightAfter: number): number {
   return Math.max(0, heightAfter - before.scrollHeight + before.scrollTop)
 }
+
+/** Within this distance of the bottom the reader follows the newest messages. */
+export const BOTTOM_SLACK_PX = 40
+
+/** Whether the view stands at (or near) the bottom of what it scrolls. */
+export function atBottom(view: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
+  return view.scrollHeight - view.scrollTop - view.clientHeight <= BOTTOM_SLACK_PX
+}

@@ -7,12 +7,14 @@ import type { useMessageStore } from '@/store/message'
 import { senderId } from './belonging'
 import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, type MenuEntry, type Quote } from './actions'
 import { createDoubleTap, createLongPress } from './press'
-import { voicePlayer } from './voice'
+import { createVoicePlayer } from './voice'
+import { browsable } from '@/pages/mine/browsable'
 
 const PROFILE_PAGE = '/pages/userinfo/userinfo?uid='
 const FORWARD_PAGE = '/pages/index/userSelection'
 const VIDEO_PAGE = '/pages/message/video'
 const BROWSER_PAGE = '/pages/mine/webview'
+const LINK_TITLE = '即将打开链接'
 
 /** What the input bar offers the message actions. */
 export interface ActionInputBar {
@@ -57,6 +59,7 @@ export function useMessageActions(ctx: ActionContext) {
     modal.value = 'moreOpt'
   })
   const doubleTap = createDoubleTap()
+  const voicePlayer = createVoicePlayer(kit.media.createAudioPlayer())
 
   function onAvatarTap(message: Message) {
     const sender = senderId(message)
@@ -150,6 +153,15 @@ export function useMessageActions(ctx: ActionContext) {
     openMedia(message)
   }
 
+  /** A link from a message opens only once the reader has seen its address and agreed. */
+  async function openLink(href: string) {
+    if (!href) return
+    const { confirm } = await kit.feedback.showModal({ title: LINK_TITLE, content: href, confirmText: '打开' })
+    if (!confirm) return
+    if (browsable(href)) void kit.router.navigateTo(`${BROWSER_PAGE}?src=${encodeURIComponent(href)}`)
+    else kit.http.openURL(href)
+  }
+
   async function readMentions() {
     modal.value = undefined
     const before = ctx.store.msgAt
@@ -183,6 +195,7 @@ export function useMessageActions(ctx: ActionContext) {
     copy,
     openMentions: () => (modal.value = 'atModel'),
     readMentions,
+    openLink,
     close: () => (modal.value = undefined),
     leave,
   }

@@ -1,35 +1,36 @@
 import { describe, expect, it } from 'vitest'
-import { createVoicePlayer, type VoiceAudio } from './voice'
+import { freshApp, settled } from '@/test-support'
+import { createVoicePlayer } from './voice'
 
-function fakeAudio() {
-  const log: string[] = []
-  let ended: (() => void) | undefined
-  const audio = {
-    src: '',
-    play: async () => void log.push(`play ${audio.src}`),
-    pause: () => void log.push('pause'),
-    addEventListener: (_name: string, listener: () => void) => void (ended = listener),
-  }
-  return { audio: audio as unknown as VoiceAudio, log, end: () => ended?.() }
+function player() {
+  const kit = freshApp()
+  const voice = createVoicePlayer(kit.media.createAudioPlayer())
+  return { voice, audio: kit.media.audioPlayers[0] }
 }
 
 describe('voice notes', () => {
-  it('plays one note at a time: a second note stops the first, the playing one stops on a tap', () => {
-    const { audio, log } = fakeAudio()
-    const player = createVoicePlayer(audio)
-    player.toggle('a', '/a.mp3')
-    expect(player.playing.value).toBe('a')
-    player.toggle('b', '/b.mp3')
-    expect([player.playing.value, log]).toEqual(['b', ['pause', 'play /a.mp3', 'pause', 'play /b.mp3']])
-    player.toggle('b', '/b.mp3')
-    expect([player.playing.value, log.at(-1)]).toEqual([undefined, 'pause'])
+  it('plays one note at a time: a second note replaces the first, the playing one stops on a tap', () => {
+    const { voice, audio } = player()
+    voice.toggle('a', '/a.mp3')
+    expect([voice.playing.value, audio.playing]).toEqual(['a', '/a.mp3'])
+    voice.toggle('b', '/b.mp3')
+    expect([voice.playing.value, audio.playing]).toEqual(['b', '/b.mp3'])
+    voice.toggle('b', '/b.mp3')
+    expect([voice.playing.value, audio.playing]).toEqual([undefined, undefined])
   })
 
   it('marks nothing as playing once the note ends', () => {
-    const { audio, end } = fakeAudio()
-    const player = createVoicePlayer(audio)
-    player.toggle(5, '/a.mp3')
-    end()
-    expect(player.playing.value).toBeUndefined()
+    const { voice, audio } = player()
+    voice.toggle(5, '/a.mp3')
+    audio.end()
+    expect(voice.playing.value).toBeUndefined()
+  })
+
+  it('marks nothing as playing when the note cannot play', async () => {
+    const { voice, audio } = player()
+    audio.refuseNext = true
+    voice.toggle(5, '/a.mp3')
+    await settled(Promise.resolve())
+    expect(voice.playing.value).toBeUndefined()
   })
 })

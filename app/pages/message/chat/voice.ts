@@ -1,20 +1,18 @@
 import { ref } from 'vue'
+import type { AudioPlayer } from '@/kit'
 import type { Id } from '@/common/records'
 import { sameId } from '@/common/records'
 
-/** What the page needs of an audio element. */
-export type VoiceAudio = Pick<HTMLAudioElement, 'src' | 'play' | 'pause' | 'addEventListener'>
-
 /** Plays voice notes one at a time on one player: tapping the playing note stops it, another note replaces it. */
-export function createVoicePlayer(audio: VoiceAudio) {
+export function createVoicePlayer(audio: AudioPlayer) {
   const playing = ref<Id | undefined>()
 
   function stop() {
-    audio.pause()
+    audio.stop()
     playing.value = undefined
   }
 
-  audio.addEventListener('ended', stop)
+  audio.onEnded(stop)
 
   return {
     /** The id of the note that plays, if any. */
@@ -23,9 +21,8 @@ export function createVoicePlayer(audio: VoiceAudio) {
       const same = playing.value !== undefined && sameId(playing.value, id)
       stop()
       if (same) return
-      audio.src = src
       playing.value = id
-      audio.play().catch((err: unknown) => {
+      audio.play(src).catch((err: unknown) => {
         console.warn('voice note did not play:', src, err)
         if (playing.value !== undefined && sameId(playing.value, id)) playing.value = undefined
       })
@@ -33,6 +30,3 @@ export function createVoicePlayer(audio: VoiceAudio) {
     stop,
   }
 }
-
-/** The chat's one player, made when its code loads and kept for every visit. */
-export const voicePlayer = createVoicePlayer(new Audio())
