@@ -93,8 +93,8 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const { toContactId, is_group, messages } = request.body
-    const outcome = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
-    return outcome === 'ok' ? imOk(null) : imRefusal(404, '消息不存在')
+    const refusal = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
+    return refusal ? imRefusal(...refusal.refusal) : imOk(null)
   })
 
   app.post<{ Body: { touid: number } }>('/getIntimacy', {
