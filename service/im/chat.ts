@@ -56,7 +56,7 @@ const chat: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: OutgoingMessage }>('/sendMessage', { schema: { body: outgoingMessage } }, async (request) => {
     const outcome = await sendMessage(app, request.user.userId, request.body, sendingClientId(request))
-    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
   })
 
   app.post<{ Body: HistoryQuery }>('/getMessageList', {

@@ -77,7 +77,7 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
   const outcome = await sendMessage(app, userId, { ...message, content: stored.path }, sendingClientId(request))
   // a message sent before, even by a try racing this one, comes back pointing at its own file
   if ('refusal' in outcome || outcome.message.content !== stored.path) await discard(app, stored.path)
-  return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+  return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
 }
 
 const upload: FastifyPluginAsync = async (app) => {
