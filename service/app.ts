@@ -8,6 +8,7 @@ import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
+import { maxJsonLengthKeyword } from './fields'
 import formApi from './form'
 import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
@@ -39,10 +40,13 @@ export interface BuildOptions {
   emojiDir?: string
 }
 
+/** No form or JSON body of ours comes near this; uploads are multipart and have limits of their own. */
+const BODY_LIMIT = 64 * 1024
+
 /** The whole service as one Fastify instance, not yet listening; tests drive it with `inject`. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = opts.logTo ? { level: settings.logLevel, stream: opts.logTo } : opts.logger ? { level: settings.logLevel } : false
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
   installErrorReplies(app)
 
   const db = await openServiceDatabase(settings)

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { findUpdate } from '../app-update'
+import { partsOf } from '../body'
 import { formTokenOf } from '../auth/guards'
 import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
 import { sessionByFormToken } from '../repos/sessions'
@@ -20,10 +21,10 @@ interface ClientFields {
 const clientFields = {
   type: 'object',
   properties: {
-    token: { type: 'string' },
-    version: { type: 'string' },
-    versionName: { type: 'string' },
-    platform: { type: 'string' },
+    token: { type: 'string', maxLength: 128 },
+    version: { type: 'string', maxLength: 32 },
+    versionName: { type: 'string', maxLength: 32 },
+    platform: { type: 'string', maxLength: 32 },
   },
 }
 
@@ -52,7 +53,7 @@ const initReply = envelopeSchema({
 async function upload(app: FastifyInstance, request: FastifyRequest) {
   const { maxBytes, allowedExts } = uploadLimits(app)
   let token = formTokenOf(request)
-  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
+  for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       if (part.fieldname === 'token' && typeof part.value === 'string') token ||= part.value
       continue
