@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
+import { readdirSync, readFileSync, statSync, createReadStream, existsSync, writeFileSync } from 'node:fs'
 import { join, relative, extname } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const staticDir = join(appDir, 'static')
@@ -41,8 +42,39 @@ function appStatic(): Plugin {
   }
 }
 
+/** Kinds that shrink when compressed; pictures and sounds are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json'])
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 1024
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, at the strongest
+ * settings since it happens once; the service sends whichever the browser accepts.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'orlune-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file))) continue
+        const source = readFileSync(file)
+        if (source.length < MIN_BYTES) continue
+        const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } })
+        const gz = gzipSync(source, { level: 9 })
+        if (br.length < source.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < source.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), precompress()],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

@@ -13,6 +13,7 @@ import formApi from './form'
 import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
 import socketApi from './socket'
+import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
 
@@ -63,8 +64,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(formApi)
   await app.register(imApi)
   emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
-  // the app uses hash addresses, so "/" and its files are all there is to serve
-  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' })
-  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false })
+  // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes
+  // .br and .gz beside each file, and the one the browser accepts goes out
+  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
+  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
   return app
 }

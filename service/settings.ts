@@ -22,6 +22,8 @@ export interface Settings {
   devCode: string | null
   /** LOG_LEVEL: the logger's level. */
   logLevel: LogLevel
+  /** Uploads and served content; see `ContentSettings`. */
+  content: ContentSettings
 }
 
 export type Env = Record<string, string | undefined>
@@ -57,6 +59,7 @@ export function settingsFromEnv(env: Env): Settings {
     demoPassword: read(env, 'ORLUNE_DEMO_PASSWORD') ?? '123456',
     devCode: read(env, 'ORLUNE_DEV_CODE') ?? null,
     logLevel: readLogLevel(env),
+    content: contentSettingsFromEnv(env),
   }
 }
 
@@ -68,4 +71,59 @@ export function uploadsDir(settings: Settings): string {
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */
 export function uploadedFile(settings: Settings, path: string): string {
   return join(uploadsDir(settings), path.slice('/uploads/'.length))
+}
+
+// ---- uploads and served content
+
+export interface ContentSettings {
+  /** ORLUNE_UPLOAD_QUOTA_MB: what one user may upload in any 24 hours, in MB (200). */
+  uploadQuotaBytes: number
+  /** ORLUNE_UPLOADS_PER_MINUTE: uploads one user may start in a minute (20). */
+  uploadsPerMinute: number
+  /** ORLUNE_UPLOAD_GRACE_HOURS: how long an upload nothing refers to is kept (24). */
+  uploadGraceMs: number
+  /** ORLUNE_UPLOAD_SWEEP_MINUTES: how often such uploads are looked for and removed (60; 0 never). */
+  uploadSweepMs: number
+  /**
+   * Origins besides the service's own that the app may load pictures and media from and talk to:
+   * ORLUNE_CSP_ORIGINS (comma separated) and those the app's build was pointed at, when the same
+   * VITE_ variables are set for the service.
+   */
+  cspOrigins: string[]
+}
+
+const BUILD_ORIGINS = ['VITE_EMOJI_HOST', 'VITE_FILE_SERVER', 'VITE_IM_API_BASE', 'VITE_FORM_API_BASE', 'VITE_SOCKET_URL']
+
+function readAmount(env: Env, name: string, fallback: number, min: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}, not "${text}"`)
+  return value
+}
+
+function originOf(name: string, text: string): string {
+  try {
+    return new URL(text).origin
+  } catch {
+    throw new Error(`${name} must be an absolute address such as https://cdn.example.com, not "${text}"`)
+  }
+}
+
+export function contentSettingsFromEnv(env: Env): ContentSettings {
+  const listed = (read(env, 'ORLUNE_CSP_ORIGINS') ?? '').split(',').map((text) => text.trim()).filter(Boolean)
+  const origins = [
+    ...listed.map((text) => originOf('ORLUNE_CSP_ORIGINS', text)),
+    ...BUILD_ORIGINS.flatMap((name) => {
+      const text = read(env, name)
+      return text === undefined ? [] : [originOf(name, text)]
+    }),
+  ]
+  return {
+    uploadQuotaBytes: readAmount(env, 'ORLUNE_UPLOAD_QUOTA_MB', 200, 1) * 1024 * 1024,
+    uploadsPerMinute: Math.floor(readAmount(env, 'ORLUNE_UPLOADS_PER_MINUTE', 20, 1)),
+    uploadGraceMs: readAmount(env, 'ORLUNE_UPLOAD_GRACE_HOURS', 24, 0) * 3600_000,
+    uploadSweepMs: readAmount(env, 'ORLUNE_UPLOAD_SWEEP_MINUTES', 60, 0) * 60_000,
+    cspOrigins: [...new Set(origins)],
+  }
 }
