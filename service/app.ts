@@ -14,6 +14,8 @@ import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
 import socketApi from './socket'
 import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
+import { UploadGate } from './uploads/quota'
+import { scheduleUploadSweeps } from './uploads/sweep'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
 
@@ -26,6 +28,8 @@ declare module 'fastify' {
     hub: Hub
     /** Where messages are stored, a burst at a time. */
     writes: WriteBatch
+    /** How much each user may upload. */
+    uploadGate: UploadGate
   }
 }
 
@@ -55,6 +59,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
+  app.decorate('uploadGate', new UploadGate(settings.content))
   const hub = new Hub({ ...opts.socket, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())
@@ -68,5 +73,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // .br and .gz beside each file, and the one the browser accepts goes out
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
   await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
+  scheduleUploadSweeps(app)
   return app
 }

@@ -14,8 +14,8 @@ const extOf = (path: string) => /\.([a-z0-9]+)$/i.exec(path)?.[1].toLowerCase() 
 /**
  * The app's content security policy: its own scripts only; inline styles, which Vant and the editor
  * write; pictures and sounds from here, data: and blob: (recordings, picked files) and the origins
- * the build was pointed at; the socket and requests to the same places; and framed http(s) pages,
- * which the in-app browser shows.
+ * the build was pointed at; the socket and requests to the same places; framed http(s) pages, which
+ * the in-app browser shows; and the host of the icon font's fallback, which Vant's stylesheet names.
  */
 export function appPolicy(extraOrigins: readonly string[]): string {
   const extra = extraOrigins.length ? ` ${extraOrigins.join(' ')}` : ''
@@ -25,7 +25,7 @@ export function appPolicy(extraOrigins: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${extra}`,
     `media-src 'self' data: blob:${extra}`,
-    "font-src 'self' data:",
+    "font-src 'self' data: at.alicdn.com",
     `connect-src 'self' blob: data:${extra}`,
     "frame-src 'self' http: https:",
     "worker-src 'self' blob:",

@@ -2,7 +2,7 @@ import { basename } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
 import { messageByMsgId, type MessageRow } from '../repos/messages'
-import { ownUpload } from '../repos/uploads'
+import { markUploadUsed, ownUpload } from '../repos/uploads'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
 import { uploadedFile } from '../settings'
@@ -99,6 +99,8 @@ function mediaBody(app: FastifyInstance, senderId: number, message: SentBody): C
   const upload = typeof path === 'string' ? ownUpload(app.db, senderId, path) : undefined
   const exts = MEDIA_EXTS[message.type]
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
+  // the message is stored a moment later, in a batch; a sweep meanwhile must not take the file
+  markUploadUsed(app.db, upload.path, app.now())
   const extra = mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
   const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''

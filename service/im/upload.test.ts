@@ -12,7 +12,8 @@ let me: SignedInUser, friend: SignedInUser
 let mine: TestSocket, friends: TestSocket
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { now: clock.now })
+  // this clock stands still, and these tests upload more than a person would in a minute
+  t = await buildTestApp({ ORLUNE_UPLOADS_PER_MINUTE: '1000' }, { now: clock.now })
   const url = await listen(t.app)
   ;[me, friend] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3)]
   ;[mine, friends] = [await openSocket(url), await openSocket(url)]

@@ -9,6 +9,7 @@ import { forgetUpload, recordUpload } from '../repos/uploads'
 import { uploadedFile, uploadsDir } from '../settings'
 import { sniffChatFile } from '../uploads/documents'
 import { uploadLimits } from '../uploads/limits'
+import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { storeUpload } from '../uploads/store'
 import { sendingClientId } from './headers'
 import { outgoingMessageSchema } from './message-schema'
@@ -46,6 +47,8 @@ async function discard(app: FastifyInstance, path: string): Promise<void> {
 async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promise<Reply> {
   const { userId } = request.user
   const { maxBytes, allowedExts } = uploadLimits(app)
+  const tooMuch = app.uploadGate.refusalToStart(app.db, userId, app.now())
+  if (tooMuch) return imRefusal(429, tooMuch)
   let messageText: string | undefined
   let stored: { path: string } | undefined
   try {
@@ -63,6 +66,10 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
         classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
       })
       if ('refusal' in result) return imRefusal(400, result.refusal)
+      if (!app.uploadGate.fits(app.db, userId, result.size, app.now())) {
+        await rm(uploadedFile(app.settings, result.path), { force: true })
+        return imRefusal(429, UPLOAD_QUOTA_REACHED)
+      }
       recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
       stored = result
     }
