@@ -24,7 +24,6 @@ interface UndoBody { id?: string; msg_id?: number }
 /** Without `msg_id`, every mention of the conversation counts as read. */
 interface ReadAtBody { toContactId: number; msg_id?: number }
 
-const flag = flagField
 const readMessage = { type: 'object', properties: { msg_id: idField } }
 
 /** The newest `msg_id` a read report names. */
@@ -53,7 +52,7 @@ const chat: FastifyPluginAsync = async (app) => {
         type: 'object',
         required: ['toContactId'],
         properties: {
-          toContactId: idField, is_group: { ...flag, default: 0 },
+          toContactId: idField, is_group: { ...flagField, default: 0 },
           page: pageField, limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
         },
       },
@@ -74,7 +73,7 @@ const chat: FastifyPluginAsync = async (app) => {
         type: 'object',
         required: ['toContactId'],
         properties: {
-          toContactId: idField, is_group: { ...flag, default: 0 },
+          toContactId: idField, is_group: { ...flagField, default: 0 },
           messages: { anyOf: [readMessage, { type: 'array', maxItems: 500, items: readMessage }] },
         },
       },
@@ -123,7 +122,7 @@ const chat: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: TopBody }>('/setChatTop', {
-    schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: idField, is_group: { ...flag, default: 0 }, is_top: flag } } },
+    schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: idField, is_group: { ...flagField, default: 0 }, is_top: flagField } } },
   }, async (request) => {
     const { id, is_group, is_top } = request.body
     if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
@@ -132,7 +131,7 @@ const chat: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: DelChatBody }>('/delChat', {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idField, is_group: flag } } },
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idField, is_group: flagField } } },
   }, async (request) => {
     hideConversation(app.db, request.user.userId, request.body.id)
     return imOk(null)
@@ -143,7 +142,7 @@ const chat: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         required: ['id', 'is_notice'],
-        properties: { id: idField, is_group: { ...flag, default: 0 }, is_notice: flag },
+        properties: { id: idField, is_group: { ...flagField, default: 0 }, is_notice: flagField },
       },
     },
   }, async (request) => {
