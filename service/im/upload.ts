@@ -25,7 +25,7 @@ function parsedMessage(request: FastifyRequest, text: string | undefined): Outgo
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return '缺少消息内容'
   const validate = request.compileValidationSchema(outgoingMessageSchema)
   // the validator turns numeric texts into numbers, as it does for the send route's body
-  if (!validate(message)) return validate.errors?.[0] ? describeSchemaFailure(validate.errors[0] as Parameters<typeof describeSchemaFailure>[0]) : '缺少消息内容'
+  if (!validate(message)) return validate.errors?.[0] ? describeSchemaFailure(validate.errors[0]) : '缺少消息内容'
   const checked = message as OutgoingMessage
   return { ...checked, is_group: checked.is_group === 1 ? 1 : 0, at: checked.at ?? [], pid: checked.pid || null }
 }
