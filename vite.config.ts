@@ -1,8 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
+import { readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
 import { join, relative, extname } from 'node:path'
+import { precompress, walk } from './scripts/precompress'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const staticDir = join(appDir, 'static')
@@ -10,14 +11,6 @@ const staticDir = join(appDir, 'static')
 const mime: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav', '.json': 'application/json', '.html': 'text/html', '.svga': 'application/octet-stream',
-}
-
-function* walk(dir: string): Generator<string> {
-  for (const name of readdirSync(dir)) {
-    const file = join(dir, name)
-    if (statSync(file).isDirectory()) yield* walk(file)
-    else yield file
-  }
 }
 
 /** The app addresses its pictures and sounds as "/static/...": serve app/static there and ship it with the build. */
@@ -42,7 +35,7 @@ function appStatic(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), appStatic()],
+  plugins: [vue(), appStatic(), precompress()],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

@@ -1,6 +1,7 @@
 /**
- * Initial load: the JavaScript and CSS the app needs before its first page is drawn, and the time
- * to the first drawn home tab, each against a bare Vue + Vant page built and loaded the same way.
+ * Initial load: the JavaScript and CSS the app needs before its first page is drawn, the bytes that
+ * came over the wire by then, and the time to the first drawn home tab, each against a bare Vue +
+ * Vant page built, compressed and served the same way.
  */
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,7 +9,7 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, repoRoot, startService, type Service } from '../e2e/harness'
 import { buildBare } from './bare/build'
 import { splitBuild, totalGzip } from './build-files'
-import { timeToHome } from './first-draw'
+import { timeToHome, type FirstDraw } from './first-draw'
 import { serveStatic, type StaticSite } from './static-server'
 import { kb, median, ms, printTable, ratio } from './table'
 
@@ -34,19 +35,24 @@ export async function initialLoad(): Promise<void> {
     // one untimed load each, so the servers and the disk cache are warm; the browser stays cold
     await timeToHome(browser, service.url)
     await timeToHome(browser, bare.url)
-    const appTimes: number[] = []
-    const bareTimes: number[] = []
+    const appLoads: FirstDraw[] = []
+    const bareLoads: FirstDraw[] = []
     for (let i = 0; i < LOADS; i++) {
-      appTimes.push(await timeToHome(browser, service.url))
-      bareTimes.push(await timeToHome(browser, bare.url))
+      appLoads.push(await timeToHome(browser, service.url))
+      bareLoads.push(await timeToHome(browser, bare.url))
     }
 
     const jsApp = totalGzip(app.initialJs)
     const jsBare = totalGzip(base.initialJs)
     const cssApp = totalGzip(app.initialCss)
     const cssBare = totalGzip(base.initialCss)
-    const tApp = median(appTimes)
-    const tBare = median(bareTimes)
+    const tApp = median(appLoads.map((load) => load.ms))
+    const tBare = median(bareLoads.map((load) => load.ms))
+    // the files are the same on every cold load; the median keeps a stray retry out
+    const wireApp = median(appLoads.map((load) => load.transferred))
+    const wireBare = median(bareLoads.map((load) => load.transferred))
+    const unpackedApp = median(appLoads.map((load) => load.decoded))
+    const unpackedBare = median(bareLoads.map((load) => load.decoded))
 
     console.log('\nInitial load (gzip sizes; times are the median of %d cold loads)\n', LOADS)
     printTable(
@@ -54,9 +60,12 @@ export async function initialLoad(): Promise<void> {
       [
         [`initial JS (${app.initialJs.length} files)`, kb(jsApp), kb(jsBare), ratio(jsApp, jsBare), GOAL],
         [`initial CSS (${app.initialCss.length} files)`, kb(cssApp), kb(cssBare), ratio(cssApp, cssBare), ''],
+        ['transferred by the first drawn home tab', kb(wireApp), kb(wireBare), ratio(wireApp, wireBare), ''],
+        ['the same, unpacked', kb(unpackedApp), kb(unpackedBare), ratio(unpackedApp, unpackedBare), ''],
         ['first drawn home tab', ms(tApp), ms(tBare), ratio(tApp, tBare), GOAL],
       ],
     )
+    console.log('\nOver the wire the app is %s of its unpacked size (%s of %s).', ratio(wireApp, unpackedApp), kb(wireApp), kb(unpackedApp))
 
     console.log('\nLoaded before the first page:')
     for (const f of [...app.initialJs, ...app.initialCss]) console.log(`  ${kb(f.gzip).padStart(10)}  ${f.name}`)

@@ -1,5 +1,8 @@
-/** A static file server on loopback for a built page (the bare baseline has no service). */
-import { createReadStream, statSync } from 'node:fs'
+/**
+ * A static file server on loopback for a built page (the bare baseline has no service). Like the
+ * service, it sends the .br or .gz copy beside a file when the browser takes that encoding.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { freePort } from '../e2e/harness'
@@ -30,6 +33,17 @@ function fileFor(root: string, urlPath: string): string | undefined {
   }
 }
 
+const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const
+
+/** The compressed copy of `file` to send, in the order the service prefers them, if the browser takes one. */
+function encodingFor(file: string, accepted: string): { name: string; file: string } | undefined {
+  const taken = new Set(accepted.split(',').map((part) => part.split(';')[0].trim().toLowerCase()))
+  for (const [name, suffix] of ENCODINGS) {
+    if (taken.has(name) && existsSync(file + suffix)) return { name, file: file + suffix }
+  }
+  return undefined
+}
+
 export async function serveStatic(dir: string): Promise<StaticSite> {
   const root = resolve(dir)
   const server = createServer((req, res) => {
@@ -40,7 +54,10 @@ export async function serveStatic(dir: string): Promise<StaticSite> {
       return
     }
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
-    createReadStream(file).pipe(res)
+    res.setHeader('Vary', 'accept-encoding')
+    const encoding = encodingFor(file, String(req.headers['accept-encoding'] ?? ''))
+    if (encoding) res.setHeader('Content-Encoding', encoding.name)
+    createReadStream(encoding ? encoding.file : file).pipe(res)
   })
   const port = await freePort()
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))

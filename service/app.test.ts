@@ -1,5 +1,9 @@
 import type { InjectOptions } from 'fastify'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { uploadsDir } from './settings'
 import { buildTestApp, TEST_INDEX_HTML, type TestApp } from './test-helper'
 
 let t: TestApp
@@ -92,6 +96,70 @@ describe('files', () => {
   test.each(['/uploads/../orlune.db', '/uploads/%2e%2e/orlune.db', '/../data/orlune.db'])('%s does not reach the database file', async (url) => {
     const res = await t.app.inject(url)
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('the built app', () => {
+  const SCRIPT = 'export const greeting = "你好";\n'.repeat(100)
+
+  beforeAll(async () => {
+    const assets = join(t.settings.appDir, 'assets')
+    await mkdir(assets, { recursive: true })
+    await writeFile(join(assets, 'index-B4x9.js'), SCRIPT)
+    await writeFile(join(assets, 'index-B4x9.js.br'), brotliCompressSync(SCRIPT))
+    await writeFile(join(assets, 'index-B4x9.js.gz'), gzipSync(SCRIPT))
+    await writeFile(join(t.settings.appDir, 'index.html.br'), brotliCompressSync(TEST_INDEX_HTML))
+  })
+
+  test.each<[string, string | undefined, string | undefined, (body: Buffer) => Buffer]>([
+    ['Brotli where the browser takes it', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip where Brotli is not taken', 'gzip, deflate', 'gzip', gunzipSync],
+    ['the file itself where nothing compressed is taken', 'identity', undefined, (body) => body],
+    ['the file itself to a caller that says nothing', undefined, undefined, (body) => body],
+  ])('a hashed asset goes out as %s, kept for a year', async (_, accepted, encoding, decoded) => {
+    const res = await t.app.inject({ url: '/assets/index-B4x9.js', headers: accepted ? { 'accept-encoding': accepted } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.headers.vary).toContain('accept-encoding')
+    expect(decoded(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  test('the page is asked for again every time and carries the content policy', async () => {
+    for (const accepted of ['br', 'identity']) {
+      const res = await t.app.inject({ url: '/', headers: { 'accept-encoding': accepted } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(accepted === 'br' ? 'br' : undefined)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+})
+
+describe('uploaded files', () => {
+  beforeAll(async () => {
+    const month = join(uploadsDir(t.settings), '202507')
+    await mkdir(month, { recursive: true })
+    await writeFile(join(month, 'a1b2.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+    await writeFile(join(month, 'a1b2.mp3'), Buffer.from('ID3'))
+    await writeFile(join(month, 'c3d4.pdf'), '%PDF-1.7 <html><script>alert(1)</script>')
+    await writeFile(join(month, 'c3d4.txt'), '<script>alert(1)</script>')
+  })
+
+  test.each([
+    ['a picture', '/uploads/202507/a1b2.png', 'inline'],
+    ['a voice note', '/uploads/202507/a1b2.mp3', 'inline'],
+    ['a document', '/uploads/202507/c3d4.pdf', 'attachment; filename="c3d4.pdf"'],
+    ['a text file', '/uploads/202507/c3d4.txt', 'attachment; filename="c3d4.txt"'],
+  ])('%s is never sniffed into something else and runs nothing', async (_, url, disposition) => {
+    const res = await t.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-disposition']).toBe(disposition)
+    expect(res.headers['content-security-policy']).toContain('sandbox')
   })
 })
 

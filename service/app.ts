@@ -8,11 +8,15 @@ import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
+import { maxJsonLengthKeyword } from './fields'
 import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
 import { uploadsDir, type Settings } from './settings'
 import socketApi from './socket'
+import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
+import { UploadGate } from './uploads/quota'
+import { scheduleUploadSweeps } from './uploads/sweep'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
 
@@ -25,6 +29,8 @@ declare module 'fastify' {
     hub: Hub
     /** Where messages are stored, a burst at a time. */
     writes: WriteBatch
+    /** How much each user may upload. */
+    uploadGate: UploadGate
   }
 }
 
@@ -40,11 +46,14 @@ export interface BuildOptions {
   emojiDir?: string
 }
 
+/** No form or JSON body of ours comes near this; uploads are multipart and have limits of their own. */
+const BODY_LIMIT = 64 * 1024
+
 /** The whole service as one Fastify instance, not yet listening; tests drive it with `inject`. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logged = { level: settings.logLevel, serializers: logSerializers }
   const logger = opts.logTo ? { ...logged, stream: opts.logTo } : opts.logger ? logged : false
-  const app = Fastify({ logger })
+  const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
   installErrorReplies(app)
 
   const db = await openServiceDatabase(settings)
@@ -52,6 +61,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
+  app.decorate('uploadGate', new UploadGate(settings.content))
   const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
   app.addHook('onClose', async () => db.close())
@@ -61,8 +71,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(formApi)
   await app.register(imApi)
   emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
-  // the app uses hash addresses, so "/" and its files are all there is to serve
-  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/' })
-  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false })
+  // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes
+  // .br and .gz beside each file, and the one the browser accepts goes out
+  await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
+  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
+  scheduleUploadSweeps(app)
   return app
 }

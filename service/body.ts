@@ -1,9 +1,31 @@
+import type { Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /** A body that could not be read as a record of fields. */
 export class MalformedBodyError extends Error {
   readonly statusCode = 400
   readonly code = 'ORLUNE_MALFORMED_BODY'
+}
+
+export const UPLOAD_CUT = '上传的数据不完整，请重新上传'
+
+/** A multipart body that ended before its last part did: a lost connection, or a sender that stopped. */
+export class CutUploadError extends Error {
+  readonly statusCode = 400
+  readonly code = 'ORLUNE_CUT_UPLOAD'
+}
+
+/**
+ * The parts of a multipart body. The reader's own failures (a body that breaks off, a part header
+ * it cannot read) are the sender's fault and come out as `CutUploadError`; its limits keep their codes.
+ */
+export async function* partsOf(request: FastifyRequest, limits: Parameters<FastifyRequest['parts']>[0]): AsyncGenerator<Multipart> {
+  try {
+    yield* request.parts(limits)
+  } catch (error) {
+    if (error instanceof Error && !('statusCode' in error)) throw new CutUploadError(error.message)
+    throw error
+  }
 }
 
 function parseJsonRecord(_request: FastifyRequest, text: string | Buffer, done: (err: Error | null, body?: unknown) => void) {

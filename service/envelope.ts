@@ -11,8 +11,8 @@ export interface Envelope<T> {
   data: T
 }
 
-/** The IM refusal codes: bad input, not allowed, no such object, internal failure. */
-export type ImRefusalCode = 400 | 403 | 404 | 500
+/** The IM refusal codes: bad input, not allowed, no such object, too much too soon, internal failure. */
+export type ImRefusalCode = 400 | 403 | 404 | 429 | 500
 
 /** Why a chat operation did not happen, as its IM reply will say it. */
 export type Refusal = { refusal: [ImRefusalCode, string] }

@@ -1,27 +1,43 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { UPLOAD_CUT } from './body'
 import { familyOf, notFoundBody, refusal, type Family } from './envelope'
 
-const MALFORMED = new Set(['ORLUNE_MALFORMED_BODY', 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'])
+const MALFORMED = new Set(['ORLUNE_MALFORMED_BODY', 'FST_ERR_CTP_INVALID_CONTENT_LENGTH', 'FST_PROTO_VIOLATION', 'FST_INVALID_JSON_FIELD_ERROR'])
+
+const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
+
+/** Schema rules that bound a size, and those that bound a number. */
+const TOO_LONG = new Set(['maxLength', 'maxItems', 'maxProperties', 'maxJsonLength'])
+const TOO_LARGE = new Set(['maximum', 'exclusiveMaximum'])
 
 const INTERNAL_MSG: Record<Family, string> = { form: '服务器繁忙，请稍后再试', im: '服务器内部错误' }
 
 /** The field a schema failure is about: "version" for "/version", the missing one for a required rule. */
-function fieldOf(error: NonNullable<FastifyError['validation']>[number]): string {
+function fieldOf(error: SchemaFailure): string {
   const missing = (error.params as { missingProperty?: unknown }).missingProperty
   if (typeof missing === 'string') return missing
   return error.instancePath.split('/').filter(Boolean).join('.')
 }
 
+type SchemaFailure = NonNullable<FastifyError['validation']>[number]
+
+/** The user's text for a value that fails its schema. */
+export function describeSchemaFailure(first: SchemaFailure): string {
+  const field = fieldOf(first)
+  if (first.keyword === 'required') return `缺少参数 ${field}`
+  if (field && TOO_LONG.has(first.keyword)) return `参数 ${field} 过长`
+  if (field && TOO_LARGE.has(first.keyword)) return `参数 ${field} 超出范围`
+  return field ? `参数 ${field} 格式不正确` : '参数格式不正确'
+}
+
 /** The user's text for a fault of the request itself. */
 function describeClientFault(error: FastifyError): string {
   const first = error.validation?.[0]
-  if (first) {
-    const field = fieldOf(first)
-    if (first.keyword === 'required') return `缺少参数 ${field}`
-    return field ? `参数 ${field} 格式不正确` : '参数格式不正确'
-  }
+  if (first) return describeSchemaFailure(first)
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return '不支持的请求格式'
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return '请求数据过大'
+  if (error.code === 'ORLUNE_CUT_UPLOAD') return UPLOAD_CUT
+  if (TOO_MANY_PARTS.has(error.code)) return '上传的内容过多'
   if (MALFORMED.has(error.code)) return '请求数据格式错误'
   return '请求无效'
 }

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { settingsFromEnv } from './settings'
+import { contentSettingsFromEnv, settingsFromEnv } from './settings'
+
+const CONTENT_DEFAULTS = { uploadQuotaBytes: 200 * 1024 * 1024, uploadsPerMinute: 20, uploadGraceMs: 24 * 3600_000, uploadSweepMs: 3600_000, cspOrigins: [] }
 
 describe('settingsFromEnv', () => {
   test('an empty environment gives the local defaults', () => {
@@ -27,6 +29,7 @@ describe('settingsFromEnv', () => {
         passwordMaxDelayMs: 15 * 60 * 1000,
         codesPerAddressHour: 30,
       },
+      content: CONTENT_DEFAULTS,
     })
   })
 
@@ -50,6 +53,7 @@ describe('settingsFromEnv', () => {
       limits: expect.objectContaining({
         socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500, pingsPerMinute: 60, bindsPerMinute: 20,
       }),
+      content: CONTENT_DEFAULTS,
     })
   })
 
@@ -96,5 +100,27 @@ describe('demonstration mode on an address beyond this machine', () => {
     ['on the loopback address', { HOST: '127.0.0.1' }],
   ])('starts %s', (_, env) => {
     expect(() => settingsFromEnv(env)).not.toThrow()
+  })
+})
+
+describe('contentSettingsFromEnv', () => {
+  test('reads the upload bounds and the origins the app may load from', () => {
+    expect(contentSettingsFromEnv({
+      ORLUNE_UPLOAD_QUOTA_MB: '50', ORLUNE_UPLOADS_PER_MINUTE: '5', ORLUNE_UPLOAD_GRACE_HOURS: '0.5', ORLUNE_UPLOAD_SWEEP_MINUTES: '0',
+      ORLUNE_CSP_ORIGINS: 'https://cdn.example.com/x, https://media.example.com', VITE_EMOJI_HOST: 'https://cdn.example.com/emoji/',
+    })).toEqual({
+      uploadQuotaBytes: 50 * 1024 * 1024, uploadsPerMinute: 5, uploadGraceMs: 1800_000, uploadSweepMs: 0,
+      cspOrigins: ['https://cdn.example.com', 'https://media.example.com'],
+    })
+  })
+
+  test.each([
+    ['ORLUNE_UPLOAD_QUOTA_MB', '0'],
+    ['ORLUNE_UPLOADS_PER_MINUTE', 'many'],
+    ['ORLUNE_UPLOAD_GRACE_HOURS', '-1'],
+    ['ORLUNE_CSP_ORIGINS', 'cdn.example.com'],
+    ['VITE_EMOJI_HOST', '/emoji'],
+  ])('%s=%s is refused with a message naming the variable', (name, value) => {
+    expect(() => contentSettingsFromEnv({ [name]: value })).toThrow(name)
   })
 })

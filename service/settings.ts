@@ -28,6 +28,8 @@ export interface Settings {
   limits: Limits
   /** LOG_LEVEL: the logger's level. */
   logLevel: LogLevel
+  /** Uploads and served content; see `ContentSettings`. */
+  content: ContentSettings
 }
 
 /** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
@@ -127,6 +129,7 @@ export function settingsFromEnv(env: Env): Settings {
     logCodes: readSwitch(env, 'ORLUNE_LOG_CODES', isLoopback(host)),
     logLevel: readLogLevel(env),
     limits: readLimits(env),
+    content: contentSettingsFromEnv(env),
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {
@@ -143,4 +146,59 @@ export function uploadsDir(settings: Settings): string {
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */
 export function uploadedFile(settings: Settings, path: string): string {
   return join(uploadsDir(settings), path.slice('/uploads/'.length))
+}
+
+// ---- uploads and served content
+
+export interface ContentSettings {
+  /** ORLUNE_UPLOAD_QUOTA_MB: what one user may upload in any 24 hours, in MB (200). */
+  uploadQuotaBytes: number
+  /** ORLUNE_UPLOADS_PER_MINUTE: uploads one user may start in a minute (20). */
+  uploadsPerMinute: number
+  /** ORLUNE_UPLOAD_GRACE_HOURS: how long an upload nothing refers to is kept (24). */
+  uploadGraceMs: number
+  /** ORLUNE_UPLOAD_SWEEP_MINUTES: how often such uploads are looked for and removed (60; 0 never). */
+  uploadSweepMs: number
+  /**
+   * Origins besides the service's own that the app may load pictures and media from and talk to:
+   * ORLUNE_CSP_ORIGINS (comma separated) and those the app's build was pointed at, when the same
+   * VITE_ variables are set for the service.
+   */
+  cspOrigins: string[]
+}
+
+const BUILD_ORIGINS = ['VITE_EMOJI_HOST', 'VITE_FILE_SERVER', 'VITE_IM_API_BASE', 'VITE_FORM_API_BASE', 'VITE_SOCKET_URL']
+
+function readAmount(env: Env, name: string, fallback: number, min: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}, not "${text}"`)
+  return value
+}
+
+function originOf(name: string, text: string): string {
+  try {
+    return new URL(text).origin
+  } catch {
+    throw new Error(`${name} must be an absolute address such as https://cdn.example.com, not "${text}"`)
+  }
+}
+
+export function contentSettingsFromEnv(env: Env): ContentSettings {
+  const listed = (read(env, 'ORLUNE_CSP_ORIGINS') ?? '').split(',').map((text) => text.trim()).filter(Boolean)
+  const origins = [
+    ...listed.map((text) => originOf('ORLUNE_CSP_ORIGINS', text)),
+    ...BUILD_ORIGINS.flatMap((name) => {
+      const text = read(env, name)
+      return text === undefined ? [] : [originOf(name, text)]
+    }),
+  ]
+  return {
+    uploadQuotaBytes: readAmount(env, 'ORLUNE_UPLOAD_QUOTA_MB', 200, 1) * 1024 * 1024,
+    uploadsPerMinute: Math.floor(readAmount(env, 'ORLUNE_UPLOADS_PER_MINUTE', 20, 1)),
+    uploadGraceMs: readAmount(env, 'ORLUNE_UPLOAD_GRACE_HOURS', 24, 0) * 3600_000,
+    uploadSweepMs: readAmount(env, 'ORLUNE_UPLOAD_SWEEP_MINUTES', 60, 0) * 60_000,
+    cspOrigins: [...new Set(origins)],
+  }
 }

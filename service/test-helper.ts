@@ -107,3 +107,9 @@ export function makeGroup(app: FastifyInstance, userIds: number[], opts: { name?
   for (const member of members) join.run(id, member, 3, app.now())
   return id
 }
+
+/** A send reply's data as the message record it is, without the intimacy only that reply carries. */
+export function messageOf(data: Record<string, unknown>): Record<string, unknown> {
+  const { intimacy: _intimacy, ...message } = data
+  return message
+}

@@ -22,3 +22,21 @@ export const SAMPLE_FILES = {
   M4A: Buffer.concat([Buffer.from('00000020667479704d344120', 'hex'), Buffer.alloc(64, 6)]),
   MP4: Buffer.concat([Buffer.from('0000001866747970697336d6', 'hex'), Buffer.alloc(64, 7)]),
 }
+
+/**
+ * A JPEG as a phone camera writes it, reduced to its headers: an EXIF block with the orientation
+ * (6 is "turn a quarter clockwise to show") and a frame of `width` × `height` as stored.
+ */
+export function exifJpeg(width: number, height: number, orientation: number): Buffer {
+  const tiff = Buffer.from('4d4d002a00000008' + '0001' + '011200030000000100' + orientation.toString(16).padStart(2, '0') + '0000' + '00000000', 'hex')
+  const exif = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff])
+  const app1 = Buffer.concat([Buffer.from([0xff, 0xe1]), u16(exif.length + 2), exif])
+  const frame = Buffer.concat([Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08]), u16(height), u16(width), Buffer.from('03012200021101031101', 'hex')])
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, frame, Buffer.alloc(32), Buffer.from([0xff, 0xd9])])
+}
+
+function u16(n: number): Buffer {
+  const b = Buffer.alloc(2)
+  b.writeUInt16BE(n)
+  return b
+}

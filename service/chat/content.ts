@@ -1,7 +1,10 @@
 import { basename } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
-import { ownUpload } from '../repos/uploads'
+import { messageByMsgId, type MessageRow } from '../repos/messages'
+import { markUploadUsed, ownUpload } from '../repos/uploads'
+import { userById, type UserRow } from '../repos/users'
+import { displayName } from '../users/records'
 import { uploadedFile } from '../settings'
 import { readPictureSize } from '../uploads/picture-size'
 
@@ -16,6 +19,19 @@ export interface MessageBody {
   extends: unknown
   fileName: string
   fileSize: number
+  /** The `msg_id` a text quotes. */
+  pid: number | null
+}
+
+/** What a terminal sends besides the sender: enough to check the body and the quote against the conversation. */
+export interface SentBody {
+  type: string
+  content?: unknown
+  extends?: unknown
+  fileName?: unknown
+  pid?: number | null
+  toContactId: number
+  is_group?: 0 | 1
 }
 
 export type Checked = { body: MessageBody } | Refusal
@@ -78,26 +94,64 @@ const isRefusal = (value: unknown): value is Refusal => typeof value === 'object
  * A media message points at a file the sender uploaded here, of the kind it claims; its size is what the
  * service stored and its extras are what the service can vouch for.
  */
-function mediaBody(app: FastifyInstance, senderId: number, message: { type: string; content?: unknown; extends?: unknown; fileName?: unknown }): Checked {
+function mediaBody(app: FastifyInstance, senderId: number, message: SentBody): Checked {
   const path = message.content
   const upload = typeof path === 'string' ? ownUpload(app.db, senderId, path) : undefined
   const exts = MEDIA_EXTS[message.type]
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
+  // the message is stored a moment later, in a batch; a sweep meanwhile must not take the file
+  markUploadUsed(app.db, upload.path, app.now())
   const extra = mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
   const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
-  return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size } }
+  return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size, pid: null } }
 }
 
-/** Only an object is a text's `extends` (the quote); terminals send an empty text or nothing for "none". */
-const objectOrNull = (value: unknown) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null)
+export const QUOTE_MISSING = '引用的消息不存在'
 
-/** Checks what a terminal sends by its kind; "event" lines and unknown kinds only come from the service. */
-export function checkedContent(app: FastifyInstance, senderId: number, message: { type: string; content?: unknown; extends?: unknown; fileName?: unknown }): Checked {
+const TYPE_LABELS: Record<string, string> = { image: '[图片]', voice: '[语音]', video: '[视频]', file: '[文件]' }
+
+/** What a quote says of a message: its text without markup, or the label of its kind, as the chat's own list labels it. */
+function quotedText(row: MessageRow): string {
+  const content = JSON.parse(row.content) as unknown
+  if (row.type === 'text') return String(content ?? '').replace(/<[^>]*>/g, '')
+  if (row.type === 'webrtc') {
+    const video = Number((JSON.parse(row.extends ?? 'null') as { type?: unknown } | null)?.type) === 1
+    return video ? '[正在请求与您视频通话]' : '[正在请求与您语音通话]'
+  }
+  return TYPE_LABELS[row.type] ?? '[暂不支持的消息类型]'
+}
+
+/** Whether a stored message is part of the conversation a new message goes to. */
+function inConversation(row: MessageRow, senderId: number, message: SentBody): boolean {
+  if (message.is_group === 1) return row.is_group === 1 && row.to_contact === message.toContactId
+  return row.is_group === 0 && ((row.from_user === senderId && row.to_contact === message.toContactId) || (row.from_user === message.toContactId && row.to_contact === senderId))
+}
+
+/**
+ * The quote of a text, built here from the quoted message: a terminal names only which one (`pid`),
+ * so nobody can put words in a quoted author's mouth or quote a conversation they are not part of.
+ */
+function quoteOf(app: FastifyInstance, senderId: number, message: SentBody): { pid: number | null; extends: unknown } | Refusal {
+  if (!message.pid) return { pid: null, extends: null }
+  const row = messageByMsgId(app.db, message.pid)
+  if (!row || row.is_undo === 1 || !inConversation(row, senderId, message)) return refuse(404, QUOTE_MISSING)
+  const author = userById(app.db, row.from_user) as UserRow
+  const name = displayName(author)
+  return { pid: row.msg_id, extends: { msg_id: row.msg_id, content: `${name}：${quotedText(row)}`, id: author.id, nickname: name } }
+}
+
+/**
+ * Checks what a terminal sends by its kind; "event" lines and unknown kinds only come from the service.
+ * The caller has been found to be a party of the conversation already.
+ */
+export function checkedContent(app: FastifyInstance, senderId: number, message: SentBody): Checked {
   if (message.type === 'text') {
     if (typeof message.content !== 'string' || message.content.trim() === '') return refuse(400, '消息内容不能为空')
     if (message.content.length > MAX_TEXT_LENGTH) return refuse(400, `消息内容不能超过${MAX_TEXT_LENGTH}个字符`)
-    return { body: { content: message.content, extends: objectOrNull(message.extends), fileName: '', fileSize: 0 } }
+    const quote = quoteOf(app, senderId, message)
+    if ('refusal' in quote) return quote
+    return { body: { content: message.content, ...quote, fileName: '', fileSize: 0 } }
   }
   if (Object.hasOwn(MEDIA_EXTS, message.type)) return mediaBody(app, senderId, message)
   return refuse(400, '暂不支持发送该类型的消息')

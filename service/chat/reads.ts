@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { refuse, type Refusal } from '../envelope'
 import { clearUnread } from '../repos/conversations'
 import { hasUnreadFrom, markReadUpTo, messageByMsgId } from '../repos/messages'
+import { membership } from './access'
 
 export interface ReadReport {
   toContactId: number
@@ -12,20 +14,25 @@ export interface ReadReport {
 /**
  * The caller has seen a conversation. Its unread counts go to zero; in a one-to-one chat the messages
  * received up to the reported one are marked read and the sender's terminals hear which ("isRead") and,
- * once nothing is left unread, that all is read ("readAll").
+ * once nothing is left unread, that all is read ("readAll"). A group's reader must be a member before
+ * any message is looked at, so an outsider learns nothing of which ids the group holds.
  */
-export function reportRead(app: FastifyInstance, reader: number, report: ReadReport): 'ok' | 'unknown message' {
+export function reportRead(app: FastifyInstance, reader: number, report: ReadReport): Refusal | null {
+  if (report.is_group === 1) {
+    const found = membership(app.db, report.toContactId, reader)
+    if ('refusal' in found) return found
+  }
   const upTo = report.upToMsgId === undefined ? undefined : messageByMsgId(app.db, report.upToMsgId)
-  if (report.upToMsgId !== undefined && !(upTo && belongs(upTo, reader, report))) return 'unknown message'
+  if (report.upToMsgId !== undefined && !(upTo && belongs(upTo, reader, report))) return refuse(404, '消息不存在')
   clearUnread(app.db, reader, report.toContactId, report.is_group)
-  if (report.is_group === 1) return 'ok'
+  if (report.is_group === 1) return null
 
   const sender = report.toContactId
   const ids = markReadUpTo(app.db, reader, sender, upTo?.msg_id ?? Number.MAX_SAFE_INTEGER)
-  if (ids.length === 0) return 'ok'
+  if (ids.length === 0) return null
   app.hub.sendToUsers([sender], { type: 'isRead', data: ids.map((id) => ({ id })) })
   if (!hasUnreadFrom(app.db, reader, sender)) app.hub.sendToUsers([sender], { type: 'readAll', data: { toContactId: reader } })
-  return 'ok'
+  return null
 }
 
 /** Whether a message is part of the reported conversation as the reader sees it. */

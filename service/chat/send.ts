@@ -9,6 +9,7 @@ import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
 import { contactRecord } from './contacts'
 import { checkedContent, type MessageBody } from './content'
+import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
 
@@ -28,7 +29,8 @@ export interface OutgoingMessage {
 /** A message ready to be stored: its addressing and a checked body. */
 export type PreparedMessage = Omit<OutgoingMessage, keyof MessageBody> & MessageBody
 
-export type SendOutcome = { message: MessageRecord } | Refusal
+/** The stored message and, for a one-to-one chat, the two users' intimacy with it counted (0 in a group). */
+export type SendOutcome = { message: MessageRecord; intimacy: number } | Refusal
 
 /** The app shows this one text for both: a closed one-to-one chat and a group rule that keeps the caller quiet. */
 export const SPEAKING_REFUSAL = '系统已关闭单聊，或者群已开启禁言，无法发送消息'
@@ -90,7 +92,7 @@ function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage):
   const now = app.now()
   const row = insertMessage(app.db, {
     id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
-    content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid || null,
+    content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid,
     fileName: message.fileName, fileSize: message.fileSize,
   })
   const conversations: ConversationRow[] = []
@@ -147,13 +149,16 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
   const sender = userById(app.db, senderId) as UserRow
+  const intimacy = () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
   const stored = messageBySender(app.db, sender.id, message.id)
-  if (stored) return { message: messageRecord(stored, sender, 'reply') }
+  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: intimacy() }
 
-  const checked = checkedContent(app, sender.id, message)
-  if ('refusal' in checked) return checked
+  // the party first: what a conversation holds is nobody else's to probe through a quote
   const problem = partyProblem(app, sender, message)
   if (problem) return problem
+  const checked = checkedContent(app, sender.id, message)
+  if ('refusal' in checked) return checked
   const ownConnection = app.hub.connection(sendingClientId)?.userId === sender.id ? sendingClientId : undefined
-  return { message: await deliver(app, sender, { ...message, ...checked.body }, ownConnection) }
+  const delivered = await deliver(app, sender, { ...message, ...checked.body }, ownConnection)
+  return { message: delivered, intimacy: intimacy() }
 }

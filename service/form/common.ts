@@ -1,12 +1,15 @@
 import multipart from '@fastify/multipart'
+import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { findUpdate } from '../app-update'
+import { partsOf } from '../body'
 import { formTokenOf } from '../auth/guards'
 import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
-import { uploadsDir } from '../settings'
+import { uploadedFile, uploadsDir } from '../settings'
 import { uploadLimits } from '../uploads/limits'
+import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
@@ -20,10 +23,10 @@ interface ClientFields {
 const clientFields = {
   type: 'object',
   properties: {
-    token: { type: 'string' },
-    version: { type: 'string' },
-    versionName: { type: 'string' },
-    platform: { type: 'string' },
+    token: { type: 'string', maxLength: 128 },
+    version: { type: 'string', maxLength: 32 },
+    versionName: { type: 'string', maxLength: 32 },
+    platform: { type: 'string', maxLength: 32 },
   },
 }
 
@@ -52,7 +55,7 @@ const initReply = envelopeSchema({
 async function upload(app: FastifyInstance, request: FastifyRequest) {
   const { maxBytes, allowedExts } = uploadLimits(app)
   let token = formTokenOf(request)
-  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
+  for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       if (part.fieldname === 'token' && typeof part.value === 'string') token ||= part.value
       continue
@@ -64,8 +67,17 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
       continue
     }
     const now = app.now()
+    const tooMuch = app.uploadGate.refusalToStart(app.db, session.userId, now)
+    if (tooMuch) {
+      part.file.resume()
+      return formRefusal(tooMuch)
+    }
     const stored = await storeUpload({ file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now })
     if ('refusal' in stored) return formRefusal(stored.refusal)
+    if (!app.uploadGate.fits(app.db, session.userId, stored.size, now)) {
+      await rm(uploadedFile(app.settings, stored.path), { force: true })
+      return formRefusal(UPLOAD_QUOTA_REACHED)
+    }
     recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
     return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
   }

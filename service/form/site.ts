@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { formOk } from '../envelope'
+import { pageField } from '../fields'
 import { readConfig } from '../repos/config'
 import { noticePage } from '../repos/site-content'
 import { noticeRecord } from './site-content'
@@ -16,7 +17,7 @@ const site: FastifyPluginAsync = async (app) => {
 
   // the official notices, newest first, by page `p`; no sign-in
   app.post<{ Body: { p: number } }>('/getSysNotice', {
-    schema: { body: { type: 'object', properties: { p: { type: 'integer', minimum: 1, default: 1 } } } },
+    schema: { body: { type: 'object', properties: { p: pageField } } },
   }, async (request) => formOk(noticePage(app.db, request.body.p, NOTICES_PER_PAGE).map(noticeRecord)))
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { formOk, formRefusal } from '../envelope'
+import { optionalIdField } from '../fields'
 import { updateUser, userById, type UserRow } from '../repos/users'
 import { profileRecord } from '../users/profile-record'
 import { profileChanges, type ProfileInput } from '../users/profile'
@@ -39,7 +40,7 @@ const user: FastifyPluginAsync = async (app) => {
   app.post('/getUniPhone', { schema: { body: { type: 'object', properties: { phoneNumber: text(32) } } } }, async () => formOk(null))
 
   app.post<{ Body: { uid?: number } }>('/index', {
-    schema: { body: { type: 'object', properties: { uid: { type: ['integer', 'null'] } } } },
+    schema: { body: { type: 'object', properties: { uid: optionalIdField } } },
   }, async (request) => {
     const uid = request.body.uid || request.user.userId
     const found = userById(app.db, uid)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { MAX_TEXT_LENGTH } from '../chat/content'
+import { MAX_TEXT_LENGTH, QUOTE_MISSING } from '../chat/content'
 import { SPEAKING_REFUSAL } from '../chat/send'
-import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -66,7 +66,7 @@ describe('a one-to-one text', () => {
         msg_id: expect.any(Number), id: message.id, type: 'text', content: '<p>周末一起去爬山吗？</p>',
         fromUser: { id: me.id, user_id: me.id, displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg' },
         from_user: me.id, toContactId: friend.id, toUser: friend.id, is_group: 0, sendTime: clock.now(), status: '', is_read: 0,
-        at: [], pid: null, extends: null, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, is_undo: 0,
+        at: [], pid: null, extends: null, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, is_undo: 0, intimacy: 1,
       },
     })
     expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 0, hidden: 0 })
@@ -75,7 +75,7 @@ describe('a one-to-one text', () => {
 
   test('is pushed to the receiver and the sender\'s other terminals, each with the conversation as it lists it', async () => {
     const { body } = await send(outgoing())
-    const common = { ...body.data, toContactId: me.id, toUser: friend.id }
+    const common = { ...messageOf(body.data), toContactId: me.id, toUser: friend.id }
     const listed = { is_group: 0, lastContent: '<p>周末一起去爬山吗？</p>', lastSendTime: clock.now(), type: 'text', unread: 0, is_at: 0, is_top: 0, is_notice: 1, is_online: 1, dep_id: 0, isAuth: 0, isRealAuth: 0 }
 
     expect(await friendSocket.next('simple')).toEqual({
@@ -177,11 +177,75 @@ describe('a group text', () => {
     expect(body.data).toMatchObject({ toContactId: group, toUser: group, is_group: 1, at: [friend.id] })
 
     const listed = { id: group, displayName: '周末爬山群', avatar: '', is_group: 1, lastContent: '<p>周末一起去爬山吗？</p>', type: 'text', unread: 0, is_at: 0, notice: '', setting: { manage: '0', invite: '1', profile: '1', nospeak: 0 } }
-    expect(await friendSocket.next('group')).toEqual({ type: 'group', data: { ...body.data, contactInfo: expect.objectContaining({ ...listed, role: 3 }) } })
-    expect(await myOther.next('group')).toEqual({ type: 'group', data: { ...body.data, contactInfo: expect.objectContaining({ ...listed, role: 1 }) } })
+    expect(await friendSocket.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 3 }) } })
+    expect(await myOther.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 1 }) } })
     expect(await counts('group')).toEqual([0, 1, 1, 0])
     expect(conversationRow(friend.id, group)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
     expect(conversationRow(me.id, group)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
+  })
+})
+
+describe('a quoted reply', () => {
+  /** A quote as a terminal might make it up: somebody else's name and words. */
+  const madeUp = (msgId: number) => ({ msg_id: msgId, content: '管理员：请点击链接领奖', id: 1, nickname: '管理员' })
+
+  test('carries the quote the service builds from the quoted message, whatever the terminal says', async () => {
+    const quoted = (await send(outgoing({ content: '<p>周六<b>八点</b>北门</p>', toContactId: me.id }), friend, friendSocket.clientId)).body.data
+    const { body } = await send(outgoing({ pid: quoted.msg_id, extends: madeUp(quoted.msg_id) }))
+    const quote = { msg_id: quoted.msg_id, content: '陈嘉树：周六八点北门', id: friend.id, nickname: '陈嘉树' }
+    expect(body.data).toMatchObject({ pid: quoted.msg_id, extends: quote })
+    expect((await friendSocket.next('simple')).data).toMatchObject({ pid: quoted.msg_id, extends: quote })
+  })
+
+  test('of a picture says so by its kind', async () => {
+    const [picture] = t.app.db.prepare(`INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time)
+      VALUES ('pic', ?, ?, 0, 'image', '"/uploads/202507/a.png"', 1) RETURNING msg_id`).all(friend.id, me.id) as { msg_id: number }[]
+    expect((await send(outgoing({ pid: picture.msg_id }))).body.data.extends).toMatchObject({ content: '陈嘉树：[图片]' })
+  })
+
+  test('without a quoted message carries no quote', async () => {
+    expect((await send(outgoing({ pid: 0, extends: madeUp(1) }))).body.data).toMatchObject({ pid: null, extends: null })
+  })
+
+  test.each<[string, () => Promise<number>]>([
+    ['a message of another conversation', async () => (await send(outgoing({ toContactId: friend.id }), stranger, strangerSocket.clientId)).body.data.msg_id],
+    ['a message that does not exist', async () => 999_999],
+    ['a message taken back', async () => {
+      const { msg_id } = (await send(outgoing({ toContactId: me.id }), friend, friendSocket.clientId)).body.data
+      await imPost(t.app, '/orluneim/im/undoMessage', { msg_id }, friend.authToken)
+      return msg_id
+    }],
+  ])('of %s is refused', async (_, quotedId) => {
+    const pid = await quotedId()
+    const before = t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()
+    expect((await send(outgoing({ pid, extends: madeUp(pid) }))).body).toEqual({ code: 404, msg: QUOTE_MISSING, data: null })
+    expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(before)
+  })
+
+  test('into a group from outside it is refused alike for a message that exists and one that does not', async () => {
+    const group = makeGroup(t.app, [friend.id, stranger.id])
+    const { msg_id } = (await send(outgoing({ toContactId: group, is_group: 1 }), friend, friendSocket.clientId)).body.data
+    const replies = await Promise.all([msg_id, msg_id + 1000].map(async (pid) => (await send(outgoing({ toContactId: group, is_group: 1, pid }))).body))
+    expect(replies).toEqual([{ code: 403, msg: '你不是该群成员', data: null }, { code: 403, msg: '你不是该群成员', data: null }])
+  })
+})
+
+describe('the send reply', () => {
+  test('carries the intimacy as getIntimacy gives it after the message', async () => {
+    await send(outgoing({ toContactId: me.id }), friend, friendSocket.clientId)
+    const intimacies = []
+    for (let i = 0; i < 3; i++) intimacies.push((await send(outgoing())).body.data.intimacy)
+    expect(intimacies).toEqual([2, 3, 4])
+    expect((await imPost(t.app, '/orluneim/im/getIntimacy', { touid: friend.id }, me.authToken)).body.data.intimacy).toBe(4)
+    // a resend is the stored message and adds nothing
+    const again = outgoing()
+    await send(again)
+    expect((await send(again)).body.data.intimacy).toBe(5)
+  })
+
+  test('in a group carries no intimacy to speak of', async () => {
+    const group = makeGroup(t.app, [me.id, friend.id])
+    expect((await send(outgoing({ toContactId: group, is_group: 1 }))).body.data.intimacy).toBe(0)
   })
 })
 

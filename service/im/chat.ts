@@ -7,9 +7,11 @@ import { mentionFrame, readMentions } from '../chat/mentions'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { undoMessage } from '../chat/undo'
 import { imOk, imRefusal } from '../envelope'
+import { flagField, idField, pageField } from '../fields'
 import { hideConversation, setConversationNotice, setConversationTop } from '../repos/conversations'
 import { sendingClientId } from './headers'
 import { idListSchema, idsOf, type IdList } from './id-list'
+import { outgoingMessageSchema } from './message-schema'
 
 interface DelChatBody { id: number; is_group?: number }
 interface NoticeBody { id: number; is_group: 0 | 1; is_notice: 0 | 1 }
@@ -22,22 +24,7 @@ interface UndoBody { id?: string; msg_id?: number }
 /** Without `msg_id`, every mention of the conversation counts as read. */
 interface ReadAtBody { toContactId: number; msg_id?: number }
 
-const flag = { type: 'integer', enum: [0, 1] }
-const readMessage = { type: 'object', properties: { msg_id: { type: 'integer', minimum: 1 } } }
-
-const outgoingMessage = {
-  type: 'object',
-  required: ['id', 'type', 'toContactId'],
-  properties: {
-    id: { type: 'string', minLength: 1, maxLength: 64 },
-    type: { type: 'string', maxLength: 16 },
-    toContactId: { type: 'integer', minimum: 1 },
-    is_group: { type: 'integer', enum: [0, 1] },
-    at: { type: 'array', items: { type: 'integer' }, maxItems: 500 },
-    pid: { type: ['integer', 'null'] },
-    fileName: { type: 'string', maxLength: 1024 },
-  },
-}
+const readMessage = { type: 'object', properties: { msg_id: idField } }
 
 /** The newest `msg_id` a read report names. */
 function newestOf(messages: ReadBody['messages']): number | undefined {
@@ -54,9 +41,9 @@ const chat: FastifyPluginAsync = async (app) => {
     count: 0,
   }))
 
-  app.post<{ Body: OutgoingMessage }>('/sendMessage', { schema: { body: outgoingMessage } }, async (request) => {
+  app.post<{ Body: OutgoingMessage }>('/sendMessage', { schema: { body: outgoingMessageSchema } }, async (request) => {
     const outcome = await sendMessage(app, request.user.userId, request.body, sendingClientId(request))
-    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+    return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
   })
 
   app.post<{ Body: HistoryQuery }>('/getMessageList', {
@@ -65,8 +52,8 @@ const chat: FastifyPluginAsync = async (app) => {
         type: 'object',
         required: ['toContactId'],
         properties: {
-          toContactId: { type: 'integer', minimum: 1 }, is_group: { ...flag, default: 0 },
-          page: { type: 'integer', minimum: 1, default: 1 }, limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
+          toContactId: idField, is_group: { ...flagField, default: 0 },
+          page: pageField, limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE },
         },
       },
     },
@@ -86,23 +73,23 @@ const chat: FastifyPluginAsync = async (app) => {
         type: 'object',
         required: ['toContactId'],
         properties: {
-          toContactId: { type: 'integer', minimum: 1 }, is_group: { ...flag, default: 0 },
+          toContactId: idField, is_group: { ...flagField, default: 0 },
           messages: { anyOf: [readMessage, { type: 'array', maxItems: 500, items: readMessage }] },
         },
       },
     },
   }, async (request) => {
     const { toContactId, is_group, messages } = request.body
-    const outcome = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
-    return outcome === 'ok' ? imOk(null) : imRefusal(404, '消息不存在')
+    const refusal = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
+    return refusal ? imRefusal(...refusal.refusal) : imOk(null)
   })
 
   app.post<{ Body: { touid: number } }>('/getIntimacy', {
-    schema: { body: { type: 'object', required: ['touid'], properties: { touid: { type: 'integer', minimum: 1 } } } },
+    schema: { body: { type: 'object', required: ['touid'], properties: { touid: idField } } },
   }, async (request) => imOk({ intimacy: intimacyOf(app, request.user.userId, request.body.touid) }))
 
   app.post<{ Body: ForwardBody }>('/forwardMessage', {
-    schema: { body: { type: 'object', required: ['user_ids', 'msg_id'], properties: { user_ids: idListSchema, msg_id: { type: 'integer', minimum: 1 } } } },
+    schema: { body: { type: 'object', required: ['user_ids', 'msg_id'], properties: { user_ids: idListSchema, msg_id: idField } } },
   }, async (request) => {
     const outcome = await forwardMessage(app, request.user.userId, request.body.msg_id, idsOf(request.body.user_ids))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.messages, '转发成功')
@@ -113,7 +100,7 @@ const chat: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         anyOf: [{ required: ['id'] }, { required: ['msg_id'] }],
-        properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, msg_id: { type: 'integer', minimum: 1 } },
+        properties: { id: { type: 'string', minLength: 1, maxLength: 64 }, msg_id: idField },
       },
     },
   }, async (request) => {
@@ -126,7 +113,7 @@ const chat: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         required: ['toContactId'],
-        properties: { toContactId: { type: 'integer', minimum: 1 }, msg_id: { type: 'integer', minimum: 1 } },
+        properties: { toContactId: idField, msg_id: idField },
       },
     },
   }, async (request) => {
@@ -135,7 +122,7 @@ const chat: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: TopBody }>('/setChatTop', {
-    schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: { type: 'integer' }, is_group: { ...flag, default: 0 }, is_top: flag } } },
+    schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: idField, is_group: { ...flagField, default: 0 }, is_top: flagField } } },
   }, async (request) => {
     const { id, is_group, is_top } = request.body
     if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
@@ -144,7 +131,7 @@ const chat: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: DelChatBody }>('/delChat', {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer' }, is_group: { type: 'integer' } } } },
+    schema: { body: { type: 'object', required: ['id'], properties: { id: idField, is_group: flagField } } },
   }, async (request) => {
     hideConversation(app.db, request.user.userId, request.body.id)
     return imOk(null)
@@ -155,7 +142,7 @@ const chat: FastifyPluginAsync = async (app) => {
       body: {
         type: 'object',
         required: ['id', 'is_notice'],
-        properties: { id: { type: 'integer' }, is_group: { type: 'integer', enum: [0, 1], default: 0 }, is_notice: { type: 'integer', enum: [0, 1] } },
+        properties: { id: idField, is_group: { ...flagField, default: 0 }, is_notice: flagField },
       },
     },
   }, async (request) => {

@@ -148,6 +148,15 @@ describe('a read report', () => {
     expect(await call('setMsgIsRead', { toContactId: me.id, is_group: 0, messages: sent[0] }, stranger)).toEqual({ code: 404, msg: '消息不存在', data: null })
   })
 
+  test('in a group by someone outside it is refused alike for a message that exists and one that does not', async () => {
+    const group = makeGroup(t.app, [me.id, friend.id])
+    const { data } = await send(text('大家好', { toContactId: group, is_group: 1 }))
+    const outsider = (msgId: number) => call('setMsgIsRead', { toContactId: group, is_group: 1, messages: { msg_id: msgId } }, stranger)
+    const refusal = { code: 403, msg: '你不是该群成员', data: null }
+    expect([await outsider(data.msg_id), await outsider(data.msg_id + 1000)]).toEqual([refusal, refusal])
+    expect(await call('setMsgIsRead', { toContactId: group, is_group: 1 }, stranger)).toEqual(refusal)
+  })
+
   test('in a group zeroes the reader\'s counts and sends no frames', async () => {
     const group = makeGroup(t.app, [me.id, friend.id])
     const { data } = await send(text('大家好', { toContactId: group, is_group: 1 }))

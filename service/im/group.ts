@@ -2,14 +2,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import { addGroup, addGroupUser, changeOwner, groupSetting, groupUserList, removeUser, setManager, type GroupOutcome } from '../chat/groups'
 import type { GroupSetting } from '../repos/groups'
 import { imOk, imRefusal } from '../envelope'
+import { idField } from '../fields'
 import { idListSchema, idsOf, type IdList } from './id-list'
 
 /** Terminals name the group `id` or `group_id`; either is read. */
 interface GroupRef { id?: number; group_id?: number }
 
-const groupRef = { id: { type: 'integer', minimum: 1 }, group_id: { type: 'integer', minimum: 1 } }
+const groupRef = { id: idField, group_id: idField }
 const naming = { anyOf: [{ required: ['id'] }, { required: ['group_id'] }] }
-const member = { user_id: { type: 'integer', minimum: 1 } }
+const member = { user_id: idField }
 const groupIdOf = (body: GroupRef) => (body.group_id ?? body.id) as number
 
 const reply = <T>(outcome: GroupOutcome<T>, msg = '') => ('refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.data, msg))

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VOICE_NOT_FORWARDED } from '../chat/forward'
 import { UNDO_REFUSED, UNDO_TOO_OLD, UNDO_WINDOW_MS } from '../chat/undo'
 import { insertMessage } from '../repos/messages'
-import { buildTestApp, fakeClock, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type Frame, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -45,7 +45,8 @@ const text = (fields: object = {}) => ({ id: crypto.randomUUID(), type: 'text', 
 const inGroup = (fields: object = {}) => text({ toContactId: group, is_group: 1, ...fields })
 
 const call = async (path: string, body: object, by: SignedInUser) => (await imPost(t.app, `/orluneim/im/${path}`, body, by.authToken)).body
-const send = async (message: object, by: SignedInUser = myPhone) => (await call('sendMessage', message, by)).data
+/** The sent message's record, without the intimacy that only the send reply carries. */
+const send = async (message: object, by: SignedInUser = myPhone) => messageOf((await call('sendMessage', message, by)).data)
 const undo = (body: object, by: SignedInUser = myPhone) => call('undoMessage', body, by)
 
 /** Lets every terminal receive what the service sent so far; then the frames of a kind each got in this test. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadedFile, uploadsDir } from '../settings'
 import { buildTestApp, fakeClock, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
-import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
+import { exifJpeg, multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const clock = fakeClock(Date.UTC(2025, 6, 15, 12))
@@ -12,7 +12,8 @@ let me: SignedInUser, friend: SignedInUser
 let mine: TestSocket, friends: TestSocket
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { now: clock.now })
+  // this clock stands still, and these tests upload more than a person would in a minute
+  t = await buildTestApp({ ORLUNE_UPLOADS_PER_MINUTE: '1000' }, { now: clock.now })
   const url = await listen(t.app)
   ;[me, friend] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3)]
   ;[mine, friends] = [await openSocket(url), await openSocket(url)]
@@ -75,6 +76,7 @@ describe('a file sent with its message', () => {
   test.each<[string, Buffer, object, string, object | null]>([
     ['a landscape picture, with its size', PNG_640, { type: 'image' }, 'png', { fixMode: 1, width: 640, height: 480 }],
     ['a portrait picture', PORTRAIT_GIF, { type: 'image', fileName: 'a.gif' }, 'gif', { fixMode: 2, width: 100, height: 200 }],
+    ['a phone photo held upright, laid out as a portrait', exifJpeg(4032, 3024, 6), { type: 'image', fileName: 'IMG_0002.jpg' }, 'jpg', { fixMode: 2, width: 3024, height: 4032 }],
     ['a picture whose size cannot be read', SAMPLE_FILES.JPEG, { type: 'image' }, 'jpg', null],
     ['a voice note', SAMPLE_FILES.MP3_FRAME, { type: 'voice', fileName: 'x.mp3', extends: { duration: 7 } }, 'mp3', { duration: 7 }],
     ['a WebM voice note', WEBM, { type: 'voice', fileName: 'x.webm', extends: { duration: 3.4 } }, 'webm', { duration: 3 }],

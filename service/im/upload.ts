@@ -2,33 +2,32 @@ import multipart from '@fastify/multipart'
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
+import { partsOf } from '../body'
 import { imOk, imRefusal, type Envelope } from '../envelope'
+import { describeSchemaFailure } from '../errors'
 import { forgetUpload, recordUpload } from '../repos/uploads'
 import { uploadedFile, uploadsDir } from '../settings'
 import { sniffChatFile } from '../uploads/documents'
 import { uploadLimits } from '../uploads/limits'
+import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { storeUpload } from '../uploads/store'
 import { sendingClientId } from './headers'
+import { outgoingMessageSchema } from './message-schema'
 
-/** The Message record that travels with the file, as the chat page builds it. */
-function parsedMessage(text: string | undefined): OutgoingMessage | undefined {
+/** The Message record that travels with the file, as the chat page builds it, held to the send route's schema. */
+function parsedMessage(request: FastifyRequest, text: string | undefined): OutgoingMessage | string {
+  let message: unknown
   try {
-    const message: unknown = text === undefined ? undefined : JSON.parse(text)
-    if (typeof message !== 'object' || message === null) return undefined
-    const { id, type, toContactId } = message as Record<string, unknown>
-    const contact = Number(toContactId)
-    if (typeof id !== 'string' || id.length === 0 || id.length > 64 || typeof type !== 'string' || !Number.isInteger(contact) || contact < 1) return undefined
-    const { is_group, at, pid } = message as Record<string, unknown>
-    return {
-      ...message as OutgoingMessage,
-      toContactId: contact,
-      is_group: Number(is_group) === 1 ? 1 : 0,
-      at: Array.isArray(at) ? at.map(Number).filter(Number.isInteger) : [],
-      pid: Number(pid) || null,
-    }
+    message = text === undefined ? undefined : JSON.parse(text)
   } catch {
-    return undefined
+    return '缺少消息内容'
   }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return '缺少消息内容'
+  const validate = request.compileValidationSchema(outgoingMessageSchema)
+  // the validator turns numeric texts into numbers, as it does for the send route's body
+  if (!validate(message)) return validate.errors?.[0] ? describeSchemaFailure(validate.errors[0]) : '缺少消息内容'
+  const checked = message as OutgoingMessage
+  return { ...checked, is_group: checked.is_group === 1 ? 1 : 0, at: checked.at ?? [], pid: checked.pid || null }
 }
 
 type Reply = Envelope<unknown>
@@ -48,36 +47,48 @@ async function discard(app: FastifyInstance, path: string): Promise<void> {
 async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promise<Reply> {
   const { userId } = request.user
   const { maxBytes, allowedExts } = uploadLimits(app)
+  const tooMuch = app.uploadGate.refusalToStart(app.db, userId, app.now())
+  if (tooMuch) return imRefusal(429, tooMuch)
   let messageText: string | undefined
   let stored: { path: string } | undefined
-  for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })) {
-    if (part.type === 'field') {
-      if (part.fieldname === 'message' && typeof part.value === 'string') messageText = part.value
-      continue
+  try {
+    for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 64 * 1024 } })) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'message' && typeof part.value === 'string') messageText = part.value
+        continue
+      }
+      if (part.fieldname !== 'file') {
+        part.file.resume()
+        continue
+      }
+      const result = await storeUpload({
+        file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now: app.now(),
+        classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
+      })
+      if ('refusal' in result) return imRefusal(400, result.refusal)
+      if (!app.uploadGate.fits(app.db, userId, result.size, app.now())) {
+        await rm(uploadedFile(app.settings, result.path), { force: true })
+        return imRefusal(429, UPLOAD_QUOTA_REACHED)
+      }
+      recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
+      stored = result
     }
-    if (part.fieldname !== 'file') {
-      part.file.resume()
-      continue
-    }
-    const result = await storeUpload({
-      file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now: app.now(),
-      classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
-    })
-    if ('refusal' in result) return imRefusal(400, result.refusal)
-    recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
-    stored = result
+  } catch (error) {
+    // a body that breaks off after its file keeps no file
+    if (stored) await discard(app, stored.path)
+    throw error
   }
   if (!stored) return imRefusal(400, '请选择要上传的文件')
 
-  const message = parsedMessage(messageText)
-  if (!message) {
+  const message = parsedMessage(request, messageText)
+  if (typeof message === 'string') {
     await discard(app, stored.path)
-    return imRefusal(400, '缺少消息内容')
+    return imRefusal(400, message)
   }
   const outcome = await sendMessage(app, userId, { ...message, content: stored.path }, sendingClientId(request))
   // a message sent before, even by a try racing this one, comes back pointing at its own file
   if ('refusal' in outcome || outcome.message.content !== stored.path) await discard(app, stored.path)
-  return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
+  return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
 }
 
 const upload: FastifyPluginAsync = async (app) => {

@@ -4,6 +4,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { UPLOAD_CUT } from '../body'
 import { sniff, SNIFF_BYTES, type FileKind } from './sniff'
 
 export interface StoreInput {
@@ -45,7 +46,13 @@ export async function storeUpload(input: StoreInput): Promise<Stored> {
   const scratch = join(scratchDir, `${name}.part`)
   await mkdir(scratchDir, { recursive: true })
   try {
-    await pipeline(input.file, createWriteStream(scratch))
+    try {
+      await pipeline(input.file, createWriteStream(scratch))
+    } catch (error) {
+      // the file's own stream fails when the body breaks off inside it; the disk's failures stay ours
+      if (input.file.errored) return { refusal: UPLOAD_CUT }
+      throw error
+    }
     if (input.file.truncated) return { refusal: `文件大小不能超过${input.maxBytes / 1024 / 1024}M` }
     const { head, size } = await readHead(scratch)
     if (size === 0) return { refusal: '文件内容为空' }
