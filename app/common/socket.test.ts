@@ -220,6 +220,37 @@ describe('reconnecting', () => {
     expect(socket.starts).toBe(3)
   })
 
+  it('comes back by itself every 5000 ms after the service closed a live connection, and the pages hear of it', () => {
+    const app = setUp({ timeout: 1000 })
+    const status = vi.fn()
+    app.events.$on('socketStatus', status)
+    client.connectSocketInit({ type: 'ping' })
+    socket.accept()
+    socket.drop(4008)
+    const sent = socket.sent.length
+    // no heartbeat into a dead connection
+    vi.advanceTimersByTime(4999)
+    expect([socket.starts, socket.sent.length]).toEqual([1, sent])
+    vi.advanceTimersByTime(1)
+    expect(socket.starts).toBe(2)
+    vi.advanceTimersByTime(5000)
+    expect(socket.starts).toBe(3)
+    socket.accept()
+    expect(status).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(15000)
+    expect(socket.starts).toBe(3)
+  })
+
+  it('does not come back after the app closed it', () => {
+    setUp()
+    client.connectSocketInit({ type: 'ping' })
+    socket.accept()
+    client.Close()
+    socket.drop()
+    vi.advanceTimersByTime(20000)
+    expect(socket.starts).toBe(1)
+  })
+
   it.each([
     { name: 'without the network-restored mark', restore: false, connect: false },
     { name: 'after a connection', restore: true, connect: true },

@@ -57,6 +57,7 @@ export class SocketClient {
       const parsed = parseFrame(res.msg)
       if (parsed !== undefined) kit.events.$emit('getPositonsOrder', parsed)
     })
+    kit.socket.onClose(() => this.retryAfterDrop())
     kit.socket.start({ wsUrl: this.url, deviceId: 'deviceId', heartBeatEate: 60 }, (res) => {
       if (res.msg !== 'success') return
       kit.events.$emit('socketStatus', true)
@@ -104,6 +105,17 @@ export class SocketClient {
   reconnect() {
     this.stopHeartbeat()
     if (this.is_open_socket || !this.networkRestored) return
+    this.stopReconnect()
+    this.reconnectTimeOut = setInterval(() => this.connectSocketInit(this.data ?? PING), RECONNECT_EVERY)
+  }
+
+  /**
+   * A connection the service or the network ended while the app runs comes back by itself, tried every
+   * 5 s: otherwise a phone on screen would get no pushes until it is next hidden and shown. The
+   * connection's "socketStatus" then has the pages reload what they show.
+   */
+  private retryAfterDrop() {
+    this.stopHeartbeat()
     this.stopReconnect()
     this.reconnectTimeOut = setInterval(() => this.connectSocketInit(this.data ?? PING), RECONNECT_EVERY)
   }

@@ -317,6 +317,8 @@ export interface KitSocketPlugin {
   /** Closes the connection, then calls `done`. */
   stop(done?: (res: { ok: boolean }) => void): void
   status(done: (res: { ok: boolean; data: { serviceStatus: boolean; websocketStatus: boolean } }) => void): void
+  /** The one close handler: called when the far end or the network ends an open connection, never after `stop` or a new `start`. */
+  onClose(handler: (res: { code: number; reason: string }) => void): void
 }
 
 // ---------------------------------------------------------------- notify

@@ -1,6 +1,7 @@
 import type { KitSocketPlugin } from '../types'
 
 type Receiver = Parameters<KitSocketPlugin['receive']>[0]
+type CloseHandler = Parameters<KitSocketPlugin['onClose']>[0]
 
 /**
  * The websocket client plugin over the browser's WebSocket. The plugin's own heartbeat option is not
@@ -10,11 +11,12 @@ export function createBrowserSocket(): KitSocketPlugin {
   let socket: WebSocket | undefined
   let started = false
   let receiver: Receiver | undefined
+  let closed: CloseHandler | undefined
 
   function close() {
     if (!socket) return
     // a closed connection reports nothing more, so none of its frames reaches the handler
-    socket.onopen = socket.onmessage = null
+    socket.onopen = socket.onmessage = socket.onclose = null
     socket.close()
     socket = undefined
   }
@@ -35,10 +37,18 @@ export function createBrowserSocket(): KitSocketPlugin {
       next.onmessage = (ev: MessageEvent) => {
         if (typeof ev.data === 'string') receiver?.({ ok: true, msg: ev.data })
       }
+      next.onclose = (ev: CloseEvent) => {
+        if (socket !== next) return
+        socket = undefined
+        closed?.({ code: ev.code, reason: ev.reason })
+      }
       socket = next
     },
     receive(handler) {
       receiver = handler
+    },
+    onClose(handler) {
+      closed = handler
     },
     send({ msg }, done) {
       if (socket?.readyState !== WebSocket.OPEN) {

@@ -7,8 +7,8 @@ export interface MemorySocket extends KitSocketPlugin {
   accept(): void
   /** A frame arrives; an object is sent as its JSON text. */
   push(frame: object | string): void
-  /** The connection dies; the plugin's service keeps running. */
-  drop(): void
+  /** The connection dies (reported to the close handler when it was open); the plugin's service keeps running. */
+  drop(code?: number): void
   /** Every frame sent while the connection was open, parsed, oldest first. */
   readonly sent: unknown[]
   /** How often the plugin was started. */
@@ -24,6 +24,7 @@ export function createMemorySocket(): MemorySocket {
   let open = false
   let pending: ((res: { msg: string }) => void) | undefined
   let receiver: Parameters<KitSocketPlugin['receive']>[0] | undefined
+  let closed: Parameters<KitSocketPlugin['onClose']>[0] | undefined
   let starts = 0
   let options: SocketStartOptions | undefined
 
@@ -55,11 +56,16 @@ export function createMemorySocket(): MemorySocket {
       if (!open) throw new Error('no open connection to receive a frame on')
       receiver?.({ ok: true, msg: typeof frame === 'string' ? frame : JSON.stringify(frame) })
     },
-    drop() {
+    drop(code = 1006) {
+      const wasOpen = open
       open = false
+      if (wasOpen) closed?.({ code, reason: '' })
     },
     receive(handler) {
       receiver = handler
+    },
+    onClose(handler) {
+      closed = handler
     },
     send({ msg }, done) {
       if (open) socket.sent.push(JSON.parse(msg))

@@ -9,6 +9,7 @@ class FakeWebSocket {
   sent: string[] = []
   onopen: (() => void) | null = null
   onmessage: ((ev: { data: unknown }) => void) | null = null
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null
   constructor(public url: string) {
     FakeWebSocket.made.push(this)
   }
@@ -25,6 +26,11 @@ class FakeWebSocket {
   }
   frame(data: unknown) {
     this.onmessage?.({ data })
+  }
+  /** The server ends the connection. */
+  end(code: number, reason: string) {
+    this.readyState = 3
+    this.onclose?.({ code, reason })
   }
 }
 
@@ -104,6 +110,25 @@ describe('browser socket plugin', () => {
     plugin.stop(stopped)
     expect(stopped).toHaveBeenCalledWith({ ok: true })
     expect(statusOf(plugin)).toEqual({ serviceStatus: false, websocketStatus: false })
+  })
+  it('reports a connection the far end closed, but not one it stopped or replaced itself', () => {
+    const plugin = createBrowserSocket()
+    const closed = vi.fn()
+    plugin.onClose(closed)
+    plugin.start(OPTIONS, () => {})
+    const replaced = FakeWebSocket.made[0]
+    replaced.open()
+    plugin.start(OPTIONS, () => {})
+    replaced.end(1000, '')
+    const current = FakeWebSocket.made[1]
+    current.open()
+    current.end(4008, 'too far behind')
+    expect(closed.mock.calls).toEqual([[{ code: 4008, reason: 'too far behind' }]])
+    expect(statusOf(plugin).websocketStatus).toBe(false)
+    plugin.start(OPTIONS, () => {})
+    plugin.stop()
+    FakeWebSocket.made[2].end(1000, '')
+    expect(closed).toHaveBeenCalledTimes(1)
   })
 })
 
