@@ -6,7 +6,8 @@ export default mergeConfig(viteConfig as UserConfig, defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
-      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+      // Vant goes through Vite, as in the build: its style entries are scripts importing CSS, which Node cannot load
+      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
       // browsers against the real service, after the fast suites: each file starts a service and a browser of its own
       {
