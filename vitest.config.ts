@@ -1,13 +1,27 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
-import type { UserConfig } from 'vite'
+import type { Plugin, UserConfig } from 'vite'
 import viteConfig from './vite.config'
+
+const VANT_STYLE = '\0vant-style'
+
+/**
+ * Vant's style entries are scripts importing CSS, which Node cannot load, and the tests draw no styles:
+ * there each entry is an empty module, and Vant itself loads as Node loads it.
+ */
+function withoutVantStyles(): Plugin {
+  return {
+    name: 'orlune-without-vant-styles',
+    enforce: 'pre',
+    resolveId: (id) => (/^vant\/(es|lib)\/[\w-]+\/style(\/index)?$/.test(id) ? VANT_STYLE : undefined),
+    load: (id) => (id === VANT_STYLE ? '' : undefined),
+  }
+}
 
 export default mergeConfig(viteConfig as UserConfig, defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
-      // Vant goes through Vite, as in the build: its style entries are scripts importing CSS, which Node cannot load
-      { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
+      { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
       // browsers against the real service, after the fast suites: each file starts a service and a browser of its own
       {
