@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
 import { join, relative, extname } from 'node:path'
@@ -35,7 +37,14 @@ function appStatic(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), appStatic(), precompress()],
+  plugins: [
+    vue(),
+    // a <VanIcon> in a template brings in Vant's Icon and its styles, in the chunk of the page that draws it;
+    // the app's own components stay imported by hand
+    Components({ dirs: [], resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    appStatic(),
+    precompress(),
+  ],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },

@@ -1,21 +1,17 @@
 import { createApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
-import { installKit } from './kit'
-import { createBrowserKit } from './kit/browser'
-import { pageTable } from './pages'
-import { appName, packageVersion, packageVersionCode } from './config'
+import { install as installKit } from './modules/kit'
+import { install as installPinia } from './modules/pinia'
 import { firstPageOpened, installShell, useSocket } from './shell'
 import { shellSocket } from './store/dispatcher'
 import { publishToPages } from './globals'
 
-const browserKit = createBrowserKit(pageTable(), { appName, appVersion: packageVersion, appVersionCode: packageVersionCode })
-installKit(browserKit)
+const kit = installKit()
 const app = createApp(App)
-app.use(createPinia())
+installPinia(app)
 publishToPages(app)
 useSocket(shellSocket)
 installShell()
 app.mount('#app')
-browserKit.app.start()
-void browserKit.router.start().then(firstPageOpened)
+kit.app.start()
+void kit.router.start().then(firstPageOpened)

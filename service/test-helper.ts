@@ -72,7 +72,7 @@ export async function imPost(app: FastifyInstance, url: string, body: object = {
 
 /** A form-API POST, form-encoded as the app sends it. */
 export async function formPost(app: FastifyInstance, url: string, fields: Record<string, string | number> = {}) {
-  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
   const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   expect(res.statusCode).toBe(200)
   return res.json()

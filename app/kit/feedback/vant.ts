@@ -1,22 +1,11 @@
 /** The feedback pieces that Vant draws; loaded on first use so the first page does not wait for them. */
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, Field, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastType } from 'vant'
-// the styles of what this module mounts, as CSS files: Vant's style entries are scripts importing CSS, which
-// the test runner cannot load from node_modules
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
-import 'vant/es/button/index.css'
-import 'vant/es/action-bar/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/cell/index.css'
-import 'vant/es/field/index.css'
-import 'vant/es/action-sheet/index.css'
+// Vant's style entries of what this module mounts, each bringing the styles of the pieces it is built of
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/field/style/index'
+import 'vant/es/toast/style/index'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const TOAST_TYPES: Record<NonNullable<ToastOptions['icon']>, ToastType> = {

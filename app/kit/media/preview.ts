@@ -1,16 +1,7 @@
 /** Vant's image preview; loaded on first use so the first page does not wait for it. */
 import { showImagePreview } from 'vant'
-// the styles as CSS files: Vant's style entries are scripts importing CSS, which the test runner cannot load
-import 'vant/es/style/base.css'
-import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
+// Vant's style entry, which brings the styles of the pieces the preview is built of
+import 'vant/es/image-preview/style/index'
 
 /** Where `current`, an address among the pictures or an index, stands; the first picture when it is neither. */
 export function startIndex(urls: string[], current: string | number | undefined): number {

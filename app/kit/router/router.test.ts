@@ -6,7 +6,7 @@ import { createRouter, type Router } from './router'
 import { createMemoryHistory } from './history'
 import { getOpenerEventChannel, onBackPress, onHide, onLoad, onShow, onUnload } from './page-context'
 import { resolveUrl } from './url'
-import type { PageDef, RouterConfig } from './types'
+import type { EventChannel, PageDef, RouterConfig } from './types'
 
 const log: string[] = []
 let consumeBack = false
@@ -211,10 +211,10 @@ describe('the page stack', () => {
   it('carries messages between a page and its opener', async () => {
     const { router } = await setup()
     const picked = vi.fn()
-    const { eventChannel } = await router.navigateTo({ url: '/pages/message/chat', events: { picked } })
+    await router.navigateTo({ url: '/pages/message/chat', events: { picked } })
     await settle()
     // the opened page speaks through the channel it asked for itself
-    const channel = router.getCurrentPages()[1].exposed.channel as typeof eventChannel
+    const channel = router.getCurrentPages()[1].exposed.channel as EventChannel
     channel.emit('picked', [1, 2])
     expect(picked).toHaveBeenCalledWith([1, 2])
   })
