@@ -2,7 +2,7 @@ import type { Contact, Message } from '@/common/records'
 import { sameId } from '@/common/records'
 import { utils } from '@/utils/utils'
 import { serverAddress } from '@/common/address'
-import { senderId } from './belonging'
+import { senderId } from '@/common/records'
 
 /** A sender may recall (and re-edit) a message for this long after sending it. */
 export const RECALL_MS = 120000

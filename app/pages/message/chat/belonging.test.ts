@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { belongs, callRecordOf, openConversationId, readReportFor } from './belonging'
+import { belongs, openConversationId } from '@/common/records'
+import { callRecordOf, readReportFor } from './belonging'
 import { aMessage, ME, PEER } from './test-records'
 
 const GROUP = 900

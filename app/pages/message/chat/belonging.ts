@@ -1,7 +1,5 @@
 import { sameId, senderId, type Id, type Message } from '@/common/records'
 
-export { belongs, openConversationId, senderId } from '@/common/records'
-
 /** Only these call events draw anything in a chat. */
 const SHOWN_CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt'])
 /** Codes of a call's outcome: the record of the call takes the outcome's text. */

@@ -2,7 +2,8 @@ import type { Ref } from 'vue'
 import { kit } from '@/kit'
 import { sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
 import type { MessageStore } from '@/store/message'
-import { belongs, callRecordOf, senderId } from './belonging'
+import { belongs, senderId } from '@/common/records'
+import { callRecordOf } from './belonging'
 import { RECALL_MS } from './actions'
 
 const MESSAGE_FRAMES = new Set(['simple', 'group', 'gift', 'webrtc'])

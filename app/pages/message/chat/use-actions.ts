@@ -4,7 +4,7 @@ import { sameId, type Contact, type Message, type MessageUser } from '@/common/r
 import { msgApi } from '@/utils/request'
 import type { useLoginStore } from '@/store/login'
 import type { useMessageStore } from '@/store/message'
-import { senderId } from './belonging'
+import { senderId } from '@/common/records'
 import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, type MenuEntry, type Quote } from './actions'
 import { createDoubleTap, createLongPress } from './press'
 import { createVoicePlayer } from './voice'
