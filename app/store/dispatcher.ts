@@ -6,7 +6,6 @@ import { LoginApi, msgApi } from '@/utils/request'
 import { utils } from '@/utils/utils'
 import { useLoginStore, type AppSetting, type UserInfo } from './login'
 import { useMessageStore } from './message'
-import type { ShellSocket } from '@/shell'
 
 const CALL_PAGE = 'pages/call/call'
 /** Call codes after which no call is going on any more. */
@@ -258,8 +257,8 @@ export function getWebsocketData() {
   listening = kit.events
 }
 
-/** What the shell drives: the status question, the start, and the goodbye at teardown. */
-export const shellSocket: ShellSocket = {
+/** What the shell drives (its `ShellSocket`, wired in main.ts): the status question, the start, and the goodbye at teardown. */
+export const shellSocket = {
   checkStatus: () => socketIo.checkStatus().then(() => true),
   connect: getWebsocketData,
   close: () => {
