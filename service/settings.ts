@@ -30,6 +30,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Uploads and served content; see `ContentSettings`. */
   content: ContentSettings
+  /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
+  redisUrl: string | null
 }
 
 /** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
@@ -130,6 +132,7 @@ export function settingsFromEnv(env: Env): Settings {
     logLevel: readLogLevel(env),
     limits: readLimits(env),
     content: contentSettingsFromEnv(env),
+    redisUrl: read(env, 'REDIS_URL') ?? null,
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

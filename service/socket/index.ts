@@ -36,7 +36,7 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
   switch (frame.type) {
     case 'ping': {
       if (!app.hub.allow(connection, 'ping')) break
-      const multiport = connection.userId !== null && app.hub.connectionsOf(connection.userId).length > 1
+      const multiport = connection.userId !== null && app.hub.terminalCount(connection.userId) > 1
       app.hub.send(connection, { type: 'pong', multiport })
       break
     }
