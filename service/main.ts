@@ -16,9 +16,17 @@ await app.listen({ port: settings.port, host: settings.host })
 const { port } = app.server.address() as AddressInfo
 console.log(`Orlune is running at http://${settings.host}:${port}/`)
 
+// either signal stops in order: no new sockets or requests, the open ones closed and answered, then
+// the database and Redis; a second signal meanwhile changes nothing
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
     app.log.info({ signal }, 'closing')
-    void app.close()
+    app.close().then(() => process.exit(0), (error: unknown) => {
+      app.log.error({ err: error }, 'did not close cleanly')
+      process.exit(1)
+    })
   })
 }

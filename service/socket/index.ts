@@ -5,6 +5,9 @@ import { bearerToken } from '../auth/guards'
 import { sessionByAuthToken } from '../repos/sessions'
 import type { Connection, Frame } from './hub'
 
+/** How long a stopping service waits for its sockets to close before it cuts them off. */
+const CLOSE_WITHIN_MS = 3_000
+
 /** The largest frame a terminal may send; its frames are small control texts. */
 const MAX_FRAME_BYTES = 64 * 1024
 
@@ -52,15 +55,23 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
 
 /** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
 export default async function socketApi(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  app.addHook('onClose', async () => app.hub.shutDown())
+  // stopping closes every socket and waits for its handlers, before the database and Redis close
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    preClose: async () => {
+      app.hub.shutDown()
+      await app.hub.closeAll(CLOSE_WITHIN_MS)
+      app.websocketServer.close()
+    },
+  })
 
   app.get('/wss', { websocket: true }, (socket, request) => {
     const connection = app.hub.open(socket, request.ip)
     if (!connection) return
     socket.on('message', (data, isBinary) => {
-      // a socket the hub has closed may still deliver what it sent before it heard so
-      if (app.hub.connection(connection.clientId) !== connection) return
+      // a socket the hub has closed may still deliver what it sent before it heard so; nor is anything
+      // done once the service stops
+      if (app.hub.connection(connection.clientId) !== connection || app.hub.closing) return
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
       if (frame) onFrame(app, connection, frame)
