@@ -37,11 +37,14 @@ export interface TestRedis {
   stop: () => Promise<void>
 }
 
-/** A throwaway Redis on a free loopback port, keeping nothing on disk, in a folder of its own. */
-export async function startRedis(server = findRedisServer()): Promise<TestRedis> {
+/**
+ * A throwaway Redis on a loopback port (a free one unless told), keeping nothing on disk, in a folder
+ * of its own.
+ */
+export async function startRedis(port?: number, server = findRedisServer()): Promise<TestRedis> {
   if (!server) throw new Error('redis-server is not installed')
   const dir = await mkdtemp(join(tmpdir(), 'orlune-redis-'))
-  const port = await freePort()
+  port ??= await freePort()
   const child = spawn(server, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

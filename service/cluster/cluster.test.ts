@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { demoAccount } from '../db/demo-users'
 import { buildTestApp, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
@@ -10,6 +11,9 @@ import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const redisServer = findRedisServer()
 if (!redisServer) console.warn('redis-server is not installed here: the tests of several nodes are skipped')
+
+/** Quick beats, so a node that dies is found out within the test; loose enough for a busy machine. */
+const TIMINGS = { beatMs: 100, deadAfterMs: 2_000 }
 
 /** Two nodes of one service: one data folder, one Redis. */
 describe.skipIf(!redisServer)('two nodes', () => {
@@ -21,7 +25,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
   const sockets: TestSocket[] = []
 
   async function node(): Promise<TestApp> {
-    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url })
+    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url }, { cluster: TIMINGS })
     urls.set(started.app, await listen(started.app))
     return started
   }
@@ -143,6 +147,52 @@ describe.skipIf(!redisServer)('two nodes', () => {
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).body.msg).toBe('账号或密码错误')
     expect((await wrong(one)).body.msg).toMatch(/^密码错误次数过多，请\d+秒后再试$/)
   })
+
+  test('verification codes are counted in the one database, whichever node is asked', async () => {
+    const ask = (at: TestApp) => imPost(at.app, '/orlune/Login/sendCode', { account: '13912345678', type: 1 })
+    expect((await ask(one)).body).toMatchObject({ code: 0, msg: '验证码已发送' })
+    expect((await ask(two)).body.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+  })
+
+  test('a node that dies without a word is dropped after its beats stop, and its users go offline', async () => {
+    const [me, partner] = [await signInDemo(one.app, 16), await signInDemo(one.app, 17)]
+    await text(partner, me.id)
+    const partnerSocket = await terminal(one, partner)
+    // a node as a crashed one leaves it behind: registered, holding a terminal of mine, beating no more
+    const ghost = new Redis(redis.url)
+    const node = 'deadbeef'
+    const clientId = `${node}${'0'.repeat(24)}`
+    await ghost.multi()
+      .zadd('orlune:nodes', Date.now(), node)
+      .hset(`orlune:terminals:${node}`, { [clientId]: me.id, seq: 1 })
+      .publish('orlune:registry', JSON.stringify({ n: node, q: 1, all: { [clientId]: me.id } }))
+      .exec()
+    ghost.disconnect()
+    expect(await partnerSocket.next('isOnline')).toEqual({ type: 'isOnline', data: { id: me.id, is_online: 1 } })
+    expect(two.app.hub.holds(clientId, me.id)).toBe(true)
+    expect(await partnerSocket.next('isOnline')).toEqual({ type: 'isOnline', data: { id: me.id, is_online: 0 } })
+    await vi.waitFor(() => expect(two.app.hub.isOnline(me.id)).toBe(false))
+  })
+
+  test('after Redis comes back empty, the nodes tell each other again what they hold', async () => {
+    const [a, b] = [await signInDemo(one.app, 18), await signInDemo(one.app, 19)]
+    const bSocket = await terminal(two, b)
+    await redis.stop()
+    redis = await startRedis(Number(new URL(redis.url).port))
+    // sent until one arrives: those sent while Redis was away reach nobody on the other node live
+    const sent: string[] = []
+    await vi.waitFor(async () => {
+      sent.push((await text(a, b.id)).body.data.id)
+      expect(bSocket.all('simple').some((frame) => sent.includes(frame.data.id))).toBe(true)
+    }, { timeout: 15_000, interval: 200 })
+    // a node that joins now learns of the terminal from the new Redis alone
+    const three = await node()
+    try {
+      await vi.waitFor(() => expect(three.app.hub.holds(bSocket.clientId, b.id)).toBe(true))
+    } finally {
+      await three.cleanup()
+    }
+  }, 20_000)
 
   test('a node that stops takes its users offline on the others at once', async () => {
     const three = await node()

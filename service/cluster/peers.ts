@@ -84,13 +84,28 @@ export class RedisPeers implements Peers {
       }
     })
     await this.subscriber.subscribe(KEYS.registry, KEYS.inbox(this.me))
-    await this.readRegistry()
-    await this.startOver()
-    const pending = this.pending ?? []
-    this.pending = null
-    for (const event of pending) this.apply(event)
+    await this.catchUp()
+    // what was said while the connection was down is lost, and a Redis that restarted knows nothing:
+    // the copy is read again and this node's part written again
+    this.subscriber.on('ready', () => {
+      if (this.leaving) return
+      this.pending = []
+      this.done(this.catchUp(), 'catch up with the cluster')
+    })
     this.beat = setInterval(() => void this.beatOnce().catch((err: unknown) => this.log.warn({ err }, 'the cluster heartbeat failed')), this.timings.beatMs)
     this.beat.unref()
+  }
+
+  /** Reads what the other nodes hold, writes what this one holds, then applies what was heard meanwhile. */
+  private async catchUp(): Promise<void> {
+    try {
+      await this.readRegistry()
+      await this.startOver()
+    } finally {
+      const pending = this.pending ?? []
+      this.pending = null
+      for (const event of pending) this.apply(event)
+    }
   }
 
   /** Leaves the cluster: the other nodes forget this one's terminals at once. */
@@ -253,9 +268,12 @@ export class RedisPeers implements Peers {
     this.nodes.delete(node)
   }
 
-  /** The first copy of what the live nodes hold. */
+  /** A fresh copy of what the live nodes hold. */
   private async readRegistry(): Promise<void> {
     const alive = await this.liveNodes()
+    for (const node of this.nodes.keys()) {
+      if (!alive.includes(node)) this.forgetNode(node)
+    }
     for (const node of alive) {
       if (node === this.me) continue
       const held = await this.redis.hgetall(KEYS.terminals(node))

@@ -273,7 +273,8 @@ export class Hub {
    * of the user before. The user's presence is told when it changed on the whole.
    */
   peersChanged(userId: number, wasOnlineThere: boolean): void {
-    if (this.shuttingDown || this.byUser.has(userId)) return
+    // with nobody bound here there is nobody here to tell
+    if (this.shuttingDown || this.byUser.size === 0 || this.byUser.has(userId)) return
     const online = this.isOnline(userId)
     if (online !== wasOnlineThere) this.onPresence(userId, online)
   }
