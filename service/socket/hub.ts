@@ -269,7 +269,7 @@ export class Hub {
   }
 
   /**
-   * The other nodes changed what they hold of this user; `wasOnline` is whether they held any terminal
+   * The other nodes changed what they hold of this user; `wasOnlineThere` is whether they held any terminal
    * of the user before. The user's presence is told when it changed on the whole.
    */
   peersChanged(userId: number, wasOnlineThere: boolean): void {
@@ -346,21 +346,6 @@ export class Hub {
   shutDown(): void {
     this.shuttingDown = true
     this.stop()
-  }
-
-  /**
-   * Closes every socket ("going away", so the phone connects again, to another node if there is one)
-   * and waits until they have all closed, or until `withinMs` is up, when the rest are cut off.
-   */
-  async closeAll(withinMs: number): Promise<void> {
-    const sockets = [...this.byClient.values()].map((connection) => connection.socket)
-    const closed = sockets.map((socket) => socket.readyState === socket.CLOSED
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => socket.once('close', () => resolve())))
-    for (const socket of sockets) socket.close(1001, 'the service is stopping')
-    const late = setTimeout(() => sockets.forEach((socket) => socket.terminate()), withinMs)
-    await Promise.all(closed)
-    clearTimeout(late)
   }
 
   /**

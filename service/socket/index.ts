@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import type { RawData } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { bearerToken } from '../auth/guards'
 import { sessionByAuthToken } from '../repos/sessions'
 import type { Connection, Frame } from './hub'
@@ -53,6 +53,19 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
   }
 }
 
+/**
+ * Closes every socket as going away, so the phone connects again (to another node when there is one),
+ * and waits until they have all closed, or until `withinMs` is up, when the rest are cut off.
+ */
+async function closeAll(clients: Set<WebSocket>, withinMs: number): Promise<void> {
+  const sockets = [...clients]
+  const closed = sockets.map((socket) => socket.readyState === socket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve)))
+  for (const socket of sockets) socket.close(1001, 'the service is stopping')
+  const late = setTimeout(() => sockets.forEach((socket) => socket.terminate()), withinMs)
+  await Promise.all(closed)
+  clearTimeout(late)
+}
+
 /** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
 export default async function socketApi(app: FastifyInstance): Promise<void> {
   // stopping closes every socket and waits for its handlers, before the database and Redis close
@@ -60,7 +73,7 @@ export default async function socketApi(app: FastifyInstance): Promise<void> {
     options: { maxPayload: MAX_FRAME_BYTES },
     preClose: async () => {
       app.hub.shutDown()
-      await app.hub.closeAll(CLOSE_WITHIN_MS)
+      await closeAll(app.websocketServer.clients, CLOSE_WITHIN_MS)
       app.websocketServer.close()
     },
   })
