@@ -75,4 +75,13 @@ describe('the service process', () => {
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([1001, 1001])
     await cluster?.stop()
   })
+
+  test.skipIf(withRedis.length === 0)('stops with exit code 0 when its Redis has gone away before it', async () => {
+    const cluster = await startRedis()
+    const service = await startService({ REDIS_URL: cluster.url })
+    await cluster.stop()
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+    expect(service.errors()).toBe('')
+  })
 })

@@ -118,8 +118,12 @@ export class RedisPeers implements Peers {
         .del(KEYS.terminals(this.me))
         .publish(KEYS.registry, JSON.stringify({ n: this.me, gone: true } satisfies RegistryEvent))
         .exec()
+    } catch (err) {
+      this.log.warn({ err }, 'could not tell the other nodes that this one leaves; they drop it once its beats stop')
     } finally {
-      await Promise.allSettled([this.subscriber.quit(), this.redis.quit()])
+      // everything asked has been answered, or given up on: nothing is left to wait for
+      this.subscriber.disconnect()
+      this.redis.disconnect()
     }
   }
 
