@@ -67,8 +67,6 @@ export interface HubOptions extends Partial<HubTimings> {
   limits: SocketLimits
   /** Called when a user comes online anywhere (the first terminal binds) and when the last terminal goes. */
   onPresence: (userId: number, online: boolean) => void
-  /** Starts every client id, so that the node a terminal is on can be read from its id: 8 hex digits. */
-  nodeId?: string
 }
 
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
@@ -76,10 +74,8 @@ export type Except = string | readonly string[] | undefined
 
 const leftOut = (except: Except, clientId: string) => (typeof except === 'string' ? except === clientId : except?.includes(clientId) ?? false)
 
-/** The length of the node id that starts every client id. */
+/** The length of the node id, in hex digits, that starts every client id. */
 export const NODE_ID_LENGTH = 8
-
-export const newNodeId = () => randomBytes(NODE_ID_LENGTH / 2).toString('hex')
 
 /** Every open socket of the service, by client id and by bound user, and the heartbeat that keeps them honest. */
 export class Hub {
@@ -91,7 +87,8 @@ export class Hub {
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
   private heartbeat: NodeJS.Timeout | undefined
-  readonly nodeId: string
+  /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
+  readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
   private peers: Peers | undefined
   /** The service is closing: sockets still go, but there is nobody left to tell and no database to ask. */
   private shuttingDown = false
@@ -103,7 +100,6 @@ export class Hub {
     }
     this.limits = options.limits
     this.onPresence = options.onPresence
-    this.nodeId = options.nodeId ?? newNodeId()
   }
 
   /** Links the hub to the other nodes; from now on pushes and presence span them all. */
