@@ -123,9 +123,10 @@ describe.skipIf(!redisServer)('two nodes', () => {
       await apiSendText(two.service.url, b.api, a.me, `<p>二号机 ${++sent}</p>`)
       return (await cachedContact(a.page, b.me))?.lastContent
     }, { timeout: 20_000 }).toMatch(/^<p>二号机 \d+<\/p>$/)
-    await b.page.reload()
-    await openChat(b.page, a.me)
-    await expect.poll(() => items(b.page).count()).toBeGreaterThanOrEqual(accepted.length)
+    // the phone shows every message node 1 took before it died
+    await openChat(a.page, b.me)
+    const shown = async () => (await items(a.page).allTextContents()).join('\n')
+    for (const text of accepted) await expect.poll(shown).toContain(text.replace(/<\/?p>/g, ''))
     await a.context.close()
     await b.context.close()
   })
