@@ -30,7 +30,8 @@ async function startService(env: Record<string, string>) {
   let output = ''
   let errors = ''
   child.stderr.on('data', (chunk: Buffer) => void (errors += String(chunk)))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  // 'close' comes once the output is all read, too
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
   const base = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += String(chunk)
@@ -74,6 +75,11 @@ describe('the service process', () => {
     expect(service.errors()).toBe('')
     expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([1001, 1001])
     await cluster?.stop()
+  })
+
+  test('does not start when its Redis does not answer, and says so in one line', async () => {
+    // a port nobody listens on: Redis's own, on an address of the loopback range nothing uses
+    await expect(startService({ REDIS_URL: 'redis://127.0.0.2:1' })).rejects.toThrow(/exited with 1: Orlune did not start: REDIS_URL: Redis at 127\.0\.0\.2:1 did not answer \(.+\)\n$/)
   })
 
   test.skipIf(withRedis.length === 0)('stops with exit code 0 when its Redis has gone away before it', async () => {

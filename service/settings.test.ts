@@ -77,6 +77,8 @@ describe('settingsFromEnv', () => {
     ['LOG_LEVEL', 'verbose'],
     ['ORLUNE_SOCKETS_PER_ADDRESS', '0'],
     ['ORLUNE_CODES_PER_ADDRESS', 'many'],
+    ['REDIS_URL', '10.0.0.5:6379'],
+    ['REDIS_URL', 'http://10.0.0.5:6379'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FailureCountsOf } from '../auth/throttle'
+import { UnworkableSetting } from '../settings'
 import type { Hub } from '../socket/hub'
 import { RedisFailureCounts } from './counts'
 import { RedisPeers, type ClusterTimings } from './peers'
@@ -30,7 +31,7 @@ export async function joinCluster(url: string, hub: Hub, log: FastifyBaseLogger,
   } catch (error) {
     redis.disconnect()
     subscriber.disconnect()
-    throw new Error(`Redis at ${new URL(url).host} did not answer: ${(error as Error).message}`)
+    throw new UnworkableSetting(`REDIS_URL: Redis at ${new URL(url).host} did not answer (${(error as Error).message})`)
   }
   const peers = new RedisPeers(hub, redis, subscriber, log, timings)
   await peers.join()
