@@ -26,6 +26,7 @@ function standIn(port: number): Service {
     port,
     dataDir: '',
     stop: async () => {},
+    kill: async () => {},
     restart: async () => {},
     logs: () => '',
   }

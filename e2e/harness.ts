@@ -28,6 +28,8 @@ export interface Service {
   port: number
   dataDir: string
   stop(): Promise<void>
+  /** Ends the process at once, as a machine that fails would, with no chance to close anything. */
+  kill(): Promise<void>
   /** Stops the process and starts it again on the same port and data. */
   restart(): Promise<void>
   /** Everything the service printed so far, across restarts. */
@@ -35,6 +37,7 @@ export interface Service {
 }
 
 export interface StartOptions {
+  /** Settings beside the test ones: `REDIS_URL` and a shared `dataDir` make this one node of several. */
   env?: Record<string, string>
   /** Kept at stop; a fresh temporary folder (removed at stop) when unset. */
   dataDir?: string
@@ -169,6 +172,13 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
       await halt()
       removeData()
       leftovers.delete(abandon)
+    },
+    async kill() {
+      if (child) {
+        killGroup(child, 'SIGKILL')
+        await exited(child)
+      }
+      child = undefined
     },
     async restart() {
       if (stopped) throw new Error('restart after stop')

@@ -2,6 +2,8 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth } from './auth/guards'
+import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
+import type { ClusterTimings } from './cluster'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
 import { SEED_ASSETS_DIR } from './db/seed'
@@ -31,6 +33,8 @@ declare module 'fastify' {
     writes: WriteBatch
     /** How much each user may upload. */
     uploadGate: UploadGate
+    /** Where the sign-in throttles count: shared by every node when there are several. */
+    failureCounts: FailureCountsOf
   }
 }
 
@@ -44,6 +48,8 @@ export interface BuildOptions {
   socket?: Partial<HubTimings>
   /** Where the emoji pictures are read from; the seed assets' "emoji/72x72" unless told. */
   emojiDir?: string
+  /** How often the nodes of a cluster beat; tests shorten it. */
+  cluster?: ClusterTimings
 }
 
 /** No form or JSON body of ours comes near this; uploads are multipart and have limits of their own. */
@@ -64,7 +70,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('uploadGate', new UploadGate(settings.content))
   const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
   app.decorate('hub', hub)
-  app.addHook('onClose', async () => db.close())
+  // nothing of Redis is loaded by a service that runs alone
+  const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined
+  app.decorate('failureCounts', cluster?.failureCounts ?? memoryFailureCounts)
+  // the last to go, once the sockets have closed (preClose) and every request has been answered
+  app.addHook('onClose', async () => {
+    try {
+      await cluster?.leave()
+    } finally {
+      db.close()
+    }
+  })
   installAuth(app)
 
   await app.register(socketApi)

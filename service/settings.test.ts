@@ -30,6 +30,7 @@ describe('settingsFromEnv', () => {
         codesPerAddressHour: 30,
       },
       content: CONTENT_DEFAULTS,
+      redisUrl: null,
     })
   })
 
@@ -39,6 +40,7 @@ describe('settingsFromEnv', () => {
       ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEMO_PUBLIC: '1', ORLUNE_DEV_CODE: '8888', ORLUNE_LOG_CODES: '1', LOG_LEVEL: 'warn',
       ORLUNE_SOCKETS_PER_ADDRESS: '8', ORLUNE_UNBOUND_SOCKETS: '100', ORLUNE_SOCKET_BUFFER_BYTES: '65536',
       ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500', ORLUNE_PINGS_PER_MINUTE: '60', ORLUNE_BINDS_PER_MINUTE: '20',
+      REDIS_URL: 'redis://10.0.0.5:6379/2',
     })).toEqual({
       port: 0,
       host: '0.0.0.0',
@@ -54,6 +56,7 @@ describe('settingsFromEnv', () => {
         socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500, pingsPerMinute: 60, bindsPerMinute: 20,
       }),
       content: CONTENT_DEFAULTS,
+      redisUrl: 'redis://10.0.0.5:6379/2',
     })
   })
 
@@ -74,6 +77,8 @@ describe('settingsFromEnv', () => {
     ['LOG_LEVEL', 'verbose'],
     ['ORLUNE_SOCKETS_PER_ADDRESS', '0'],
     ['ORLUNE_CODES_PER_ADDRESS', 'many'],
+    ['REDIS_URL', '10.0.0.5:6379'],
+    ['REDIS_URL', 'http://10.0.0.5:6379'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

@@ -30,6 +30,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Uploads and served content; see `ContentSettings`. */
   content: ContentSettings
+  /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
+  redisUrl: string | null
 }
 
 /** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
@@ -85,6 +87,23 @@ function readLogLevel(env: Env): LogLevel {
   return level
 }
 
+/** A setting that reads well but does not work where it leads (a Redis that does not answer): the starter's to fix. */
+export class UnworkableSetting extends Error {}
+
+/** A Redis address (redis:// or rediss://), or null when unset. */
+function readRedisUrl(env: Env): string | null {
+  const text = read(env, 'REDIS_URL')
+  if (text === undefined) return null
+  let protocol = ''
+  try {
+    protocol = new URL(text).protocol
+  } catch {
+    // said below
+  }
+  if (protocol !== 'redis:' && protocol !== 'rediss:') throw new Error(`REDIS_URL must be an address such as redis://10.0.0.5:6379, not "${text}"`)
+  return text
+}
+
 /** A whole number of at least 1, or the default when unset. */
 function readCount(env: Env, name: string, fallback: number): number {
   const text = read(env, name)
@@ -130,6 +149,7 @@ export function settingsFromEnv(env: Env): Settings {
     logLevel: readLogLevel(env),
     limits: readLimits(env),
     content: contentSettingsFromEnv(env),
+    redisUrl: readRedisUrl(env),
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

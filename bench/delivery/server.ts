@@ -23,7 +23,8 @@ async function service(count: number): Promise<{ ready: ServerReady; stop: () =>
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
   await mkdir(join(root, 'app'))
   await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
-  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent' }))
+  // every client of the run comes from the loopback address, far more sockets than one phone's network holds
+  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent', ORLUNE_SOCKETS_PER_ADDRESS: String(count + 16) }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const users = Array.from({ length: count }, (_, i) => {
     const user = createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })

@@ -25,9 +25,7 @@ export function startSession(app: FastifyInstance, request: FastifyRequest, user
   if (isMobile) {
     const newTerminal = [clientId, sendingClientId(request)].filter(Boolean)
     const offline = { type: 'offline', data: { id: user.id, client_id: clientId, isMobile: 1 } }
-    for (const connection of app.hub.connectionsOf(user.id)) {
-      if (!newTerminal.includes(connection.clientId)) app.hub.send(connection, offline)
-    }
+    app.hub.sendToUsers([user.id], offline, newTerminal)
     app.hub.unbindSessions(ended, newTerminal)
   }
   return { authToken: session.authToken, token: session.token, userInfo: ownUserRecord(user) }

@@ -158,7 +158,7 @@ export async function sendMessage(app: FastifyInstance, senderId: number, messag
   if (problem) return problem
   const checked = checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
-  const ownConnection = app.hub.connection(sendingClientId)?.userId === sender.id ? sendingClientId : undefined
+  const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
   const delivered = await deliver(app, sender, { ...message, ...checked.body }, ownConnection)
   return { message: delivered, intimacy: intimacy() }
 }

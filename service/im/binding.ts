@@ -22,10 +22,10 @@ const binding: FastifyPluginAsync = async (app) => {
     if (request.body.user_id !== request.user.userId) return imRefusal(403, '只能绑定自己的账号')
     // a terminal that signs in by token has no socket id yet; its socket binds itself with the frame "bindUid"
     if (!request.body.client_id) return imOk(null)
-    const connection = app.hub.connection(request.body.client_id)
-    if (!connection) return GONE
+    const bound = app.hub.bindAnywhere(request.body.client_id, request.user.userId, request.user.id)
+    if (bound === 'gone') return GONE
     // a socket id is no secret from its own terminal's partners: holding one must not take the socket over
-    if (!app.hub.bind(connection, request.user.userId, request.user.id)) return imRefusal(403, '该连接已绑定其他账号')
+    if (bound === 'taken') return imRefusal(403, '该连接已绑定其他账号')
     return imOk(null)
   })
 
@@ -42,10 +42,9 @@ const binding: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const found = membership(app.db, request.body.group_id, request.user.userId)
     if ('refusal' in found) return imRefusal(...found.refusal)
-    const connection = app.hub.connection(request.body.client_id ?? '')
-    if (!connection) return GONE
-    if (connection.userId !== request.user.userId) return imRefusal(403, '请先绑定账号')
-    return imOk(null)
+    const clientId = request.body.client_id ?? ''
+    if (app.hub.holds(clientId, request.user.userId)) return imOk(null)
+    return app.hub.knows(clientId) ? imRefusal(403, '请先绑定账号') : GONE
   })
 }
 

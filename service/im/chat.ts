@@ -62,8 +62,8 @@ const chat: FastifyPluginAsync = async (app) => {
     if ('refusal' in outcome) return imRefusal(...outcome.refusal)
     // a group chat that opens learns what in it mentions the reader, also mentions made while it was closed
     const opening = request.body.is_group === 1 && (request.body.page ?? 1) === 1
-    const reader = app.hub.connection(sendingClientId(request))
-    if (opening && reader?.userId === request.user.userId) app.hub.send(reader, mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
+    const reader = sendingClientId(request)
+    if (opening && app.hub.holds(reader, request.user.userId)) app.hub.sendToClient(reader, request.user.userId, mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
     return imOk(outcome.messages)
   })
 

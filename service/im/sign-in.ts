@@ -41,25 +41,24 @@ function passwordThrottles(app: FastifyInstance): PasswordThrottles {
   const { passwordFailuresPerAccount, passwordFailuresPerAddress, passwordDelayMs, passwordMaxDelayMs } = app.settings.limits
   const rule = { delayMs: passwordDelayMs, maxDelayMs: passwordMaxDelayMs }
   return {
-    byAccount: new FailureThrottle({ ...rule, free: passwordFailuresPerAccount }),
-    byAddress: new FailureThrottle({ ...rule, free: passwordFailuresPerAddress }),
+    byAccount: new FailureThrottle({ ...rule, free: passwordFailuresPerAccount }, app.failureCounts('password-account')),
+    byAddress: new FailureThrottle({ ...rule, free: passwordFailuresPerAddress }, app.failureCounts('password-address')),
   }
 }
 
 async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, input: { account: string; password: string; address: string }): Promise<Proof> {
   const now = app.now()
-  const wait = Math.max(throttles.byAccount.waitMs(input.account, now), throttles.byAddress.waitMs(input.address, now))
+  const wait = Math.max(await throttles.byAccount.waitMs(input.account, now), await throttles.byAddress.waitMs(input.address, now))
   // refused before the password is looked at, so waiting out the delay is the only way to guess on
   if (wait > 0) return imRefusal(400, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
   const user = userByAccount(app.db, input.account)
   if (user && !user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
   if (user && await verifyPassword(input.password, user.password_hash)) {
     // the address keeps its count: one right password must not clear the way for guessing at others
-    throttles.byAccount.succeeded(input.account)
+    await throttles.byAccount.succeeded(input.account)
     return { user }
   }
-  throttles.byAccount.failed(input.account, app.now())
-  throttles.byAddress.failed(input.address, app.now())
+  await Promise.all([throttles.byAccount.failed(input.account, app.now()), throttles.byAddress.failed(input.address, app.now())])
   return WRONG_PASSWORD
 }
 
@@ -162,8 +161,7 @@ const signIn: FastifyPluginAsync = async (app) => {
 
   app.post('/logout', { onRequest: app.imAuth }, async (request) => {
     const ended = endSession(app.db, request.user.id)
-    const terminal = app.hub.connection(sendingClientId(request))
-    if (terminal?.userId === request.user.userId) app.hub.unbind(terminal)
+    app.hub.unbindAnywhere(sendingClientId(request), request.user.userId)
     app.hub.unbindSessions(ended)
     return imOk(null, '退出成功')
   })

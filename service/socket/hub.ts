@@ -42,11 +42,40 @@ export interface Connection {
   readonly metered: Record<Metered, Window>
 }
 
+/**
+ * The other nodes of the service, as the hub sees them: who holds which terminal there, and a way to
+ * reach those terminals. A service that runs alone has none.
+ */
+export interface Peers {
+  /** The client ids of this user's terminals on the other nodes. */
+  terminalsOf(userId: number): ReadonlySet<string>
+  /** The user a terminal of another node is bound to. */
+  ownerOf(clientId: string): number | undefined
+  /** Whether a client id is one that another live node handed out. */
+  isRemote(clientId: string): boolean
+  /** Tells the other nodes that a terminal here is now bound to this user, or to nobody. */
+  announce(clientId: string, userId: number | null): void
+  /** Sends a frame's text to these users' terminals on the other nodes, but the one named. */
+  sendToUsers(userIds: readonly number[], text: string, except: Except): void
+  sendToClient(clientId: string, text: string): void
+  bind(clientId: string, userId: number, sessionId: number): void
+  unbind(clientId: string, userId: number): void
+  unbindSessions(sessionIds: readonly number[], keep: readonly string[]): void
+}
+
 export interface HubOptions extends Partial<HubTimings> {
   limits: SocketLimits
-  /** Called when a user's first connection binds and when the last one goes. */
+  /** Called when a user comes online anywhere (the first terminal binds) and when the last terminal goes. */
   onPresence: (userId: number, online: boolean) => void
 }
+
+/** The terminals a push leaves out: the one that caused it, by client id, or several. */
+export type Except = string | readonly string[] | undefined
+
+const leftOut = (except: Except, clientId: string) => (typeof except === 'string' ? except === clientId : except?.includes(clientId) ?? false)
+
+/** The length of the node id, in hex digits, that starts every client id. */
+export const NODE_ID_LENGTH = 8
 
 /** Every open socket of the service, by client id and by bound user, and the heartbeat that keeps them honest. */
 export class Hub {
@@ -58,6 +87,9 @@ export class Hub {
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
   private heartbeat: NodeJS.Timeout | undefined
+  /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
+  readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
+  private peers: Peers | undefined
   /** The service is closing: sockets still go, but there is nobody left to tell and no database to ask. */
   private shuttingDown = false
 
@@ -68,6 +100,16 @@ export class Hub {
     }
     this.limits = options.limits
     this.onPresence = options.onPresence
+  }
+
+  /** Links the hub to the other nodes; from now on pushes and presence span them all. */
+  link(peers: Peers): void {
+    this.peers = peers
+  }
+
+  /** Whether the service is closing: sockets may still close, but nothing new is done for them. */
+  get closing(): boolean {
+    return this.shuttingDown
   }
 
   /**
@@ -82,7 +124,7 @@ export class Hub {
     }
     const now = Date.now()
     const connection: Connection = {
-      clientId: randomBytes(16).toString('hex'), socket, address, userId: null, sessionId: null, lastHeard: now,
+      clientId: this.nodeId + randomBytes(16 - NODE_ID_LENGTH / 2).toString('hex'), socket, address, userId: null, sessionId: null, lastHeard: now,
       metered: { ping: { startedMs: now, count: 0 }, bind: { startedMs: now, count: 0 } },
     }
     this.byClient.set(connection.clientId, connection)
@@ -137,11 +179,27 @@ export class Hub {
     if (connection.userId === userId) return true
     connection.userId = userId
     this.unbound.delete(connection)
+    const wasOnline = this.isOnline(userId)
     const connections = this.byUser.get(userId) ?? new Set()
     connections.add(connection)
     this.byUser.set(userId, connections)
-    if (connections.size === 1) this.onPresence(userId, true)
+    this.peers?.announce(connection.clientId, userId)
+    if (!wasOnline) this.onPresence(userId, true)
     return true
+  }
+
+  /**
+   * Binds the terminal with this client id wherever it is. One of another node is bound there, so
+   * whether its holder refuses is not known here: 'sent'.
+   */
+  bindAnywhere(clientId: string, userId: number, sessionId: number): 'bound' | 'taken' | 'gone' | 'sent' {
+    const connection = this.byClient.get(clientId)
+    if (connection) return this.bind(connection, userId, sessionId) ? 'bound' : 'taken'
+    if (!this.peers?.isRemote(clientId)) return 'gone'
+    const owner = this.peers.ownerOf(clientId)
+    if (owner !== undefined && owner !== userId) return 'taken'
+    this.peers.bind(clientId, userId, sessionId)
+    return 'sent'
   }
 
   unbind(connection: Connection): void {
@@ -152,14 +210,28 @@ export class Hub {
     if (this.byClient.has(connection.clientId)) this.unbound.add(connection)
     const connections = this.byUser.get(userId)
     connections?.delete(connection)
-    if (connections?.size === 0) {
-      this.byUser.delete(userId)
-      if (!this.shuttingDown) this.onPresence(userId, false)
-    }
+    if (connections?.size === 0) this.byUser.delete(userId)
+    // the node's leaving tells the other nodes of all its terminals at once
+    if (this.shuttingDown) return
+    this.peers?.announce(connection.clientId, null)
+    if (connections?.size === 0 && !this.isOnline(userId)) this.onPresence(userId, false)
   }
 
-  /** Unbinds the connections that these sessions bound, except those named in `keep`. */
+  /** Unbinds the terminal with this client id, on whichever node, if it is bound to this user. */
+  unbindAnywhere(clientId: string, userId: number): void {
+    const connection = this.byClient.get(clientId)
+    if (connection) {
+      if (connection.userId === userId) this.unbind(connection)
+    } else if (this.peers?.ownerOf(clientId) === userId) this.peers.unbind(clientId, userId)
+  }
+
+  /** Unbinds the connections that these sessions bound, on every node, except those named in `keep`. */
   unbindSessions(sessionIds: readonly number[], keep: readonly string[] = []): void {
+    this.unbindLocalSessions(sessionIds, keep)
+    if (sessionIds.length > 0) this.peers?.unbindSessions(sessionIds, keep)
+  }
+
+  unbindLocalSessions(sessionIds: readonly number[], keep: readonly string[]): void {
     for (const connection of this.byClient.values()) {
       if (connection.sessionId !== null && sessionIds.includes(connection.sessionId) && !keep.includes(connection.clientId)) {
         this.unbind(connection)
@@ -171,30 +243,94 @@ export class Hub {
     return [...(this.byUser.get(userId) ?? [])]
   }
 
+  /** How many terminals this user has bound, on every node. */
+  terminalCount(userId: number): number {
+    return (this.byUser.get(userId)?.size ?? 0) + (this.peers?.terminalsOf(userId).size ?? 0)
+  }
+
+  /** Whether the user has a terminal bound on any node. */
   isOnline(userId: number): boolean {
-    return this.byUser.has(userId)
+    return this.byUser.has(userId) || (this.peers?.terminalsOf(userId).size ?? 0) > 0
+  }
+
+  /** Whether a terminal with this client id is open here, or may be on another live node. */
+  knows(clientId: string): boolean {
+    return this.byClient.has(clientId) || (this.peers?.isRemote(clientId) ?? false)
+  }
+
+  /** Whether the terminal with this client id, on any node, is bound to this user. */
+  holds(clientId: string, userId: number): boolean {
+    const connection = this.byClient.get(clientId)
+    return connection ? connection.userId === userId : this.peers?.ownerOf(clientId) === userId
+  }
+
+  /**
+   * The other nodes changed what they hold of this user; `wasOnlineThere` is whether they held any terminal
+   * of the user before. The user's presence is told when it changed on the whole.
+   */
+  peersChanged(userId: number, wasOnlineThere: boolean): void {
+    // with nobody bound here there is nobody here to tell
+    if (this.shuttingDown || this.byUser.size === 0 || this.byUser.has(userId)) return
+    const online = this.isOnline(userId)
+    if (online !== wasOnlineThere) this.onPresence(userId, online)
   }
 
   send(connection: Connection, frame: Frame): void {
     this.push(connection, JSON.stringify(frame))
   }
 
-  /** Whether a frame for this user would reach any of its terminals but the one named `exceptClientId`. */
+  /** Whether a frame for this user would reach any of its terminals, on any node, but the one named `exceptClientId`. */
   reaches(userId: number, exceptClientId?: string): boolean {
     for (const connection of this.byUser.get(userId) ?? []) {
       if (connection.clientId !== exceptClientId && connection.socket.readyState === connection.socket.OPEN) return true
     }
+    for (const clientId of this.peers?.terminalsOf(userId) ?? []) {
+      if (clientId !== exceptClientId) return true
+    }
     return false
   }
 
-  /** Sends a frame to every connection of these users, except the one named `exceptClientId`. */
-  sendToUsers(userIds: Iterable<number>, frame: Frame, exceptClientId?: string): void {
+  /** Sends a frame to every connection of these users, on every node, but the ones left out. */
+  sendToUsers(userIds: Iterable<number>, frame: Frame, except?: Except): void {
     const text = JSON.stringify(frame)
-    for (const userId of new Set(userIds)) {
+    const users = new Set(userIds)
+    this.sendLocally(users, text, except)
+    if (!this.peers) return
+    const elsewhere = [...users].filter((userId) => this.peers?.terminalsOf(userId).size)
+    if (elsewhere.length > 0) this.peers.sendToUsers(elsewhere, text, except)
+  }
+
+  /** Sends a frame to this node's connections of these users only. */
+  sendToLocalUsers(userIds: Iterable<number>, frame: Frame): void {
+    this.sendLocally(new Set(userIds), JSON.stringify(frame))
+  }
+
+  /** Delivers a frame's text to this node's connections of these users. */
+  sendLocally(userIds: Iterable<number>, text: string, except?: Except): void {
+    for (const userId of userIds) {
       for (const connection of this.byUser.get(userId) ?? []) {
-        if (connection.clientId !== exceptClientId) this.push(connection, text)
+        if (!leftOut(except, connection.clientId)) this.push(connection, text)
       }
     }
+  }
+
+  /** Sends a frame to the one terminal with this client id, on whichever node, if this user holds it. */
+  sendToClient(clientId: string, userId: number, frame: Frame): void {
+    const connection = this.byClient.get(clientId)
+    if (connection) {
+      if (connection.userId === userId) this.send(connection, frame)
+    } else if (this.peers?.ownerOf(clientId) === userId) this.peers.sendToClient(clientId, JSON.stringify(frame))
+  }
+
+  /** Delivers a frame's text to this node's connection with this client id. */
+  sendToLocalClient(clientId: string, text: string): void {
+    const connection = this.byClient.get(clientId)
+    if (connection) this.push(connection, text)
+  }
+
+  /** Every bound connection of this node, with its user. */
+  boundConnections(): Connection[] {
+    return [...this.byUser.values()].flatMap((connections) => [...connections])
   }
 
   stop(): void {

@@ -1,9 +1,12 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import type { RawData } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { bearerToken } from '../auth/guards'
 import { sessionByAuthToken } from '../repos/sessions'
 import type { Connection, Frame } from './hub'
+
+/** How long a stopping service waits for its sockets to close before it cuts them off. */
+const CLOSE_WITHIN_MS = 3_000
 
 /** The largest frame a terminal may send; its frames are small control texts. */
 const MAX_FRAME_BYTES = 64 * 1024
@@ -36,7 +39,7 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
   switch (frame.type) {
     case 'ping': {
       if (!app.hub.allow(connection, 'ping')) break
-      const multiport = connection.userId !== null && app.hub.connectionsOf(connection.userId).length > 1
+      const multiport = connection.userId !== null && app.hub.terminalCount(connection.userId) > 1
       app.hub.send(connection, { type: 'pong', multiport })
       break
     }
@@ -50,17 +53,38 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
   }
 }
 
+/**
+ * Closes every socket as going away, so the phone connects again (to another node when there is one),
+ * and waits until they have all closed, or until `withinMs` is up, when the rest are cut off.
+ */
+async function closeAll(clients: Set<WebSocket>, withinMs: number): Promise<void> {
+  const sockets = [...clients]
+  const closed = sockets.map((socket) => socket.readyState === socket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve)))
+  for (const socket of sockets) socket.close(1001, 'the service is stopping')
+  const late = setTimeout(() => sockets.forEach((socket) => socket.terminate()), withinMs)
+  await Promise.all(closed)
+  clearTimeout(late)
+}
+
 /** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
 export default async function socketApi(app: FastifyInstance): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  app.addHook('onClose', async () => app.hub.shutDown())
+  // stopping closes every socket and waits for its handlers, before the database and Redis close
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    preClose: async () => {
+      app.hub.shutDown()
+      await closeAll(app.websocketServer.clients, CLOSE_WITHIN_MS)
+      app.websocketServer.close()
+    },
+  })
 
   app.get('/wss', { websocket: true }, (socket, request) => {
     const connection = app.hub.open(socket, request.ip)
     if (!connection) return
     socket.on('message', (data, isBinary) => {
-      // a socket the hub has closed may still deliver what it sent before it heard so
-      if (app.hub.connection(connection.clientId) !== connection) return
+      // a socket the hub has closed may still deliver what it sent before it heard so; nor is anything
+      // done once the service stops
+      if (app.hub.connection(connection.clientId) !== connection || app.hub.closing) return
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
       if (frame) onFrame(app, connection, frame)

@@ -2,7 +2,10 @@ import type { Db } from '../db/connection'
 import { conversationPartners } from '../repos/conversations'
 import type { Hub } from './hub'
 
-/** Tells everybody who has a conversation with the user that the user came online or went offline. */
+/**
+ * Tells everybody on this node who has a conversation with the user that the user came online or went
+ * offline; every node sees the change and tells its own terminals.
+ */
 export function announcePresence(db: Db, hub: Hub, userId: number, online: boolean): void {
-  hub.sendToUsers(conversationPartners(db, userId), { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+  hub.sendToLocalUsers(conversationPartners(db, userId), { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
 }

@@ -343,3 +343,20 @@ describe('the socket limits', () => {
     expect(limited.app.hub.connectionsOf(user.id)).toEqual([])
   })
 })
+
+describe('stopping the service', () => {
+  test('closes every socket as going away before it closes the database, and a frame on the way touches nothing closed', async () => {
+    const stopping = await buildTestApp()
+    const user = await signInDemo(stopping.app, 2)
+    const url = await listen(stopping.app)
+    const [answering, hanging] = [await openSocket(url), await openSocket(url)]
+    await bind(answering, user, stopping.app)
+    // a terminal that does not answer the closing handshake holds its socket open until it is cut off
+    hanging.stopReading()
+    await stopping.cleanup()
+    hanging.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
+    // what the service would do with the frame it does at once; a closed database would throw here
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await answering.closed).toBe(1001)
+  })
+})
