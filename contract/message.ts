@@ -1,0 +1,112 @@
+import { Type, type Static, type TLiteral, type TSchema } from '@sinclair/typebox'
+import { Contact } from './contact'
+import { Flag, Id, Nullable, Open } from './schema'
+
+/** The sender as a message carries it. */
+export const MessageUser = Open({
+  id: Id,
+  displayName: Type.Optional(Type.String()),
+  avatar: Type.Optional(Type.String()),
+  nickname: Type.Optional(Type.String()),
+  user_id: Type.Optional(Id),
+})
+export type MessageUser = Static<typeof MessageUser>
+
+/** The fields every kind of message has. */
+const common = {
+  id: Id,
+  /** The service's record number; quotes and call records point at it. */
+  msg_id: Type.Optional(Type.Integer()),
+  fromUser: Type.Optional(MessageUser),
+  from_user: Type.Optional(Id),
+  /** The conversation: the group, the partner, or "system" for a system notice. */
+  toContactId: Type.Optional(Id),
+  toUser: Type.Optional(Id),
+  is_group: Type.Optional(Flag),
+  /** Milliseconds since the epoch. */
+  sendTime: Type.Number(),
+  /** "going" while being sent, empty once sent, "failed" when sending failed. */
+  status: Type.Optional(Type.Unsafe<'going' | 'failed' | ''>({ type: 'string', enum: ['going', 'failed', ''] })),
+  is_read: Type.Optional(Flag),
+  /** The users a text mentions; 0 is everybody. */
+  at: Type.Optional(Type.Array(Id)),
+  /** The `msg_id` a text quotes. */
+  pid: Type.Optional(Nullable(Type.Integer())),
+  fileName: Type.Optional(Type.String()),
+  fileSize: Type.Optional(Type.Number()),
+  file_id: Type.Optional(Type.Number()),
+  file_cate: Type.Optional(Type.Number()),
+  /** Where an audio file plays. */
+  preview: Type.Optional(Type.String()),
+  is_undo: Type.Optional(Flag),
+  /** What an undone message said, for its own sender only. */
+  oldContent: Type.Optional(Type.String()),
+  isMobile: Type.Optional(Flag),
+  contactInfo: Type.Optional(Contact),
+  giftId: Type.Optional(Type.Number()),
+  nums: Type.Optional(Type.Number()),
+  gif: Type.Optional(Type.String()),
+  thumb: Type.Optional(Type.String()),
+  swf: Type.Optional(Type.String()),
+}
+
+/** The message a text quotes, as the service builds it: the author's name, "：" and the quoted text. */
+export const Quote = Type.Object({ msg_id: Type.Integer(), content: Type.String(), id: Id, nickname: Type.String() })
+export type Quote = Static<typeof Quote>
+
+/** How the chat lays a picture out: 1 fixed width, 2 fixed height, 3 fixed size. */
+export const ImageLayout = Type.Object({
+  fixMode: Type.Optional(Type.Integer()), width: Type.Optional(Type.Number()), height: Type.Optional(Type.Number()),
+})
+
+/** The call message's fields. */
+export const CallFields = Type.Object({
+  event: Type.Optional(Type.String()),
+  code: Type.Optional(Type.Unsafe<number | string>({ type: ['integer', 'string'] })),
+  type: Type.Optional(Type.Integer()),
+  status: Type.Optional(Type.Integer()),
+  sdp: Type.Optional(Type.String()),
+  iceCandidate: Type.Optional(Type.String()),
+  isMobile: Type.Optional(Flag),
+})
+export type CallFields = Static<typeof CallFields>
+
+/** Each kind's `content` and `extends`. */
+const KINDS = {
+  text: { content: Type.String(), extends: Nullable(Quote) },
+  image: { content: Type.String(), extends: Nullable(ImageLayout) },
+  video: {
+    content: Type.String(),
+    extends: Nullable(Type.Object({
+      duration: Type.Optional(Type.Number()), width: Type.Optional(Type.Number()), height: Type.Optional(Type.Number()), poster: Type.Optional(Type.String()),
+    })),
+  },
+  file: { content: Type.String(), extends: Type.Null() },
+  voice: { content: Type.String(), extends: Nullable(Type.Object({ duration: Type.Number() })) },
+  gift: { content: Type.Object({ thumb: Type.String(), link: Type.String() }), extends: Nullable(Type.Object({ content: Type.String() })) },
+  webrtc: { content: Type.String(), extends: Nullable(CallFields) },
+  event: { content: Type.String(), extends: Type.Null() },
+} satisfies Record<string, { content: TSchema; extends: TSchema }>
+
+export type MessageType = keyof typeof KINDS
+export const MESSAGE_TYPES = Object.keys(KINDS) as MessageType[]
+
+type Extra = Parameters<typeof Type.Object>[0]
+
+function kind<K extends MessageType, E extends Extra>(type: K, extra: E) {
+  const { content, extends: ext } = KINDS[type]
+  return Type.Object({ ...common, type: Type.Literal(type) as TLiteral<K>, content: content as (typeof KINDS)[K]['content'], extends: Type.Optional(ext as (typeof KINDS)[K]['extends']), ...extra })
+}
+
+/** The Message record with `extra` fields in every kind, as some replies carry it. */
+export const MessageWith = <E extends Extra>(extra: E) => Type.Union([
+  kind('text', extra), kind('image', extra), kind('video', extra), kind('file', extra),
+  kind('voice', extra), kind('gift', extra), kind('webrtc', extra), kind('event', extra),
+])
+
+/** One chat message as the service pushes and returns it, and as the input bars build it: keyed on `type`. */
+export const Message = MessageWith({})
+export type Message = Static<typeof Message>
+
+/** The message of one kind. */
+export type MessageOf<K extends MessageType> = Extract<Message, { type: K }>
