@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
@@ -44,6 +44,8 @@ export interface BuildOptions {
   socket?: Partial<HubTimings>
   /** Where the emoji pictures are read from; the seed assets' "emoji/72x72" unless told. */
   emojiDir?: string
+  /** Told of every route as it is declared, schemas and all; tests read the route table from it. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** No form or JSON body of ours comes near this; uploads are multipart and have limits of their own. */
@@ -54,6 +56,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const logged = { level: settings.logLevel, serializers: logSerializers }
   const logger = opts.logTo ? { ...logged, stream: opts.logTo } : opts.logger ? logged : false
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorReplies(app)
 
   const db = await openServiceDatabase(settings)
