@@ -1,5 +1,6 @@
 /** The two records that travel through the whole messaging side, and the socket frame. */
 import type { PageInstance } from '@/kit'
+import type { Frame } from '../../contract/frames'
 
 export type Id = number | string
 
@@ -90,12 +91,9 @@ export interface Message {
   [field: string]: unknown
 }
 
-/** One JSON text on the socket. */
-export interface SocketFrame<T = any> {
-  type: string
+/** One JSON text on the socket, with the payload its kind carries. */
+export interface SocketFrame<T = any> extends Frame {
   data?: T
-  client_id?: string
-  multiport?: boolean | number
   [field: string]: unknown
 }
 

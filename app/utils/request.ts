@@ -1,12 +1,11 @@
+import type { ImEnvelope } from '../../contract/envelope'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
 import type { HttpFailure, HttpResponse, KitHttp } from '@/kit'
 
 /** An IM-API reply; the caller tests `code` (0 is success). Some replies carry more top-level fields. */
-export interface ImReply<T = any> {
-  code: number
-  msg: string
+export interface ImReply<T = any> extends ImEnvelope<T> {
   data: T
   [extra: string]: unknown
 }
