@@ -48,16 +48,22 @@ const common = {
   gif: Type.Optional(Type.String()),
   thumb: Type.Optional(Type.String()),
   swf: Type.Optional(Type.String()),
+  /** The picture of a file's kind. */
+  extUrl: Type.Optional(Type.String()),
 }
 
-/** The message a text quotes, as the service builds it: the author's name, "：" and the quoted text. */
-export const Quote = Type.Object({ msg_id: Type.Integer(), content: Type.String(), id: Id, nickname: Type.String() })
+/**
+ * The message a text quotes, as the service builds it: the author's name, "：" and the quoted text.
+ * A reply still being written may not know the quoted record's number yet.
+ */
+export const Quote = Type.Object({ msg_id: Type.Optional(Type.Integer()), content: Type.String(), id: Id, nickname: Type.String() })
 export type Quote = Static<typeof Quote>
 
 /** How the chat lays a picture out: 1 fixed width, 2 fixed height, 3 fixed size. */
 export const ImageLayout = Type.Object({
   fixMode: Type.Optional(Type.Integer()), width: Type.Optional(Type.Number()), height: Type.Optional(Type.Number()),
 })
+export type ImageLayout = Static<typeof ImageLayout>
 
 /** The call message's fields. */
 export const CallFields = Type.Object({
@@ -73,7 +79,8 @@ export type CallFields = Static<typeof CallFields>
 
 /** Each kind's `content` and `extends`. */
 const KINDS = {
-  text: { content: Type.String(), extends: Nullable(Quote) },
+  // terminals write "no quote" as an empty text
+  text: { content: Type.String(), extends: Type.Union([Quote, Type.Literal(''), Type.Null()]) },
   image: { content: Type.String(), extends: Nullable(ImageLayout) },
   video: {
     content: Type.String(),
@@ -107,6 +114,10 @@ export const MessageWith = <E extends Extra>(extra: E) => Type.Union([
 /** One chat message as the service pushes and returns it, and as the input bars build it: keyed on `type`. */
 export const Message = MessageWith({})
 export type Message = Static<typeof Message>
+
+/** A message as the send route answers it and the history lists it: with the two users' intimacy (0 in a group). */
+export const MessageWithIntimacy = MessageWith({ intimacy: Type.Integer() })
+export type MessageWithIntimacy = Static<typeof MessageWithIntimacy>
 
 /** The message of one kind. */
 export type MessageOf<K extends MessageType> = Extract<Message, { type: K }>

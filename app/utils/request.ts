@@ -1,4 +1,5 @@
 import type { ImEnvelope } from '../../contract/envelope'
+import type { MessageWithIntimacy } from '../../contract/message'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
@@ -104,7 +105,7 @@ function get<T>(path: string) {
 
 export const msgApi = {
   initContacts: post('/orluneim/im/getContacts'),
-  getMessageList: post('/orluneim/im/getMessageList'),
+  getMessageList: post<MessageWithIntimacy[]>('/orluneim/im/getMessageList'),
   setChatTopAPI: post('/orluneim/im/setChatTop'),
   delChatAPI: post('/orluneim/im/delChat'),
   sendMessage: post('/orluneim/im/sendMessage'),

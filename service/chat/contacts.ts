@@ -10,8 +10,6 @@ const TYPE_LABELS: Record<string, string> = {
   image: '[图片]', video: '[视频]', file: '[文件]', voice: '[语音]', webrtc: '[音视频通话]', gift: '[礼物]',
 }
 
-const flag = (on: boolean): 0 | 1 => (on ? 1 : 0)
-
 /** The last message as a list shows it: a text's HTML or an event's line, else its type's label. */
 function lastOf(message: MessageRow | undefined, fallbackTime: number) {
   if (!message) return { lastContent: '', lastSendTime: fallbackTime, type: '' }
@@ -52,7 +50,7 @@ export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: Ro
     ...common,
     displayName: displayName(user),
     avatar: user.avatar,
-    is_online: flag(hub.isOnline(user.id)),
+    is_online: hub.isOnline(user.id) ? 1 : 0,
     user_id: user.id,
     account: maskedAccount(user.account),
     ...(user.sex === null ? {} : { gender: user.sex }),

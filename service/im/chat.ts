@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { Contact } from '../../contract/contact'
 import { ImReply } from '../../contract/envelope'
-import { Message, MessageWith } from '../../contract/message'
+import { Message, MessageWithIntimacy } from '../../contract/message'
 import { listedContacts } from '../chat/contacts'
 import { forwardMessage } from '../chat/forward'
 import { DEFAULT_PAGE_SIZE, history, intimacyOf, MAX_PAGE_SIZE } from '../chat/history'
@@ -30,9 +30,7 @@ const undoBody = Fields({
 }, { anyOf: [{ required: ['id'] }, { required: ['msg_id'] }] })
 
 const ok = ImReply(Type.Null())
-/** Sent and listed messages carry the two users' intimacy along (0 in a group). */
-const WithIntimacy = MessageWith({ intimacy: Type.Integer() })
-const sent = ImReply(WithIntimacy)
+const sent = ImReply(MessageWithIntimacy)
 
 /** The newest `msg_id` a read report names. */
 function newestOf(messages: Static<typeof readBody>['messages']): number | undefined {
@@ -62,7 +60,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
         toContactId: idField, is_group: { ...flagField, default: 0 },
         page: pageField, limit: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: DEFAULT_PAGE_SIZE }),
       }),
-      response: { 200: ImReply(Type.Array(WithIntimacy)) },
+      response: { 200: ImReply(Type.Array(MessageWithIntimacy)) },
     },
   }, async (request) => {
     const outcome = history(app, request.user.userId, request.body)

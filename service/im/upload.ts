@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart'
-import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import { type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ImReply } from '../../contract/envelope'
-import { MessageWith } from '../../contract/message'
+import { MessageWithIntimacy } from '../../contract/message'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { partsOf } from '../body'
 import { imOk, imRefusal } from '../envelope'
@@ -34,7 +34,7 @@ function parsedMessage(request: FastifyRequest, text: string | undefined): Outgo
 }
 
 /** The reply of a chat file: the message sent with it, as the send route answers. */
-const uploadReply = ImReply(MessageWith({ intimacy: Type.Integer() }))
+const uploadReply = ImReply(MessageWithIntimacy)
 type Reply = Static<typeof uploadReply>
 
 /** Takes a stored file back out: its record and the file itself. */
