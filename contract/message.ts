@@ -92,7 +92,8 @@ const KINDS = {
   voice: { content: Type.String(), extends: Nullable(Type.Object({ duration: Type.Number() })) },
   gift: { content: Type.Object({ thumb: Type.String(), link: Type.String() }), extends: Nullable(Type.Object({ content: Type.String() })) },
   webrtc: { content: Type.String(), extends: Nullable(CallFields) },
-  event: { content: Type.String(), extends: Type.Null() },
+  // an undone message becomes an event line and keeps the extends of the kind it was
+  event: { content: Type.String(), extends: Type.Unknown() },
 } satisfies Record<string, { content: TSchema; extends: TSchema }>
 
 export type MessageType = keyof typeof KINDS
