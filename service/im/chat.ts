@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { Contact } from '../../contract/contact'
 import { ImReply } from '../../contract/envelope'
+import type { ServerFrame } from '../../contract/frames'
 import { Message, MessageWithIntimacy } from '../../contract/message'
 import { listedContacts } from '../chat/contacts'
 import { forwardMessage } from '../chat/forward'
@@ -111,7 +112,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const { id, is_group, is_top } = request.body
     if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
-    app.hub.sendToUsers([request.user.userId], { type: 'setChatTop', data: { id, is_top } })
+    app.hub.sendToUsers([request.user.userId], { type: 'setChatTop', data: { id, is_top } } satisfies ServerFrame)
     return imOk(null)
   })
 
@@ -128,7 +129,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     const { id, is_group, is_notice } = request.body
     if (!setConversationNotice(app.db, request.user.userId, id, is_group, is_notice)) return imRefusal(404, '会话不存在')
     // every terminal of the user follows the switch
-    app.hub.sendToUsers([request.user.userId], { type: 'setIsNotice', data: { id, is_notice } })
+    app.hub.sendToUsers([request.user.userId], { type: 'setIsNotice', data: { id, is_notice } } satisfies ServerFrame)
     return imOk(null, is_notice ? '已开启消息提醒' : '已开启免打扰')
   })
 }
