@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
 import { Contact, GroupSetting } from './contact'
-import { Message, MessageWith } from './message'
+import { Message, UndoneMessage } from './message'
 import { Flag, Id } from './schema'
 
 /** One JSON text on the socket: a kind, and for most kinds a payload. */
@@ -29,7 +29,7 @@ export const ServerFrame = Type.Union([
   frame('group', { data: Message }),
   frame('gift', { data: Message }),
   frame('webrtc', { data: Message }),
-  frame('undoMessage', { data: MessageWith({ isMobile: Flag }) }),
+  frame('undoMessage', { data: UndoneMessage }),
   withData('setChatTop', { id: Id, is_top: Flag }),
   withData('setIsNotice', { id: Id, is_notice: Flag }),
   frame('addGroup', { data: Contact }),

@@ -1,4 +1,4 @@
-import { Type, type Static, type TLiteral, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TLiteral, type TObject, type TSchema, type TUnion, type TUnsafe } from '@sinclair/typebox'
 import { Contact } from './contact'
 import { Flag, Id, Nullable, Open } from './schema'
 
@@ -97,7 +97,6 @@ const KINDS = {
 } satisfies Record<string, { content: TSchema; extends: TSchema }>
 
 export type MessageType = keyof typeof KINDS
-export const MESSAGE_TYPES = Object.keys(KINDS) as MessageType[]
 
 type Extra = Parameters<typeof Type.Object>[0]
 
@@ -107,17 +106,35 @@ function kind<K extends MessageType, E extends Extra>(type: K, extra: E) {
 }
 
 /** The Message record with `extra` fields in every kind, as some replies carry it. */
-export const MessageWith = <E extends Extra>(extra: E) => Type.Union([
+const MessageWith = <E extends Extra>(extra: E) => Type.Union([
   kind('text', extra), kind('image', extra), kind('video', extra), kind('file', extra),
   kind('voice', extra), kind('gift', extra), kind('webrtc', extra), kind('event', extra),
 ])
 
+/**
+ * The union of the kinds, written as a chain of if/then on `type` rather than an `anyOf`: the validator
+ * and the reply serialiser test that one field per kind instead of trying each whole record in turn,
+ * and a record is then held to its own kind only.
+ */
+function keyed<T extends TUnion<TObject[]>>(union: T): TUnsafe<Static<T>> {
+  const chain = (rest: TObject[]): TSchema => {
+    const [first, ...others] = rest
+    if (others.length === 0) return first
+    const type = (first.properties.type as TLiteral).const
+    return Type.Unsafe({ if: { type: 'object', properties: { type: { const: type } }, required: ['type'] }, then: first, else: chain(others) })
+  }
+  return Type.Unsafe<Static<T>>(chain(union.anyOf))
+}
+
 /** One chat message as the service pushes and returns it, and as the input bars build it: keyed on `type`. */
-export const Message = MessageWith({})
+export const Message = keyed(MessageWith({}))
 export type Message = Static<typeof Message>
 
 /** A message as the send route answers it and the history lists it: with the two users' intimacy (0 in a group). */
-export const MessageWithIntimacy = MessageWith({ intimacy: Type.Integer() })
+export const MessageWithIntimacy = keyed(MessageWith({ intimacy: Type.Integer() }))
+
+/** An undone message as its frame carries it: with whether a phone took it back. */
+export const UndoneMessage = keyed(MessageWith({ isMobile: Flag }))
 export type MessageWithIntimacy = Static<typeof MessageWithIntimacy>
 
 /** The message of one kind. */
