@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import type { HttpRequest, HttpResponse } from '@/kit'
+import type { MessageOf, MessageType } from '@/common/records'
 import { useMemoryKit, type MemoryKit } from '@/kit/memory'
 
 /** A fresh in-memory kit and store container for one test. */
@@ -27,3 +28,9 @@ export async function settled<T>(promise: Promise<T>): Promise<{ state: 'resolve
 export function formFields(req: HttpRequest): Record<string, unknown> {
   return typeof req.data === 'string' ? Object.fromEntries(new URLSearchParams(req.data)) : (req.data ?? {})
 }
+
+/** The fields of a message of kind K, to lay over a text's defaults. */
+export type MessageFields<K extends MessageType> = Partial<MessageOf<K>> & { type?: K }
+
+/** A text's defaults with the fields of kind K over them: those fields are of kind K, the defaults what every kind has. */
+export const overText = <K extends MessageType>(text: MessageOf<'text'>, fields: MessageFields<K>) => ({ ...text, ...fields }) as MessageOf<K>

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
 import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
 import type { ClusterTimings } from './cluster'
@@ -50,6 +50,8 @@ export interface BuildOptions {
   emojiDir?: string
   /** How often the nodes of a cluster beat; tests shorten it. */
   cluster?: ClusterTimings
+  /** Told of every route as it is declared, schemas and all; tests read the route table from it. */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** No form or JSON body of ours comes near this; uploads are multipart and have limits of their own. */
@@ -60,6 +62,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const logged = { level: settings.logLevel, serializers: logSerializers }
   const logger = opts.logTo ? { ...logged, stream: opts.logTo } : opts.logger ? logged : false
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorReplies(app)
 
   const db = await openServiceDatabase(settings)

@@ -1,15 +1,9 @@
-/**
- * The reply envelopes of the two API families. Both are `{ code, msg, data }`, but the codes differ:
- * the form API says 1 for success, 0 for a refusal and 401 for a missing sign-in, all with HTTP 200;
- * the IM API says 0 for success and a non-zero code for a refusal (HTTP 200, the app shows `msg`),
- * while a missing sign-in is HTTP 401 there, which the app answers with its own dialog.
- */
+import type { FormEnvelope, ImEnvelope } from '../contract/envelope'
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
+export type { FormEnvelope, ImEnvelope } from '../contract/envelope'
+
+/** Either family's envelope, for code that builds replies of both. */
+export type Envelope<T> = FormEnvelope<T> | ImEnvelope<T>
 
 /** The IM refusal codes: bad input, not allowed, no such object, too much too soon, internal failure. */
 export type ImRefusalCode = 400 | 403 | 404 | 429 | 500
@@ -31,28 +25,28 @@ export function familyOf(url: string): Family | null {
   return null
 }
 
-export function formOk<T>(data: T, msg = ''): Envelope<T> {
+export function formOk<T>(data: T, msg = ''): FormEnvelope<T> & { data: T } {
   return { code: 1, msg, data }
 }
 
-export function formRefusal(msg: string): Envelope<null> {
+export function formRefusal(msg: string): FormEnvelope<null> {
   return { code: 0, msg, data: null }
 }
 
-export function formSignInMissing(): Envelope<null> {
+export function formSignInMissing(): FormEnvelope<null> {
   return { code: 401, msg: '请先登录', data: null }
 }
 
-export function imOk<T>(data: T, msg = ''): Envelope<T> {
+export function imOk<T>(data: T, msg = ''): ImEnvelope<T> & { data: T } {
   return { code: 0, msg, data }
 }
 
-export function imRefusal(code: ImRefusalCode, msg: string): Envelope<null> {
+export function imRefusal(code: ImRefusalCode, msg: string): ImEnvelope<null> {
   return { code, msg, data: null }
 }
 
 /** Sent with HTTP 401. */
-export function imSignInMissing(): Envelope<null> {
+export function imSignInMissing(): ImEnvelope<null> {
   return { code: 401, msg: '请先登录', data: null }
 }
 
@@ -68,17 +62,4 @@ export function notFoundBody(family: Family | null): Envelope<null> | { code: 40
   if (family === 'form') return formRefusal(NOT_FOUND_MSG)
   if (family === 'im') return imRefusal(404, NOT_FOUND_MSG)
   return { code: 404, msg: 'Not Found' }
-}
-
-/** JSON schema of an envelope whose `data` follows `data` on success and is null on a refusal. */
-export function envelopeSchema(data: Record<string, unknown>): Record<string, unknown> {
-  return {
-    type: 'object',
-    required: ['code', 'msg', 'data'],
-    properties: {
-      code: { type: 'integer' },
-      msg: { type: 'string' },
-      data: { ...data, type: [data.type, 'null'] },
-    },
-  }
 }

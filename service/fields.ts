@@ -1,3 +1,4 @@
+import { Type, type TObject, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox'
 import type { FastifyServerOptions } from 'fastify'
 
 /**
@@ -17,17 +18,36 @@ export const MAX_EXTENDS_LENGTH = 8192
 /** Any content as JSON text, in characters: the text check itself says more, this stops what is far beyond it. */
 export const MAX_CONTENT_LENGTH = 16_384
 
-export const idField = { type: 'integer', minimum: 1, maximum: MAX_ID }
+export const idField = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** An id that may be 0 or null for "none", as terminals send it. */
-export const optionalIdField = { type: ['integer', 'null'], minimum: 0, maximum: MAX_ID }
+export const optionalIdField = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 0, maximum: MAX_ID })
 
-export const pageField = { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 }
+export const pageField = Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })
 
-export const flagField = { type: 'integer', enum: [0, 1] }
+/** One of `values`, as a whole number. */
+export const oneOf = <T extends number>(...values: T[]): TUnsafe<T> => Type.Unsafe<T>({ type: 'integer', enum: values })
+
+export const flagField = oneOf<0 | 1>(0, 1)
+
+/** Text of at most `maxLength` characters. */
+export const text = (maxLength: number) => Type.String({ maxLength })
 
 /** A value of any kind whose JSON text is at most `max` characters. */
-export const jsonOfLength = (max: number) => ({ maxJsonLength: max })
+export const jsonOfLength = (max: number) => Type.Unknown({ maxJsonLength: max })
+
+/** A field with a default is filled in by the validator: the handler always sees it, the caller may leave it out. */
+const hasDefault = (schema: TSchema) => 'default' in schema
+
+/**
+ * The fields a route reads. Only fields wrapped in `Type.Optional` and those with a default may be left
+ * out; fields the route does not name are let through and ignored.
+ */
+export function Fields<T extends TProperties>(properties: T, options: Parameters<typeof Type.Object>[1] = {}): TObject<T> {
+  const schema = Type.Object(properties, options)
+  const required = (schema.required as string[] | undefined)?.filter((name) => !hasDefault(properties[name]))
+  return required?.length ? { ...schema, required } : (({ required: _, ...rest }) => rest as TObject<T>)(schema)
+}
 
 type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>
 

@@ -1,101 +1,17 @@
 /** The two records that travel through the whole messaging side, and the socket frame. */
 import type { PageInstance } from '@/kit'
+import type { Contact } from '../../contract/contact'
+import type { Frame } from '../../contract/frames'
+import type { Message } from '../../contract/message'
+import type { Id } from '../../contract/schema'
 
-export type Id = number | string
+export type { Id } from '../../contract/schema'
+export type { Contact, GroupSetting } from '../../contract/contact'
+export type { CallFields, ImageLayout, Message, MessageOf, MessageWithIntimacy, MessageType, MessageUser, Quote } from '../../contract/message'
 
-/** Group switches ("1"/"0") and the speaking rule (0 everybody, 1 managers and the owner, 2 the owner). */
-export interface GroupSetting {
-  manage?: string
-  invite?: string
-  profile?: string
-  nospeak?: number
-}
-
-/** One conversation partner, a user or a group, as the service lists it and the app caches it. */
-export interface Contact {
-  id: Id
-  displayName?: string
-  avatar?: string
-  is_group?: 0 | 1 | number
-  /** The last message's text, or its type's label; empty while the conversation has no message. */
-  lastContent?: string
-  /** Milliseconds since the epoch. */
-  lastSendTime?: number | string
-  type?: MessageType | string
-  unread?: number
-  is_at?: number
-  is_top?: 0 | 1 | number
-  is_notice?: 0 | 1 | number
-  is_online?: 0 | 1 | number
-  dep_id?: number
-  notice?: string
-  setting?: GroupSetting
-  role?: 1 | 2 | 3 | number
-  isAuth?: number
-  isRealAuth?: number
-  gender?: number
-  user_id?: number
-  account?: string
-  name_py?: string
-  [field: string]: unknown
-}
-
-export type MessageType = 'text' | 'image' | 'video' | 'file' | 'voice' | 'gift' | 'webrtc' | 'event'
-
-/** The sender as a message carries it. */
-export interface MessageUser {
-  id: Id
-  displayName?: string
-  avatar?: string
-  nickname?: string
-  user_id?: Id
-  [field: string]: unknown
-}
-
-/** One chat message as the service pushes and returns it, and as the input bars build it. */
-export interface Message {
-  id: Id
-  msg_id?: number
-  type: MessageType | string
-  /** HTML for text, a file address for media, `{ thumb, link }` for a gift, the line of an event. */
-  content: any
-  fromUser?: MessageUser
-  from_user?: Id
-  /** The conversation: the group, the partner, or "system" for a system notice. */
-  toContactId?: Id
-  toUser?: Id
-  is_group?: 0 | 1 | number
-  /** Milliseconds since the epoch. */
-  sendTime: number
-  /** "going" while being sent, empty once sent, "failed" when sending failed. */
-  status?: 'going' | 'failed' | ''
-  is_read?: 0 | 1 | number
-  at?: Id[]
-  pid?: number
-  extends?: Record<string, any> | null
-  fileName?: string
-  fileSize?: number
-  file_id?: number
-  file_cate?: number
-  preview?: string
-  is_undo?: number
-  oldContent?: string
-  isMobile?: number
-  contactInfo?: Contact
-  giftId?: number
-  nums?: number
-  gif?: string
-  thumb?: string
-  swf?: string
-  [field: string]: unknown
-}
-
-/** One JSON text on the socket. */
-export interface SocketFrame<T = any> {
-  type: string
+/** One JSON text on the socket, with the payload its kind carries. */
+export interface SocketFrame<T = any> extends Frame {
   data?: T
-  client_id?: string
-  multiport?: boolean | number
   [field: string]: unknown
 }
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { kit } from '@/kit'
-import { freshApp, reply } from '@/test-support'
+import { freshApp, overText, reply, type MessageFields } from '@/test-support'
 import { globalData } from '@/global-data'
 import type { MemorySocket } from '@/kit/socket/memory'
 import type { MemoryMedia } from '@/kit/media/memory'
 import { createMemoryDevice } from '@/kit/device/memory'
 import type { HttpRequest, HttpResponse, PageInstance, Platform } from '@/kit'
-import type { Contact, Id, Message, SocketFrame } from '@/common/records'
+import type { CallFields, Contact, Id, Message, MessageType, SocketFrame } from '@/common/records'
 import { useLoginStore } from './login'
 import { useMessageStore } from './message'
 import { bindUser, getWebsocketData, shellSocket } from './dispatcher'
@@ -31,7 +31,7 @@ const contact = (fields: Partial<Contact> = {}): Contact => ({
   ...fields,
 })
 const sender = (id: Id, displayName = '小林') => ({ id, displayName, avatar: AVATAR })
-const message = (fields: Partial<Message> = {}): Message => ({
+const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) => overText({
   id: `m-${nextId++}`,
   msg_id: nextId++,
   type: 'text',
@@ -41,8 +41,7 @@ const message = (fields: Partial<Message> = {}): Message => ({
   is_group: 0,
   sendTime: 1_700_000_123_000,
   at: [],
-  ...fields,
-})
+}, fields)
 const groupMessage = (fields: Partial<Message> = {}) => message({ fromUser: sender(PEER, '阿美'), toContactId: GROUP, is_group: 1, ...fields })
 const frame = (type: string, data?: unknown, fields: Partial<SocketFrame> = {}): SocketFrame => ({ type, ...(data !== undefined && { data }), ...fields })
 
@@ -490,8 +489,8 @@ describe('notifications', () => {
 })
 
 describe('call frames', () => {
-  const call = (event: string, fields: Partial<Message> = {}, ext: Record<string, unknown> = {}) =>
-    message({
+  const call = (event: string, fields: MessageFields<'webrtc'> = {}, ext: CallFields = {}) =>
+    message<'webrtc'>({
       id: 'call-1',
       msg_id: 77,
       type: 'webrtc',

@@ -1,7 +1,7 @@
 import { kit, type KitEvents } from '@/kit'
 import { globalData } from '@/global-data'
 import { socketIo } from '@/common/socket'
-import { belongs, openChatId, sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
+import { belongs, openChatId, sameId, type CallFields, type Contact, type Id, type Message, type MessageOf, type SocketFrame } from '@/common/records'
 import { LoginApi, msgApi } from '@/utils/request'
 import { utils } from '@/utils/utils'
 import { useLoginStore, type AppSetting, type UserInfo } from './login'
@@ -48,7 +48,7 @@ export function playSound() {
 /** The notification's text: a text without its markup, else the type's label; a group names the sender. */
 function notificationText(message: Message): string {
   const text =
-    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(String(message.type), message.extends?.type ?? 0)
+    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' ? message.extends?.type ?? 0 : 0)
   return Number(message.is_group) === 1 ? `${message.fromUser?.displayName ?? ''}:${text}` : text
 }
 
@@ -94,7 +94,8 @@ function fileMessage(message: Message, conversation: Id | undefined, contact: Co
     const unreadStep = fromMe || read ? 0 : 1
     const atStep = !read && (message.at ?? []).some((id) => sameId(id, me)) ? 1 : 0
     // the service's sendTime is already in milliseconds, as lastSendTime is
-    const last = { lastContent: message.content, lastSendTime: message.sendTime, type: message.type }
+    // a gift has no text: the store shows its label, by its type
+    const last = { lastContent: message.type === 'gift' ? '[礼物]' : message.content, lastSendTime: message.sendTime, type: message.type }
     if (contact) {
       const unread = read ? 0 : (Number(contact.unread) || 0) + unreadStep
       store.updateContacts({ ...contact, ...last, unread, is_at: (Number(contact.is_at) || 0) + atStep })
@@ -125,8 +126,10 @@ function onMessage(frame: SocketFrame<Message>) {
   fileMessage(message, conversation, contact)
 }
 
-function callPageQuery(message: Message): string {
-  const ext = message.extends ?? {}
+type CallMessage = MessageOf<'webrtc'>
+
+function callPageQuery(message: CallMessage): string {
+  const ext: CallFields = message.extends ?? {}
   const from = message.fromUser
   return [
     `msg_id=${message.id}`,
@@ -142,11 +145,12 @@ function callPageQuery(message: Message): string {
 
 /** Call messages: the call lock, the incoming call page or the busy answer, and the call events. */
 function onCall(frame: SocketFrame<Message>) {
-  const message = frame.data as Message
-  const ext = message.extends ?? {}
+  const message = frame.data
+  if (message?.type !== 'webrtc') return
+  const ext: CallFields = message.extends ?? {}
   const store = useMessageStore()
   if (isMine(message.fromUser?.id)) {
-    if (CALL_ENDED_CODES.has(parseInt(ext.code, 10))) store.webrtcLock = false
+    if (CALL_ENDED_CODES.has(parseInt(String(ext.code), 10))) store.webrtcLock = false
     // my own call on another terminal: only the record of a call I started is kept
     if (Number(ext.isMobile) === 1 || ext.event === 'calling') {
       if (ext.event === 'calling') appendMessage(frame)

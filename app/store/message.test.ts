@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { freshApp, reply } from '@/test-support'
-import { sameId, type Contact, type Message } from '@/common/records'
+import { freshApp, overText, reply, type MessageFields } from '@/test-support'
+import { sameId, type Contact, type MessageType } from '@/common/records'
 import { useMessageStore } from './message'
 
 let nextId = 100
@@ -14,7 +14,7 @@ const contact = (fields: Partial<Contact> = {}): Contact => ({
   is_notice: 1,
   ...fields,
 })
-const message = (fields: Partial<Message> = {}): Message => ({ id: `m-${nextId++}`, type: 'text', content: '<p>hi</p>', sendTime: 1_700_000_000_000, ...fields })
+const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) => overText({ id: `m-${nextId++}`, type: 'text', content: '<p>hi</p>', sendTime: 1_700_000_000_000 }, fields)
 
 /** A fresh app whose cache holds the records, and the store. */
 function storeWith(...cached: Contact[]) {

@@ -1,12 +1,12 @@
+import type { ImEnvelope } from '../../contract/envelope'
+import type { MessageWithIntimacy } from '../../contract/message'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
 import type { HttpFailure, HttpResponse, KitHttp } from '@/kit'
 
 /** An IM-API reply; the caller tests `code` (0 is success). Some replies carry more top-level fields. */
-export interface ImReply<T = any> {
-  code: number
-  msg: string
+export interface ImReply<T = any> extends ImEnvelope<T> {
   data: T
   [extra: string]: unknown
 }
@@ -105,7 +105,7 @@ function get<T>(path: string) {
 
 export const msgApi = {
   initContacts: post('/orluneim/im/getContacts'),
-  getMessageList: post('/orluneim/im/getMessageList'),
+  getMessageList: post<MessageWithIntimacy[]>('/orluneim/im/getMessageList'),
   setChatTopAPI: post('/orluneim/im/setChatTop'),
   delChatAPI: post('/orluneim/im/delChat'),
   sendMessage: post('/orluneim/im/sendMessage'),

@@ -14,24 +14,24 @@ let next = 0
 function message(): Message {
   next += 1
   const mine = next % 3 === 0
-  const kinds: (Pick<Message, 'type' | 'content'> & Partial<Message>)[] = [
-    { type: 'text', content: `<p>第${next}条消息，周末一起去爬山吗？[!1f600]</p>` },
-    { type: 'text', content: '<p>好呀，几点出发？</p>', extends: { content: '小王：周末一起去爬山吗？' } },
-    { type: 'voice', content: '/u/a.mp3', extends: { duration: 1 + (next % 50) } },
-    { type: 'image', content: '/u/a.png', extends: { fixMode: 1, width: 400, height: 300 } },
-  ]
-  return {
+  const common = {
     id: `m-${next}`,
     msg_id: next,
-    ...kinds[next % kinds.length],
     fromUser: mine ? { id: ME, nickname: '我' } : { id: 7, nickname: '小王' },
     from_user: mine ? ME : 7,
     toContactId: 7,
     is_group: 0,
     sendTime: 1_700_000_000_000 + next * 1000,
     status: '',
-    is_read: next % 2,
-  }
+    is_read: next % 2 === 1 ? 1 : 0,
+  } as const
+  const kinds: Message[] = [
+    { ...common, type: 'text', content: `<p>第${next}条消息，周末一起去爬山吗？[!1f600]</p>` },
+    { ...common, type: 'text', content: '<p>好呀，几点出发？</p>', extends: { content: '小王：周末一起去爬山吗？', id: 7, nickname: '小王' } },
+    { ...common, type: 'voice', content: '/u/a.mp3', extends: { duration: 1 + (next % 50) } },
+    { ...common, type: 'image', content: '/u/a.png', extends: { fixMode: 1, width: 400, height: 300 } },
+  ]
+  return kinds[next % kinds.length]
 }
 
 const batch = (n: number) => Array.from({ length: n }, message)

@@ -1,3 +1,4 @@
+import type { Message } from '../../contract/message'
 import type { Db } from '../db/connection'
 import type { MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
@@ -16,11 +17,12 @@ export type Addressing = 'reply' | 'push'
  * message said goes to its own sender only (`viewerId`), who may edit it again; for everybody else
  * the undo really takes it back.
  */
-export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing, viewerId?: number) {
+export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing, viewerId?: number): MessageRecord {
   const content = JSON.parse(row.content) as unknown
   const preview = previewOf(row.type, content)
   const toContactId = row.is_group === 1 || addressing === 'reply' ? row.to_contact : row.from_user
-  return {
+  // the stored type, content and extends are what the send path checked together, so they agree by kind
+  const record = {
     msg_id: row.msg_id,
     id: row.id,
     type: row.type,
@@ -42,11 +44,13 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
     file_cate: row.file_cate,
     is_undo: row.is_undo,
     ...(preview ? { preview } : {}),
-    ...(row.is_undo === 1 && row.old_content !== null && viewerId === row.from_user ? { oldContent: JSON.parse(row.old_content) as unknown } : {}),
+    ...(row.is_undo === 1 && row.old_content !== null && viewerId === row.from_user ? { oldContent: JSON.parse(row.old_content) as string } : {}),
   }
+  return record as MessageRecord
 }
 
-export type MessageRecord = ReturnType<typeof messageRecord>
+/** A stored message's record: it always has its number, and its mentions are users' numbers. */
+export type MessageRecord = Message & { msg_id: number; at: number[] }
 
 /** Looks senders up once each, for turning a run of stored messages into records. */
 export function senderLookup(db: Db): (id: number) => UserRow {

@@ -1,12 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FormReply } from '../../contract/envelope'
 import { formOk } from '../envelope'
-import { idField } from '../fields'
+import { Fields, idField } from '../fields'
 import { adsOfZone } from '../repos/site-content'
 
 // the banners of one zone; no sign-in, they are the same for everybody
-const adszone: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { id: number } }>('/getAdsById', {
-    schema: { body: { type: 'object', required: ['id'], properties: { id: idField } } },
+const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), imageurl: Type.String(), linkurl: Type.String() })
+
+const adszone: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/getAdsById', {
+    schema: { body: Fields({ id: idField }), response: { 200: FormReply(Type.Object({ data: Type.Array(Banner) })) } },
   }, async (request) => formOk({
     data: adsOfZone(app.db, request.body.id).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
   }))

@@ -1,10 +1,13 @@
 import multipart from '@fastify/multipart'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { rm } from 'node:fs/promises'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { FormReply } from '../../contract/envelope'
 import { findUpdate } from '../app-update'
 import { partsOf } from '../body'
 import { formTokenOf } from '../auth/guards'
-import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
+import { formOk, formRefusal, formSignInMissing } from '../envelope'
+import { Fields, text } from '../fields'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadedFile, uploadsDir } from '../settings'
@@ -13,40 +16,21 @@ import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
-interface ClientFields {
-  token?: string
-  version?: string
-  versionName?: string
-  platform?: string
-}
-
-const clientFields = {
-  type: 'object',
-  properties: {
-    token: { type: 'string', maxLength: 128 },
-    version: { type: 'string', maxLength: 32 },
-    versionName: { type: 'string', maxLength: 32 },
-    platform: { type: 'string', maxLength: 32 },
-  },
-}
-
-const initReply = envelopeSchema({
-  type: 'object',
-  required: ['versiondata'],
-  properties: {
-    versiondata: {
-      type: ['object', 'null'],
-      required: ['versionName', 'versionCode', 'upgradetext', 'downloadurl', 'enforce'],
-      properties: {
-        versionName: { type: 'string' },
-        versionCode: { type: 'integer' },
-        upgradetext: { type: 'string' },
-        downloadurl: { type: 'string' },
-        enforce: { type: 'integer' },
-      },
-    },
-  },
+const clientFields = Fields({
+  token: Type.Optional(text(128)),
+  version: Type.Optional(text(32)),
+  versionName: Type.Optional(text(32)),
+  platform: Type.Optional(text(32)),
 })
+
+const initReply = FormReply(Type.Object({
+  versiondata: Type.Union([
+    Type.Object({ versionName: Type.String(), versionCode: Type.Integer(), upgradetext: Type.String(), downloadurl: Type.String(), enforce: Type.Integer() }),
+    Type.Null(),
+  ]),
+}))
+
+const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String() }))
 
 /**
  * One file in the field "file", signed in by `token`, in the query or as a field before the file: a
@@ -84,16 +68,17 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
   return sessionByFormToken(app.db, token, app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }
 
-const common: FastifyPluginAsync = async (app) => {
+const common: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart)
 
-  app.post('/upload', async (request) => {
+  // the body is read part by part: `token`, then the file
+  app.post('/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } } }, async (request) => {
     if (request.isMultipart()) return upload(app, request)
     return sessionByFormToken(app.db, formTokenOf(request), app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
   })
 
   // the one-time update prompt; `version` is the caller's version code
-  app.post<{ Body: ClientFields }>('/init', {
+  app.post('/init', {
     schema: { body: clientFields, response: { 200: initReply } },
   }, async (request) => {
     const { version, versionName, platform } = request.body

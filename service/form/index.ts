@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
 import common from './common'
@@ -8,7 +9,7 @@ import site from './site'
 import user from './user'
 
 /** The form API's areas and where each one lives. */
-const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
+const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
   ['/api/common', common],
   ['/api/im', im],

@@ -1,35 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FormReply } from '../../contract/envelope'
+import { Open } from '../../contract/schema'
 import { formOk, formRefusal } from '../envelope'
-import { optionalIdField } from '../fields'
+import { Fields, oneOf, optionalIdField, text } from '../fields'
 import { updateUser, userById, type UserRow } from '../repos/users'
 import { profileRecord } from '../users/profile-record'
-import { profileChanges, type ProfileInput } from '../users/profile'
+import { profileChanges } from '../users/profile'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+const optional = (maxLength: number) => Type.Optional(text(maxLength))
+const sex = oneOf<0 | 1>(0, 1)
 
-const profileInput = {
-  type: 'object',
-  properties: {
-    nickname: text(32), avatar: text(255), sex: { type: 'integer', enum: [0, 1] }, birthday: text(16),
-    invitation_code: text(32), lng: text(32), lat: text(32), province: text(32), city: text(32), district: text(32),
-    SystemInfo: text(8192), type: text(16),
-  },
-}
+const profileInput = Fields({
+  nickname: optional(32), avatar: optional(255), sex: Type.Optional(sex), birthday: optional(16),
+  invitation_code: optional(32), lng: optional(32), lat: optional(32), province: optional(32), city: optional(32), district: optional(32),
+  SystemInfo: optional(8192), type: optional(16),
+})
 
-const user: FastifyPluginAsync = async (app) => {
+const ok = FormReply(Type.Null())
+
+const user: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.formAuth)
   const me = (userId: number) => userById(app.db, userId) as UserRow
 
   // a suggestion for the profile completion: a picture to keep (`url`, which `head` shows) and a nickname
-  app.post<{ Body: { sex: 0 | 1 } }>('/user_random_data', {
-    schema: { body: { type: 'object', required: ['sex'], properties: { sex: { type: 'integer', enum: [0, 1] } } } },
+  app.post('/user_random_data', {
+    schema: { body: Fields({ sex }), response: { 200: FormReply(Type.Object({ head: Type.String(), url: Type.String(), nickname: Type.String() })) } },
   }, async (request) => {
     const url = randomAvatar(request.body.sex)
     return formOk({ head: `http://${request.host}${url}`, url, nickname: randomNickname(request.body.sex) })
   })
 
-  app.post<{ Body: ProfileInput }>('/profile', { schema: { body: profileInput } }, async (request) => {
+  app.post('/profile', { schema: { body: profileInput, response: { 200: ok } } }, async (request) => {
     const changes = profileChanges(app.db, me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
     updateUser(app.db, request.user.userId, changes)
@@ -37,10 +39,11 @@ const user: FastifyPluginAsync = async (app) => {
   })
 
   // the carrier's one-click sign-in reports the number it found; nothing depends on it yet
-  app.post('/getUniPhone', { schema: { body: { type: 'object', properties: { phoneNumber: text(32) } } } }, async () => formOk(null))
+  app.post('/getUniPhone', { schema: { body: Fields({ phoneNumber: optional(32) }), response: { 200: ok } } }, async () => formOk(null))
 
-  app.post<{ Body: { uid?: number } }>('/index', {
-    schema: { body: { type: 'object', properties: { uid: optionalIdField } } },
+  // a profile is an open record: later areas add to it
+  app.post('/index', {
+    schema: { body: Fields({ uid: Type.Optional(optionalIdField) }), response: { 200: FormReply(Open({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String() })) } },
   }, async (request) => {
     const uid = request.body.uid || request.user.userId
     const found = userById(app.db, uid)

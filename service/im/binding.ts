@@ -1,23 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ImReply } from '../../contract/envelope'
 import { membership } from '../chat/access'
 import { imOk, imRefusal } from '../envelope'
-
-interface BindUidBody { client_id?: string; user_id: number; cid?: string }
-interface BindGroupBody { client_id?: string; group_id: number }
+import { Fields, text } from '../fields'
 
 const GONE = imRefusal(404, '连接已断开，请稍后重试')
 
-const binding: FastifyPluginAsync = async (app) => {
+const binding: FastifyPluginAsyncTypebox = async (app) => {
+  const response = { 200: ImReply(Type.Null()) }
+
   // binds the caller's socket to the caller, never to anybody else
-  app.post<{ Body: BindUidBody }>('/bindUid', {
+  app.post('/bindUid', {
     onRequest: app.imAuth,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['user_id'],
-        properties: { client_id: { type: 'string', maxLength: 64 }, user_id: { type: 'integer' }, cid: { type: 'string', maxLength: 200 } },
-      },
-    },
+    schema: { body: Fields({ client_id: Type.Optional(text(64)), user_id: Type.Integer(), cid: Type.Optional(text(200)) }), response },
   }, async (request) => {
     if (request.body.user_id !== request.user.userId) return imRefusal(403, '只能绑定自己的账号')
     // a terminal that signs in by token has no socket id yet; its socket binds itself with the frame "bindUid"
@@ -30,15 +25,9 @@ const binding: FastifyPluginAsync = async (app) => {
   })
 
   // group pushes follow the membership in the database, so binding only checks that the caller belongs
-  app.post<{ Body: BindGroupBody }>('/bindGroup', {
+  app.post('/bindGroup', {
     onRequest: app.imAuth,
-    schema: {
-      body: {
-        type: 'object',
-        required: ['group_id'],
-        properties: { client_id: { type: 'string', maxLength: 64 }, group_id: { type: 'integer' } },
-      },
-    },
+    schema: { body: Fields({ client_id: Type.Optional(text(64)), group_id: Type.Integer() }), response },
   }, async (request) => {
     const found = membership(app.db, request.body.group_id, request.user.userId)
     if ('refusal' in found) return imRefusal(...found.refusal)

@@ -1,61 +1,61 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type TProperties } from '@fastify/type-provider-typebox'
+import { Contact } from '../../contract/contact'
+import { ImReply } from '../../contract/envelope'
+import { Id, Open } from '../../contract/schema'
 import { addGroup, addGroupUser, changeOwner, groupSetting, groupUserList, removeUser, setManager, type GroupOutcome } from '../chat/groups'
-import type { GroupSetting } from '../repos/groups'
 import { imOk, imRefusal } from '../envelope'
-import { idField } from '../fields'
-import { idListSchema, idsOf, type IdList } from './id-list'
+import { Fields, idField, oneOf, text } from '../fields'
+import { idListSchema, idsOf } from './id-list'
 
-/** Terminals name the group `id` or `group_id`; either is read. */
-interface GroupRef { id?: number; group_id?: number }
-
-const groupRef = { id: idField, group_id: idField }
-const naming = { anyOf: [{ required: ['id'] }, { required: ['group_id'] }] }
+/** The fields of a request about one group, named either way. */
+const aboutGroup = <T extends TProperties>(properties: T) =>
+  Fields({ id: Type.Optional(idField), group_id: Type.Optional(idField), ...properties }, { anyOf: [{ required: ['id'] }, { required: ['group_id'] }] })
 const member = { user_id: idField }
-const groupIdOf = (body: GroupRef) => (body.group_id ?? body.id) as number
+const ok = ImReply(Type.Null())
+
+/** A member as the member list shows them. */
+const GroupMember = Type.Object({
+  user_id: Type.Integer(),
+  role: oneOf<1 | 2 | 3>(1, 2, 3),
+  userInfo: Open({ id: Id, user_id: Id, displayName: Type.String(), realname: Type.String(), nickname: Type.String(), avatar: Type.String(), name_py: Type.String() }),
+})
+/** Terminals name the group `id` or `group_id`; either is read. */
+const groupIdOf = (body: { id?: number; group_id?: number }) => (body.group_id ?? body.id) as number
 
 const reply = <T>(outcome: GroupOutcome<T>, msg = '') => ('refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.data, msg))
 
-const group: FastifyPluginAsync = async (app) => {
+const group: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.imAuth)
 
-  app.post<{ Body: { user_ids: IdList; name?: string } }>('/add', {
-    schema: { body: { type: 'object', required: ['user_ids'], properties: { user_ids: idListSchema, name: { type: 'string', maxLength: 30 } } } },
+  app.post('/add', {
+    schema: { body: Fields({ user_ids: idListSchema, name: Type.Optional(text(30)) }), response: { 200: ImReply(Contact) } },
   }, async (request) => reply(addGroup(app, request.user.userId, idsOf(request.body.user_ids), request.body.name), '创建成功'))
 
-  app.post<{ Body: GroupRef & { user_ids: IdList } }>('/addGroupUser', {
-    schema: { body: { type: 'object', required: ['user_ids'], ...naming, properties: { ...groupRef, user_ids: idListSchema } } },
+  app.post('/addGroupUser', {
+    schema: { body: aboutGroup({ user_ids: idListSchema }), response: { 200: ok } },
   }, async (request) => reply(addGroupUser(app, request.user.userId, groupIdOf(request.body), idsOf(request.body.user_ids)), '添加成功'))
 
-  app.post<{ Body: GroupRef }>('/groupUserList', {
-    schema: { body: { type: 'object', ...naming, properties: groupRef } },
+  app.post('/groupUserList', {
+    schema: { body: aboutGroup({}), response: { 200: ImReply(Type.Array(GroupMember)) } },
   }, async (request) => reply(groupUserList(app, request.user.userId, groupIdOf(request.body))))
 
-  app.post<{ Body: GroupRef & { user_id: number; role: 2 | 3 } }>('/setManager', {
-    schema: { body: { type: 'object', required: ['user_id', 'role'], ...naming, properties: { ...groupRef, ...member, role: { type: 'integer', enum: [2, 3] } } } },
+  app.post('/setManager', {
+    schema: { body: aboutGroup({ ...member, role: oneOf<2 | 3>(2, 3) }), response: { 200: ok } },
   }, async (request) => reply(setManager(app, request.user.userId, groupIdOf(request.body), request.body.user_id, request.body.role), '设置成功'))
 
-  app.post<{ Body: GroupRef & { user_id: number } }>('/removeUser', {
-    schema: { body: { type: 'object', required: ['user_id'], ...naming, properties: { ...groupRef, ...member } } },
+  app.post('/removeUser', {
+    schema: { body: aboutGroup(member), response: { 200: ok } },
   }, async (request) => reply(removeUser(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '移除成功'))
 
-  app.post<{ Body: GroupRef & { user_id: number } }>('/changeOwner', {
-    schema: { body: { type: 'object', required: ['user_id'], ...naming, properties: { ...groupRef, ...member } } },
+  app.post('/changeOwner', {
+    schema: { body: aboutGroup(member), response: { 200: ok } },
   }, async (request) => reply(changeOwner(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '转让成功'))
 
-  const switchSchema = { type: 'string', enum: ['0', '1'] }
-  app.post<{ Body: GroupRef & { setting: GroupSetting } }>('/groupSetting', {
-    schema: {
-      body: {
-        type: 'object', required: ['setting'], ...naming,
-        properties: {
-          ...groupRef,
-          setting: {
-            type: 'object', required: ['manage', 'invite', 'profile', 'nospeak'], additionalProperties: false,
-            properties: { manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: { type: 'integer', enum: [0, 1, 2] } },
-          },
-        },
-      },
-    },
+  const switchSchema = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
+  // every switch must be there: a group's setting is saved whole
+  const setting = Type.Object({ manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: oneOf<0 | 1 | 2>(0, 1, 2) }, { additionalProperties: false })
+  app.post('/groupSetting', {
+    schema: { body: aboutGroup({ setting }), response: { 200: ok } },
   }, async (request) => reply(groupSetting(app, request.user.userId, groupIdOf(request.body), request.body.setting), '保存成功'))
 }
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import chat from './chat'
 import group from './group'
@@ -8,7 +9,7 @@ import pub from './pub'
 import upload from './upload'
 
 /** The IM API's areas and where each one lives. */
-const AREAS: [prefix: string, area: FastifyPluginAsync][] = [
+const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orlune/Login', login],
   ['/orluneim/im', chat],
   ['/orluneim/group', group],

@@ -1,23 +1,16 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ImReply } from '../../contract/envelope'
+import { Open } from '../../contract/schema'
 import { bearerToken } from '../auth/guards'
-import { envelopeSchema, imOk } from '../envelope'
+import { imOk } from '../envelope'
 import { readConfig } from '../repos/config'
 import { sessionByAuthToken } from '../repos/sessions'
 import binding from './binding'
 import signIn from './sign-in'
 
-const systemInfoReply = envelopeSchema({
-  type: 'object',
-  required: ['sysInfo', 'chatInfo', 'fileUpload', 'demon_mode', 'compass'],
-  properties: {
-    sysInfo: { type: 'object', additionalProperties: true },
-    chatInfo: { type: 'object', additionalProperties: true },
-    fileUpload: { type: 'object', additionalProperties: true },
-    demon_mode: { type: 'integer' },
-    compass: { type: 'object', additionalProperties: true },
-  },
-  additionalProperties: true,
-})
+/** The launch configuration: its parts (sysInfo, chatInfo, fileUpload, compass) are the operator's records, passed on whole. */
+const systemInfoReply = ImReply(Open({ demon_mode: Type.Integer() }))
 
 /**
  * The configuration the app reads at launch. The TURN server's user and password are for calls between
@@ -30,10 +23,10 @@ function systemInfo(app: FastifyInstance, request: FastifyRequest) {
   return { ...config, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
 }
 
-const login: FastifyPluginAsync = async (app) => {
+const login: FastifyPluginAsyncTypebox = async (app) => {
   // the app asks for this at every launch, signed in or not
   app.post('/getSystemInfo', {
-    schema: { body: { type: 'object' }, response: { 200: systemInfoReply } },
+    schema: { body: Type.Object({}), response: { 200: systemInfoReply } },
   }, async (request) => imOk(systemInfo(app, request)))
 
   await app.register(signIn)

@@ -152,6 +152,14 @@ describe('an undone message', () => {
     expect(await history(friend, myPhone.id)).not.toHaveProperty('oldContent')
   })
 
+  test('that quoted another keeps its quote and is still answered and listed', async () => {
+    const quoted = await send(text({ toContactId: myPhone.id }), friend)
+    const sent = await send(text({ toContactId: friend.id, pid: quoted.msg_id }))
+    expect(await undo({ id: sent.id })).toMatchObject({ code: 0, data: { type: 'event', extends: { msg_id: quoted.msg_id } } })
+    const { code, data } = await call('getMessageList', { toContactId: friend.id, is_group: 0 }, myPhone)
+    expect([code, data.map((m: { type: string }) => m.type)]).toEqual([0, ['text', 'event']])
+  })
+
   test('cannot be forwarded any more', async () => {
     const sent = await send(text())
     await undo({ id: sent.id })

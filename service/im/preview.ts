@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ImReply } from '../../contract/envelope'
 import { previewOf } from '../chat/content'
 import { imRefusal } from '../envelope'
 import { uploadByName } from '../repos/uploads'
@@ -12,8 +13,11 @@ export function previewPage(path: string): string {
 <body><audio controls preload="metadata" src="${escapeHtml(path)}"></audio></body></html>`
 }
 
-const preview: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
+const preview: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/:name', {
+    // the page is HTML, sent as it is; only the refusal is an envelope
+    schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }), response: { 200: Type.String(), 404: ImReply(Type.Null()) } },
+  }, async (request, reply) => {
     const { name } = request.params
     const upload = /^[0-9a-f]{32}$/.test(name) ? uploadByName(app.db, name) : undefined
     if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))

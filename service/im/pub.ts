@@ -1,38 +1,28 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { ImReply } from '../../contract/envelope'
 import { findUpdate } from '../app-update'
-import { envelopeSchema, imOk } from '../envelope'
+import { Fields } from '../fields'
+import { imOk } from '../envelope'
 
-interface CheckVersionInput {
-  appid?: string
-  version?: string
-  version_code?: number
-  versionCode?: number
-  platform?: string
-}
-
-const checkVersionInput = {
-  type: 'object',
-  properties: {
-    appid: { type: 'string' },
-    version: { type: 'string' },
-    version_code: { type: 'integer', minimum: 0 },
-    versionCode: { type: 'integer', minimum: 0 },
-    platform: { type: 'string' },
-  },
-}
-
-const checkVersionReply = envelopeSchema({
-  type: 'object',
-  required: ['update', 'version', 'versionCode', 'note', 'url', 'force'],
-  properties: {
-    update: { type: 'boolean' },
-    version: { type: 'string' },
-    versionCode: { type: 'integer' },
-    note: { type: 'string' },
-    url: { type: 'string' },
-    force: { type: 'boolean' },
-  },
+const checkVersionInput = Fields({
+  appid: Type.Optional(Type.String()),
+  version: Type.Optional(Type.String()),
+  version_code: Type.Optional(Type.Integer({ minimum: 0 })),
+  versionCode: Type.Optional(Type.Integer({ minimum: 0 })),
+  platform: Type.Optional(Type.String()),
 })
+
+type CheckVersionInput = Static<typeof checkVersionInput>
+
+const checkVersionReply = ImReply(Type.Object({
+  update: Type.Boolean(),
+  version: Type.String(),
+  versionCode: Type.Integer(),
+  note: Type.String(),
+  url: Type.String(),
+  force: Type.Boolean(),
+}))
 
 /** The update check's answer: the newest build for the caller's platform, and whether to take it. */
 function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
@@ -48,13 +38,13 @@ function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
   })
 }
 
-const pub: FastifyPluginAsync = async (app) => {
+const pub: FastifyPluginAsyncTypebox = async (app) => {
   // the app's update check, asked with a query or with a body; no sign-in
   const response = { 200: checkVersionReply }
-  app.get<{ Querystring: CheckVersionInput }>('/checkVersion', {
+  app.get('/checkVersion', {
     schema: { querystring: checkVersionInput, response },
   }, async (request) => checkVersion(app, request.query))
-  app.post<{ Body: CheckVersionInput }>('/checkVersion', {
+  app.post('/checkVersion', {
     schema: { body: checkVersionInput, response },
   }, async (request) => checkVersion(app, request.body))
 }

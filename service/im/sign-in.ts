@@ -1,21 +1,40 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ImReply } from '../../contract/envelope'
+import { Open } from '../../contract/schema'
 import { accountProblem, phoneProblem, PHONE, readRegauth, type Regauth } from '../auth/accounts'
 import { issueCode, useCode, type CodePurpose } from '../auth/codes'
 import { bearerToken } from '../auth/guards'
 import { startSession } from '../auth/sign-in'
 import { FailureThrottle } from '../auth/throttle'
-import { imOk, imRefusal, type Envelope } from '../envelope'
+import { imOk, imRefusal, type ImEnvelope } from '../envelope'
+import { Fields, oneOf, text } from '../fields'
 import { hashPassword, verifyPassword } from '../password'
 import { configPart } from '../repos/config'
 import { endSession, sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
 import { sendingClientId } from './headers'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+const optional = (maxLength: number) => Type.Optional(text(maxLength))
 
-interface SendCodeBody { account: string; type: CodePurpose }
-interface LoginBody { account?: string; captcha?: string; password?: string; token?: string; client_id?: string }
-interface RegisterBody { account?: string; nickname?: string; password?: string; repass?: string; code?: string }
+const sendCodeBody = Fields({ account: text(64), type: oneOf<CodePurpose>(1, 2, 3, 4) })
+
+const loginBody = Fields({
+  account: optional(64), captcha: optional(12), password: optional(64), token: optional(200), client_id: optional(64), rememberMe: Type.Optional(Type.Boolean()),
+})
+type LoginBody = Static<typeof loginBody>
+
+const registerBody = Fields({ account: optional(64), nickname: optional(32), password: optional(64), repass: optional(64), code: optional(12) })
+type RegisterBody = Static<typeof registerBody>
+
+const ok = ImReply(Type.Null())
+
+/** The sign-in's answer: the two tokens and the user's own record. */
+const sessionReply = ImReply(Type.Object({
+  authToken: Type.String(),
+  token: Type.String(),
+  userInfo: Open({ id: Type.Integer(), account: Type.String() }),
+}))
 
 const regauthOf = (app: FastifyInstance) => readRegauth(configPart(app.db, 'sysInfo'))
 
@@ -28,7 +47,7 @@ function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodeP
 }
 
 /** Who proved to be whom; a sign-in by token names the session whose token it was. */
-type Proof = { user: UserRow; parent?: Session } | Envelope<null>
+type Proof = { user: UserRow; parent?: Session } | ImEnvelope<null>
 const WRONG_PASSWORD = imRefusal(400, '账号或密码错误')
 
 /** Wrong passwords by account and by address: after the free ones, each try waits longer. */
@@ -78,7 +97,7 @@ function byToken(app: FastifyInstance, token: string): Proof {
   return user ? { user, parent } : imRefusal(400, '登录已失效，请重新登录')
 }
 
-async function whoSignsIn(app: FastifyInstance, throttles: PasswordThrottles, request: FastifyRequest<{ Body: LoginBody }>): Promise<Proof> {
+async function whoSignsIn(app: FastifyInstance, throttles: PasswordThrottles, request: Pick<FastifyRequest, 'ip'> & { body: LoginBody }): Promise<Proof> {
   const body = request.body
   const account = body.account?.trim() ?? ''
   // a code the person typed wins over the password that demonstration mode prefills
@@ -101,17 +120,11 @@ function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Rega
   return userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
-const signIn: FastifyPluginAsync = async (app) => {
+const signIn: FastifyPluginAsyncTypebox = async (app) => {
   const throttles = passwordThrottles(app)
 
-  app.post<{ Body: SendCodeBody }>('/sendCode', {
-    schema: {
-      body: {
-        type: 'object',
-        required: ['account', 'type'],
-        properties: { account: text(64), type: { type: 'integer', enum: [1, 2, 3, 4] } },
-      },
-    },
+  app.post('/sendCode', {
+    schema: { body: sendCodeBody, response: { 200: ok } },
   }, async (request) => {
     const account = request.body.account.trim()
     const purpose = request.body.type
@@ -124,26 +137,16 @@ const signIn: FastifyPluginAsync = async (app) => {
     return imOk(null, '验证码已发送')
   })
 
-  app.post<{ Body: LoginBody }>('/mobilelogin', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { account: text(64), captcha: text(12), password: text(64), token: text(200), client_id: text(64), rememberMe: { type: 'boolean' } },
-      },
-    },
+  app.post('/mobilelogin', {
+    schema: { body: loginBody, response: { 200: sessionReply } },
   }, async (request) => {
     const proof = await whoSignsIn(app, throttles, request)
     if ('code' in proof) return proof
     return imOk(startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
   })
 
-  app.post<{ Body: RegisterBody }>('/register', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { account: text(64), nickname: text(32), password: text(64), repass: text(64), code: text(12) },
-      },
-    },
+  app.post('/register', {
+    schema: { body: registerBody, response: { 200: ok } },
   }, async (request) => {
     const body = { ...request.body, account: request.body.account?.trim() ?? '' }
     const regauth = regauthOf(app)
@@ -159,7 +162,7 @@ const signIn: FastifyPluginAsync = async (app) => {
     return imOk(null, '注册成功')
   })
 
-  app.post('/logout', { onRequest: app.imAuth }, async (request) => {
+  app.post('/logout', { onRequest: app.imAuth, schema: { body: Type.Object({}), response: { 200: ok } } }, async (request) => {
     const ended = endSession(app.db, request.user.id)
     app.hub.unbindAnywhere(sendingClientId(request), request.user.userId)
     app.hub.unbindSessions(ended)

@@ -1,9 +1,12 @@
 import multipart from '@fastify/multipart'
+import { type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { rm } from 'node:fs/promises'
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ImReply } from '../../contract/envelope'
+import { MessageWithIntimacy } from '../../contract/message'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { partsOf } from '../body'
-import { imOk, imRefusal, type Envelope } from '../envelope'
+import { imOk, imRefusal } from '../envelope'
 import { describeSchemaFailure } from '../errors'
 import { forgetUpload, recordUpload } from '../repos/uploads'
 import { uploadedFile, uploadsDir } from '../settings'
@@ -30,7 +33,9 @@ function parsedMessage(request: FastifyRequest, text: string | undefined): Outgo
   return { ...checked, is_group: checked.is_group === 1 ? 1 : 0, at: checked.at ?? [], pid: checked.pid || null }
 }
 
-type Reply = Envelope<unknown>
+/** The reply of a chat file: the message sent with it, as the send route answers. */
+const uploadReply = ImReply(MessageWithIntimacy)
+type Reply = Static<typeof uploadReply>
 
 /** Takes a stored file back out: its record and the file itself. */
 async function discard(app: FastifyInstance, path: string): Promise<void> {
@@ -91,11 +96,14 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
   return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
 }
 
-const upload: FastifyPluginAsync = async (app) => {
+const upload: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart)
   app.addHook('onRequest', app.imAuth)
 
-  app.post('/uploadFile', async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')))
+  // the body is read part by part; the message in it is held to the send route's schema
+  app.post('/uploadFile', {
+    schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } },
+  }, async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')))
 }
 
 export default upload

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import MessageItem from './MessageItem.vue'
-import { aMessage, ME } from '@/pages/message/chat/test-records'
+import { aForeignMessage, aMessage, ME } from '@/pages/message/chat/test-records'
 import type { Message } from '@/common/records'
 
 const draw = (message: Message, mine = false, single = true) => mount(MessageItem, { props: { message, mine, single } })
@@ -11,7 +11,7 @@ const draw = (message: Message, mine = false, single = true) => mount(MessageIte
 describe('MessageItem', () => {
   it.each([
     ['text with an emoji token', aMessage({ content: '<p>你好 [!1f600]</p>' }), 'img[emoji-name="1f600"]', '你好'],
-    ['text with a quote', aMessage({ extends: { content: '小李：在吗' } }), '.message-quote', '小李：在吗'],
+    ['text with a quote', aMessage({ extends: { content: '小李：在吗', id: 8, nickname: '小李' } }), '.message-quote', '小李：在吗'],
     ['image', aMessage({ type: 'image', content: '/u/a.png', extends: { fixMode: 1, width: 400, height: 300 } }), 'img.message-image[src="/u/a.png"]', ''],
     ['voice', aMessage({ type: 'voice', content: '/u/a.mp3', extends: { duration: 12 } }), '.message-voice', '12"'],
     ['video', aMessage({ type: 'video', content: '/u/a.mp4', extends: { poster: '/u/p.jpg', duration: 3 } }), 'img.message-video__poster[src="/u/p.jpg"]', ''],
@@ -20,8 +20,8 @@ describe('MessageItem', () => {
     ['video call record', aMessage({ type: 'webrtc', content: '通话时长 00:12', extends: { type: 1, event: 'hangup' } }), '.message-call .van-icon-video-o', '通话时长 00:12'],
     ['voice call record', aMessage({ type: 'webrtc', content: '已取消', extends: { type: 0 } }), '.message-call .van-icon-phone-o', '已取消'],
     ['event line', aMessage({ type: 'event', content: '对方撤回了一条消息' }), '.message-event', '对方撤回了一条消息'],
-    ['custom message', aMessage({ type: 'diy' }), '.message-item__plain', '自定义'],
-    ['unknown type', aMessage({ type: 'location' }), '.message-item__plain', '暂不支持该消息类型'],
+    ['custom message', aForeignMessage('diy'), '.message-item__plain', '自定义'],
+    ['unknown type', aForeignMessage('location'), '.message-item__plain', '暂不支持该消息类型'],
   ])('draws %s', (_name, message, selector, text) => {
     const wrapper = draw(message)
     expect(wrapper.find(selector).exists()).toBe(true)
@@ -63,8 +63,8 @@ describe('MessageItem', () => {
   it.each([
     ['going', { status: 'going' as const }, true, '.message-item__going'],
     ['failed', { status: 'failed' as const }, true, '.message-item__failed'],
-    ['read', { status: '' as const, is_read: 1 }, true, '.van-icon-checked'],
-    ['unread', { status: '' as const, is_read: 0 }, true, '.van-icon-passed'],
+    ['read', { status: '' as const, is_read: 1 as const }, true, '.van-icon-checked'],
+    ['unread', { status: '' as const, is_read: 0 as const }, true, '.van-icon-passed'],
   ])('marks my %s message', (_name, fields, single, selector) => {
     expect(draw(aMessage({ ...fields, from_user: ME }), true, single).find(selector).exists()).toBe(true)
   })

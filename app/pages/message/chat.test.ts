@@ -119,7 +119,7 @@ describe('the chat page', () => {
   })
 
   it('asks for the newest page and shows it with the intimacy', async () => {
-    answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { intimacy: 5 }) })
+    answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3).map((m) => ({ ...m, intimacy: 5 })) })
     answers['/getIntimacy'] = () => new Promise(() => {})
     const wrapper = await openChat()
     expect(asked('/getMessageList')).toEqual([{ is_group: 0, toContactId: PEER, page: 1, limit: 20 }])

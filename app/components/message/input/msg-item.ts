@@ -1,21 +1,11 @@
-import type { Id, Message } from '@/common/records'
+import type { Id, MessageOf, Quote } from '@/common/records'
 import type { PickedFile } from '@/kit'
 import { utils } from '@/utils/utils'
 
-/** A reply in progress: the quoted message's record number, its line and its sender. */
-export interface Quote {
-  msg_id?: number
-  content: string
-  /** The quoted sender. */
-  id: Id
-  nickname: string
-}
-
-/** Terminals send an empty text for "no quote"; the record type only names the object form. */
-const NO_QUOTE = '' as unknown as null
+export type { Quote } from '@/common/records'
 
 /** The start of every message the input bar builds; the chat page adds sender and addressing. */
-export function msgItem(): Message {
+export function msgItem(): MessageOf<'text'> {
   return {
     id: utils.getUuid(),
     sendTime: Date.now(),
@@ -43,23 +33,24 @@ export function uniqueIds(ids: Id[]): Id[] {
   })
 }
 
-export function textMessage(html: string, mentioned: Id[], quote: Quote | null): Message {
+export function textMessage(html: string, mentioned: Id[], quote: Quote | null): MessageOf<'text'> {
   return {
     ...msgItem(),
     type: 'text',
     content: html,
-    extends: quote ?? NO_QUOTE,
+    // terminals send an empty text for "no quote"
+    extends: quote ?? '',
     at: uniqueIds(mentioned),
     ...(quote?.msg_id ? { pid: quote.msg_id } : {}),
   }
 }
 
 /** A voice note; the chat page uploads the file behind the local path. */
-export function voiceMessage(path: string, seconds: number): Message {
+export function voiceMessage(path: string, seconds: number): MessageOf<'voice'> {
   return { ...msgItem(), type: 'voice', content: path, fileName: utils.getUuid() + '.mp3', extends: { duration: seconds } }
 }
 
 /** One message per picked picture. */
-export function imageMessages(files: PickedFile[]): Message[] {
-  return files.map((file) => ({ ...msgItem(), type: 'image', content: file.path, fileName: file.name, fileSize: file.size }))
+export function imageMessages(files: PickedFile[]): MessageOf<'image'>[] {
+  return files.map((file) => ({ ...msgItem(), type: 'image', content: file.path, fileName: file.name, fileSize: file.size, extends: null }))
 }

@@ -68,7 +68,7 @@ describe('voice notes', () => {
     ['a recorder failure', [['hold', 2000], ['fail'], ['release']], [], [['录音失败', undefined]]],
   ])('%s', (_name, steps, seconds, toasts) => {
     const v = play(steps)
-    expect(v.sent.map((m) => m.extends?.duration)).toEqual(seconds)
+    expect(v.sent.map((m) => (m.type === 'voice' ? m.extends?.duration : undefined))).toEqual(seconds)
     expect(v.toasts).toEqual(toasts)
     expect(v.note.state).toMatchObject({ recording: false, cancel: false, file: '' })
   })

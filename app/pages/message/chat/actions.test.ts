@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { api } from '@/config'
 import type { Message } from '@/common/records'
 import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, reEditable, RECALL_MS } from './actions'
-import { aContact, aMessage, ME, PEER } from './test-records'
+import { aContact, aForeignMessage, aMessage, ME, PEER } from './test-records'
 
 const NOW = 1_700_000_000_000
 const mine = (fields: Partial<Message> = {}) => aMessage({ from_user: ME, fromUser: { id: ME, displayName: '我' }, ...fields })
@@ -46,17 +46,16 @@ describe('copy', () => {
 
 describe('quote object', () => {
   it.each([
-    ['text', '<p>在<i>吗</i></p>', {}, '小王：在吗'],
-    ['image', 'https://h/a.png', {}, '小王：[图片]'],
-    ['voice', 'https://h/a.mp3', {}, '小王：[语音]'],
-    ['video', 'https://h/a.mp4', {}, '小王：[视频]'],
-    ['file', 'https://h/a.pdf', {}, '小王：[文件]'],
-    ['webrtc', '通话时长 00:10', { type: 1 }, '小王：[正在请求与您视频通话]'],
-    ['webrtc', '通话时长 00:10', { type: 0 }, '小王：[正在请求与您语音通话]'],
-    ['diy', '', {}, '小王：[暂不支持的消息类型]'],
-  ])('%s %s', (type, content, ext, text) => {
-    const message = aMessage({ type: type as Message['type'], content, extends: ext, msg_id: 55 })
-    expect(quoteOf(message)).toEqual({ msg_id: 55, content: text, id: PEER, nickname: '小王' })
+    ['text', aMessage({ content: '<p>在<i>吗</i></p>' }), '小王：在吗'],
+    ['image', aMessage({ type: 'image', content: 'https://h/a.png' }), '小王：[图片]'],
+    ['voice', aMessage({ type: 'voice', content: 'https://h/a.mp3' }), '小王：[语音]'],
+    ['video', aMessage({ type: 'video', content: 'https://h/a.mp4' }), '小王：[视频]'],
+    ['file', aMessage({ type: 'file', content: 'https://h/a.pdf' }), '小王：[文件]'],
+    ['video call', aMessage({ type: 'webrtc', content: '通话时长 00:10', extends: { type: 1 } }), '小王：[正在请求与您视频通话]'],
+    ['voice call', aMessage({ type: 'webrtc', content: '通话时长 00:10', extends: { type: 0 } }), '小王：[正在请求与您语音通话]'],
+    ['diy', aForeignMessage('diy'), '小王：[暂不支持的消息类型]'],
+  ])('%s', (_kind, message, text) => {
+    expect(quoteOf({ ...message, msg_id: 55 })).toEqual({ msg_id: 55, content: text, id: PEER, nickname: '小王' })
   })
 })
 

@@ -1,4 +1,4 @@
-import { sameId, senderId, type Id, type Message } from '@/common/records'
+import { sameId, senderId, type CallFields, type Id, type Message, type MessageOf } from '@/common/records'
 
 /** Only these call events draw anything in a chat. */
 const SHOWN_CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt'])
@@ -9,8 +9,10 @@ const OUTCOME_CODES = new Set([902, 903, 904, 905, 906, 907])
  * What a call message draws: nothing for the events a chat does not show; an outcome is drawn on the
  * record of the call it ends (the one remembered from "calling", else itself) with the outcome's text.
  */
-export function callRecordOf(message: Message, remembered: Message | undefined): { shown?: Message; remembered?: Message } {
-  const ext = message.extends ?? {}
+type CallMessage = MessageOf<'webrtc'>
+
+export function callRecordOf(message: CallMessage, remembered: CallMessage | undefined): { shown?: CallMessage; remembered?: CallMessage } {
+  const ext: CallFields = message.extends ?? {}
   if (!SHOWN_CALL_EVENTS.has(String(ext.event))) return { remembered }
   if (ext.event === 'calling') remembered = message
   if (OUTCOME_CODES.has(parseInt(String(ext.code), 10))) {

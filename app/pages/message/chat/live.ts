@@ -1,6 +1,6 @@
 import type { Ref } from 'vue'
 import { kit } from '@/kit'
-import { sameId, type Contact, type Id, type Message, type SocketFrame } from '@/common/records'
+import { sameId, type Contact, type Id, type Message, type MessageOf, type SocketFrame } from '@/common/records'
 import type { MessageStore } from '@/store/message'
 import { belongs, senderId } from '@/common/records'
 import { callRecordOf } from './belonging'
@@ -17,7 +17,7 @@ export interface LiveChat {
   openId: () => Id | undefined
   mentions: { list: Message[]; count: number }
   /** The record of the last call that rang while the chat was open. */
-  callRecord: { value?: Message }
+  callRecord: { value?: MessageOf<'webrtc'> }
   scrollToBottom: () => void
 }
 

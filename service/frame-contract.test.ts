@@ -1,0 +1,58 @@
+import Ajv from 'ajv'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { ServerFrame } from '../contract/frames'
+import { buildTestApp, imPost, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from './test-helper'
+import { listen, openSocket, type TestSocket } from './test-socket'
+
+let t: TestApp
+let url: string
+let me: SignedInUser, friend: SignedInUser, third: SignedInUser, fourth: SignedInUser
+let sockets: TestSocket[]
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  url = await listen(t.app)
+  me = await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
+  ;[friend, third, fourth] = [await signInDemo(t.app, 3), await signInDemo(t.app, 4), await signInDemo(t.app, 5)]
+  sockets = await Promise.all([me, friend, third, fourth].map(() => openSocket(url)))
+  for (const [index, user] of [me, friend, third, fourth].entries()) {
+    await imPost(t.app, '/orlune/Login/bindUid', { client_id: sockets[index].clientId, user_id: user.id }, user.authToken)
+  }
+})
+
+afterAll(async () => {
+  await Promise.all(sockets.map((socket) => socket.close()))
+  await t.cleanup()
+})
+
+const im = async (path: string, body: object, by: SignedInUser) => (await imPost(t.app, `/orluneim/${path}`, body, by.authToken)).body
+
+/** The frames a conversation's life pushes: a chat, its marks and undo, a group and its changes, a second phone. */
+async function aConversationsFrames() {
+  const sent = (await im('im/sendMessage', { id: crypto.randomUUID(), type: 'text', content: '<p>在吗</p>', toContactId: friend.id, is_group: 0 }, me)).data
+  await im('im/setMsgIsRead', { toContactId: me.id, is_group: 0, messages: { msg_id: sent.msg_id } }, friend)
+  await im('im/setChatTop', { id: friend.id, is_group: 0, is_top: 1 }, me)
+  await im('im/isNotice', { id: friend.id, is_group: 0, is_notice: 0 }, me)
+  await im('im/undoMessage', { id: sent.id }, me)
+  const group = (await im('group/add', { user_ids: [friend.id, third.id], name: '周末爬山群' }, me)).data.id
+  await im('im/sendMessage', { id: crypto.randomUUID(), type: 'text', content: '<p>@陈嘉树 出发</p>', toContactId: group, is_group: 1, at: [friend.id] }, me)
+  await im('group/addGroupUser', { id: group, user_ids: [fourth.id] }, me)
+  await im('group/setManager', { id: group, user_id: friend.id, role: 2 }, me)
+  await im('group/groupSetting', { id: group, setting: { manage: '1', invite: '1', profile: '1', nospeak: 0 } }, me)
+  await im('group/removeUser', { id: group, user_id: fourth.id }, me)
+  // another phone takes the account over
+  await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
+  await Promise.all(sockets.map((socket) => socket.settle()))
+  return sockets.flatMap((socket) => socket.received)
+}
+
+test('every frame the service pushes is one the shared contract declares', async () => {
+  const frames = await aConversationsFrames()
+  const kinds = new Set(frames.map((frame) => frame.type))
+  expect([...kinds].sort()).toEqual(expect.arrayContaining([
+    'addGroup', 'addGroupUser', 'atMsgList', 'group', 'groupSetting', 'init', 'isRead', 'offline', 'pong',
+    'readAll', 'removeUser', 'setChatTop', 'setIsNotice', 'setManager', 'simple', 'undoMessage',
+  ]))
+  const conforms = new Ajv({ strict: false }).compile(ServerFrame)
+  expect(frames.filter((frame) => !conforms(frame))).toEqual([])
+})
