@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth } from './auth/guards'
-import type { Db } from './db/connection'
+import type { Db, Dialect } from './db/connection'
 import { openServiceDatabase } from './db'
 import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
@@ -23,6 +23,8 @@ import { announcePresence } from './socket/presence'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
+    /** Which database `db` is; only the storage layer and its tests ask. */
+    dialect: Dialect
     settings: Settings
     /** The service's clock in milliseconds; every expiry and stored time reads it. */
     now: () => number
@@ -56,15 +58,19 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
   installErrorReplies(app)
 
-  const db = await openServiceDatabase(settings)
+  const storage = await openServiceDatabase(settings)
+  const { db } = storage
   app.decorate('db', db)
+  app.decorate('dialect', storage.dialect)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
   app.decorate('uploadGate', new UploadGate(settings.content))
-  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
+  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => {
+    announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
+  } })
   app.decorate('hub', hub)
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => db.destroy())
   installAuth(app)
 
   await app.register(socketApi)

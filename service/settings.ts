@@ -12,6 +12,8 @@ export interface Settings {
   host: string
   /** DATA_DIR: the database and the uploads live here (absolute). */
   dataDir: string
+  /** DATABASE_URL: a PostgreSQL database ("postgres://…") instead of the SQLite file in DATA_DIR; several nodes share one. */
+  databaseUrl: string | null
   /** APP_DIR: the built app, served at "/" (absolute). */
   appDir: string
   /** ORLUNE_DEMO_MODE: the login page is prefilled with a demo account; "0" turns it off. */
@@ -121,6 +123,7 @@ export function settingsFromEnv(env: Env): Settings {
     port: readPort(env),
     host,
     dataDir: resolve(read(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: read(env, 'DATABASE_URL') ?? null,
     appDir: resolve(read(env, 'APP_DIR') ?? './dist'),
     demoMode: read(env, 'ORLUNE_DEMO_MODE') !== '0',
     demoPassword: read(env, 'ORLUNE_DEMO_PASSWORD') ?? '123456',

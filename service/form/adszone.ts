@@ -8,7 +8,7 @@ const adszone: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: number } }>('/getAdsById', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: idField } } },
   }, async (request) => formOk({
-    data: adsOfZone(app.db, request.body.id).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
+    data: (await adsOfZone(app.db, request.body.id)).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
   }))
 }
 

@@ -8,7 +8,7 @@ const im: FastifyPluginAsync = async (app) => {
 
   // what the official row of the message tab shows: the newest official notice, or null
   app.post('/message_user', async () => {
-    const [newest] = noticePage(app.db, 1, 1)
+    const [newest] = await noticePage(app.db, 1, 1)
     return formOk(newest ? noticeRecord(newest) : null)
   })
 }

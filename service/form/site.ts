@@ -10,7 +10,7 @@ const NOTICES_PER_PAGE = 10
 const site: FastifyPluginAsync = async (app) => {
   // the site configuration that the login page keeps for the pages after it; no sign-in
   app.post('/config', async () => {
-    const config = readConfig(app.db)
+    const config = await readConfig(app.db)
     const sysInfo = (config.sysInfo ?? {}) as { name?: unknown; logo?: unknown }
     return formOk({ name: sysInfo.name, logo: sysInfo.logo, ...(config.site as object | undefined) })
   })
@@ -18,7 +18,7 @@ const site: FastifyPluginAsync = async (app) => {
   // the official notices, newest first, by page `p`; no sign-in
   app.post<{ Body: { p: number } }>('/getSysNotice', {
     schema: { body: { type: 'object', properties: { p: pageField } } },
-  }, async (request) => formOk(noticePage(app.db, request.body.p, NOTICES_PER_PAGE).map(noticeRecord)))
+  }, async (request) => formOk((await noticePage(app.db, request.body.p, NOTICES_PER_PAGE)).map(noticeRecord)))
 }
 
 export default site

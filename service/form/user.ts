@@ -19,7 +19,7 @@ const profileInput = {
 
 const user: FastifyPluginAsync = async (app) => {
   app.addHook('preValidation', app.formAuth)
-  const me = (userId: number) => userById(app.db, userId) as UserRow
+  const me = async (userId: number) => await userById(app.db, userId) as UserRow
 
   // a suggestion for the profile completion: a picture to keep (`url`, which `head` shows) and a nickname
   app.post<{ Body: { sex: 0 | 1 } }>('/user_random_data', {
@@ -30,9 +30,9 @@ const user: FastifyPluginAsync = async (app) => {
   })
 
   app.post<{ Body: ProfileInput }>('/profile', { schema: { body: profileInput } }, async (request) => {
-    const changes = profileChanges(app.db, me(request.user.userId), request.body, app.now())
+    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
-    updateUser(app.db, request.user.userId, changes)
+    await updateUser(app.db, request.user.userId, changes)
     return formOk(null, '保存成功')
   })
 
@@ -43,7 +43,7 @@ const user: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', properties: { uid: optionalIdField } } },
   }, async (request) => {
     const uid = request.body.uid || request.user.userId
-    const found = userById(app.db, uid)
+    const found = await userById(app.db, uid)
     if (!found) return formRefusal('用户不存在')
     return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now() }))
   })

@@ -40,7 +40,7 @@ const binding: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const found = membership(app.db, request.body.group_id, request.user.userId)
+    const found = await membership(app.db, request.body.group_id, request.user.userId)
     if ('refusal' in found) return imRefusal(...found.refusal)
     const connection = app.hub.connection(request.body.client_id ?? '')
     if (!connection) return GONE

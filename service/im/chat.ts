@@ -36,7 +36,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.imAuth)
 
   app.post('/getContacts', async (request) => ({
-    ...imOk(listedContacts(app.db, app.hub, request.user.userId)),
+    ...imOk(await listedContacts(app.db, app.hub, request.user.userId)),
     // unread system notices: friend requests and the like
     count: 0,
   }))
@@ -58,12 +58,12 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const outcome = history(app, request.user.userId, request.body)
+    const outcome = await history(app, request.user.userId, request.body)
     if ('refusal' in outcome) return imRefusal(...outcome.refusal)
     // a group chat that opens learns what in it mentions the reader, also mentions made while it was closed
     const opening = request.body.is_group === 1 && (request.body.page ?? 1) === 1
     const reader = app.hub.connection(sendingClientId(request))
-    if (opening && reader?.userId === request.user.userId) app.hub.send(reader, mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
+    if (opening && reader?.userId === request.user.userId) app.hub.send(reader, await mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
     return imOk(outcome.messages)
   })
 
@@ -80,13 +80,13 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const { toContactId, is_group, messages } = request.body
-    const refusal = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
+    const refusal = await reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
     return refusal ? imRefusal(...refusal.refusal) : imOk(null)
   })
 
   app.post<{ Body: { touid: number } }>('/getIntimacy', {
     schema: { body: { type: 'object', required: ['touid'], properties: { touid: idField } } },
-  }, async (request) => imOk({ intimacy: intimacyOf(app, request.user.userId, request.body.touid) }))
+  }, async (request) => imOk({ intimacy: await intimacyOf(app, request.user.userId, request.body.touid) }))
 
   app.post<{ Body: ForwardBody }>('/forwardMessage', {
     schema: { body: { type: 'object', required: ['user_ids', 'msg_id'], properties: { user_ids: idListSchema, msg_id: idField } } },
@@ -104,7 +104,7 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const outcome = undoMessage(app, request.user, { id: request.body.id, msgId: request.body.msg_id })
+    const outcome = await undoMessage(app, request.user, { id: request.body.id, msgId: request.body.msg_id })
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
   })
 
@@ -117,7 +117,7 @@ const chat: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    readMentions(app, request.user.userId, request.body.toContactId, request.body.msg_id)
+    await readMentions(app, request.user.userId, request.body.toContactId, request.body.msg_id)
     return imOk(null)
   })
 
@@ -125,7 +125,7 @@ const chat: FastifyPluginAsync = async (app) => {
     schema: { body: { type: 'object', required: ['id', 'is_top'], properties: { id: idField, is_group: { ...flagField, default: 0 }, is_top: flagField } } },
   }, async (request) => {
     const { id, is_group, is_top } = request.body
-    if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
+    if (!await setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
     app.hub.sendToUsers([request.user.userId], { type: 'setChatTop', data: { id, is_top } })
     return imOk(null)
   })
@@ -133,7 +133,7 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: DelChatBody }>('/delChat', {
     schema: { body: { type: 'object', required: ['id'], properties: { id: idField, is_group: flagField } } },
   }, async (request) => {
-    hideConversation(app.db, request.user.userId, request.body.id)
+    await hideConversation(app.db, request.user.userId, request.body.id)
     return imOk(null)
   })
 
@@ -147,7 +147,7 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   }, async (request) => {
     const { id, is_group, is_notice } = request.body
-    if (!setConversationNotice(app.db, request.user.userId, id, is_group, is_notice)) return imRefusal(404, '会话不存在')
+    if (!await setConversationNotice(app.db, request.user.userId, id, is_group, is_notice)) return imRefusal(404, '会话不存在')
     // every terminal of the user follows the switch
     app.hub.sendToUsers([request.user.userId], { type: 'setIsNotice', data: { id, is_notice } })
     return imOk(null, is_notice ? '已开启消息提醒' : '已开启免打扰')

@@ -15,7 +15,7 @@ export function previewPage(path: string): string {
 const preview: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { name: string } }>('/:name', async (request, reply) => {
     const { name } = request.params
-    const upload = /^[0-9a-f]{32}$/.test(name) ? uploadByName(app.db, name) : undefined
+    const upload = /^[0-9a-f]{32}$/.test(name) ? await uploadByName(app.db, name) : undefined
     if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))
     return reply.type('text/html; charset=utf-8').header('content-security-policy', "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'").send(previewPage(upload.path))
   })

@@ -34,7 +34,7 @@ type Reply = Envelope<unknown>
 
 /** Takes a stored file back out: its record and the file itself. */
 async function discard(app: FastifyInstance, path: string): Promise<void> {
-  forgetUpload(app.db, path)
+  await forgetUpload(app.db, path)
   await rm(uploadedFile(app.settings, path), { force: true })
 }
 
@@ -46,8 +46,8 @@ async function discard(app: FastifyInstance, path: string): Promise<void> {
  */
 async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promise<Reply> {
   const { userId } = request.user
-  const { maxBytes, allowedExts } = uploadLimits(app)
-  const tooMuch = app.uploadGate.refusalToStart(app.db, userId, app.now())
+  const { maxBytes, allowedExts } = await uploadLimits(app)
+  const tooMuch = await app.uploadGate.refusalToStart(app.db, userId, app.now())
   if (tooMuch) return imRefusal(429, tooMuch)
   let messageText: string | undefined
   let stored: { path: string } | undefined
@@ -66,11 +66,11 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
         classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
       })
       if ('refusal' in result) return imRefusal(400, result.refusal)
-      if (!app.uploadGate.fits(app.db, userId, result.size, app.now())) {
+      if (!await app.uploadGate.fits(app.db, userId, result.size, app.now())) {
         await rm(uploadedFile(app.settings, result.path), { force: true })
         return imRefusal(429, UPLOAD_QUOTA_REACHED)
       }
-      recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
+      await recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
       stored = result
     }
   } catch (error) {

@@ -3,6 +3,6 @@ import { conversationPartners } from '../repos/conversations'
 import type { Hub } from './hub'
 
 /** Tells everybody who has a conversation with the user that the user came online or went offline. */
-export function announcePresence(db: Db, hub: Hub, userId: number, online: boolean): void {
-  hub.sendToUsers(conversationPartners(db, userId), { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
+export async function announcePresence(db: Db, hub: Hub, userId: number, online: boolean): Promise<void> {
+  hub.sendToUsers(await conversationPartners(db, userId), { type: 'isOnline', data: { id: userId, is_online: online ? 1 : 0 } })
 }
