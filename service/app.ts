@@ -12,10 +12,11 @@ import { maxJsonLengthKeyword } from './fields'
 import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
-import { uploadsDir, type Settings } from './settings'
+import type { Settings } from './settings'
 import socketApi from './socket'
 import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
 import { UploadGate } from './uploads/quota'
+import { DiskUploadStore, type UploadStore } from './uploads/store'
 import { scheduleUploadSweeps } from './uploads/sweep'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
@@ -33,6 +34,8 @@ declare module 'fastify' {
     writes: WriteBatch
     /** How much each user may upload. */
     uploadGate: UploadGate
+    /** Where uploaded files are kept. */
+    uploads: UploadStore
   }
 }
 
@@ -66,6 +69,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
   app.decorate('uploadGate', new UploadGate(settings.content))
+  const uploads = new DiskUploadStore(settings)
+  app.decorate('uploads', uploads)
   const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => {
     announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
   } })
@@ -80,7 +85,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes
   // .br and .gz beside each file, and the one the browser accepts goes out
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
-  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
+  await app.register(fastifyStatic, { root: uploads.root, prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
   scheduleUploadSweeps(app)
   return app
 }

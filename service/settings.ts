@@ -142,12 +142,12 @@ export function settingsFromEnv(env: Env): Settings {
 }
 
 /** Uploaded and seeded files, served at "/uploads/". */
-export function uploadsDir(settings: Settings): string {
+export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
 }
 
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */
-export function uploadedFile(settings: Settings, path: string): string {
+export function uploadedFile(settings: Pick<Settings, 'dataDir'>, path: string): string {
   return join(uploadsDir(settings), path.slice('/uploads/'.length))
 }
 

@@ -5,8 +5,7 @@ import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { claimOwnUpload } from '../repos/uploads'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
-import { uploadedFile } from '../settings'
-import { readPictureSize } from '../uploads/picture-size'
+import { PICTURE_HEAD_BYTES, storedPictureSize } from '../uploads/picture-size'
 
 export const MAX_TEXT_LENGTH = 5000
 const MAX_FILE_NAME = 255
@@ -64,12 +63,12 @@ const fieldOf = (record: unknown, name: string): unknown =>
   typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined
 
 /** An image's layout as the chat draws it: landscape pictures at a fixed width, portrait ones at a fixed height. */
-function imageExtends(app: FastifyInstance, path: string) {
-  const size = readPictureSize(uploadedFile(app.settings, path))
+async function imageExtends(app: FastifyInstance, path: string) {
+  const size = storedPictureSize(await app.uploads.head(path, PICTURE_HEAD_BYTES))
   return size ? { fixMode: size.width >= size.height ? 1 : 2, width: size.width, height: size.height } : null
 }
 
-function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): MessageBody['extends'] | Refusal {
+async function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): Promise<MessageBody['extends'] | Refusal> {
   switch (type) {
     case 'image':
       return imageExtends(app, path)
@@ -100,7 +99,7 @@ async function mediaBody(app: FastifyInstance, senderId: number, message: SentBo
   const upload = typeof path === 'string' ? await claimOwnUpload(app.db, senderId, path, app.now()) : undefined
   const exts = MEDIA_EXTS[message.type]
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
-  const extra = mediaExtends(app, message.type, upload.path, message.extends)
+  const extra = await mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
   const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
   return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size, pid: null } }

@@ -1,5 +1,4 @@
 import multipart from '@fastify/multipart'
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { findUpdate } from '../app-update'
 import { partsOf } from '../body'
@@ -7,10 +6,8 @@ import { formTokenOf } from '../auth/guards'
 import { envelopeSchema, formOk, formRefusal, formSignInMissing } from '../envelope'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
-import { uploadedFile, uploadsDir } from '../settings'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
-import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
 interface ClientFields {
@@ -72,10 +69,10 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
       part.file.resume()
       return formRefusal(tooMuch)
     }
-    const stored = await storeUpload({ file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now })
+    const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now })
     if ('refusal' in stored) return formRefusal(stored.refusal)
     if (!await app.uploadGate.fits(app.db, session.userId, stored.size, now)) {
-      await rm(uploadedFile(app.settings, stored.path), { force: true })
+      await app.uploads.remove(stored.path)
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
     await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })

@@ -1,16 +1,13 @@
 import multipart from '@fastify/multipart'
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { partsOf } from '../body'
 import { imOk, imRefusal, type Envelope } from '../envelope'
 import { describeSchemaFailure } from '../errors'
 import { forgetUpload, recordUpload } from '../repos/uploads'
-import { uploadedFile, uploadsDir } from '../settings'
 import { sniffChatFile } from '../uploads/documents'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
-import { storeUpload } from '../uploads/store'
 import { sendingClientId } from './headers'
 import { outgoingMessageSchema } from './message-schema'
 
@@ -35,7 +32,7 @@ type Reply = Envelope<unknown>
 /** Takes a stored file back out: its record and the file itself. */
 async function discard(app: FastifyInstance, path: string): Promise<void> {
   await forgetUpload(app.db, path)
-  await rm(uploadedFile(app.settings, path), { force: true })
+  await app.uploads.remove(path)
 }
 
 /**
@@ -61,13 +58,13 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
         part.file.resume()
         continue
       }
-      const result = await storeUpload({
-        file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now: app.now(),
+      const result = await app.uploads.save({
+        file: part.file, maxBytes, allowedExts, now: app.now(),
         classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
       })
       if ('refusal' in result) return imRefusal(400, result.refusal)
       if (!await app.uploadGate.fits(app.db, userId, result.size, app.now())) {
-        await rm(uploadedFile(app.settings, result.path), { force: true })
+        await app.uploads.remove(result.path)
         return imRefusal(429, UPLOAD_QUOTA_REACHED)
       }
       await recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })

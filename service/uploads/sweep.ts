@@ -1,7 +1,5 @@
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { forgetUnusedUpload, unusedUploads } from '../repos/uploads'
-import { uploadedFile } from '../settings'
 
 /** Uploads taken out in one go; a big backlog goes over a few sweeps instead of holding the database. */
 const SWEEP_BATCH = 500
@@ -18,7 +16,7 @@ export async function sweepUploads(app: FastifyInstance): Promise<number> {
     const gone = await Promise.all(rows.map((row) => forgetUnusedUpload(trx, row.path, before)))
     return rows.filter((_row, i) => gone[i])
   })
-  for (const row of unused) await rm(uploadedFile(app.settings, row.path), { force: true })
+  for (const row of unused) await app.uploads.remove(row.path)
   if (unused.length) app.log.info({ removed: unused.length }, 'removed uploads nothing refers to')
   return unused.length
 }
