@@ -4,7 +4,7 @@ import { refuse, type Refusal } from '../envelope'
 import { recordMessage, type ConversationRow } from '../repos/conversations'
 import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
-import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
+import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
@@ -86,16 +86,20 @@ interface Stored {
   mentioned: MentionedIn[]
 }
 
-/** Stores the message with every owner's conversation in one go: the others' unread and mentions go up. */
-async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage): Promise<Stored> {
+/**
+ * Stores the message with every owner's conversation in one go: the others' unread and mentions go up.
+ * A message whose id the sender used already is not stored again: the earlier one comes back.
+ */
+async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage): Promise<Stored | { earlier: MessageRow }> {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
-  const row = await insertMessage(db, {
+  const row = await insertMessageOnce(db, {
     id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
     content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid,
     fileName: message.fileName, fileSize: message.fileSize,
   })
+  if (!row) return { earlier: await messageBySender(db, sender.id, message.id) as MessageRow }
   const conversations: ConversationRow[] = []
   const mentioned: MentionedIn[] = []
   for (const owner of await ownersOf(db, row)) {
@@ -133,7 +137,7 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
  */
 export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
   const stored = await app.writes.write(async (db) => {
-    // a resend can race its first try into the same batch
+    // a resend can race its first try: into the same batch, or into another one stored beside it
     const earlier = await messageBySender(db, sender.id, message.id)
     return earlier ? { earlier } : store(app, db, sender, message)
   })

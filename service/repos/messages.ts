@@ -42,8 +42,7 @@ export interface NewMessage {
   fileSize?: number
 }
 
-export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
-  return db.insertInto('messages').values({
+const newRow = (message: NewMessage) => ({
     id: message.id,
     from_user: message.fromUser,
     to_contact: message.toContact,
@@ -56,7 +55,20 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
     pid: message.pid,
     file_name: message.fileName ?? '',
     file_size: message.fileSize ?? 0,
-  }).returningAll().executeTakeFirstOrThrow()
+})
+
+export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
+  return db.insertInto('messages').values(newRow(message)).returningAll().executeTakeFirstOrThrow()
+}
+
+/**
+ * Stores a message unless its sender stored one with its id already; undefined then. A first try
+ * still being stored elsewhere is waited for, so a resend racing it on another connection or node
+ * finds it instead of failing.
+ */
+export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
+  return db.insertInto('messages').values(newRow(message)).onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll().executeTakeFirst()
 }
 
 /** A sender's message by the id its terminal gave it. */
