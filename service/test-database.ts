@@ -11,6 +11,9 @@ import { databaseUrl, TEMPLATE_DATABASE } from './test-postgres'
 /** The database this run of the suite tests on: the `service-pg` project sets it to PostgreSQL. */
 export const TEST_DIALECT: Dialect = process.env.ORLUNE_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
 
+/** PostgreSQL's "object in use": a connection of the service just closed is still on its way out. */
+const IN_USE = '55006'
+
 async function onServer(statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: inject('postgresUrl') })
   await admin.connect()
@@ -31,7 +34,17 @@ export interface TestDatabase {
 export async function freshPostgresDatabase(opts: { migrated: boolean } = { migrated: true }): Promise<TestDatabase> {
   const name = `orlune_test_${randomBytes(8).toString('hex')}`
   await onServer(`CREATE DATABASE ${name} TEMPLATE ${opts.migrated ? TEMPLATE_DATABASE : 'template0'}`)
-  return { url: databaseUrl(inject('postgresUrl'), name), drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+  const drop = async (): Promise<void> => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await onServer(`DROP DATABASE IF EXISTS ${name}`)
+      } catch (error) {
+        if ((error as { code?: string }).code !== IN_USE || tries >= 50) throw error
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    }
+  }
+  return { url: databaseUrl(inject('postgresUrl'), name), drop }
 }
 
 /**

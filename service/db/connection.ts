@@ -62,6 +62,9 @@ const numericTypes: pg.CustomTypesConfig = {
 /** A pool of connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, opts: { max?: number } = {}): Storage & { dialect: 'postgres' } {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes })
+  // an idle connection the server dropped is taken out of the pool, and the next query opens another;
+  // unheard, its error would end the process
+  pool.on('error', () => undefined)
   return { dialect: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
 }
 
