@@ -2,7 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import type { UserConfig } from 'vite'
 import viteConfig from './vite.config'
 import { WAIT_MS } from './e2e/waits'
-import { postgresBinDir } from './service/test-postgres'
+import { postgresBinDir } from './service/test-postgres-bin'
 
 // the service suite runs again on PostgreSQL where its server programs are installed (CI installs them)
 const postgres = postgresBinDir() !== undefined
@@ -19,7 +19,7 @@ export default mergeConfig(viteConfig as UserConfig, defineConfig({
       { extends: true, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
       ...(postgres ? [{
-        extends: true,
+        extends: true as const,
         test: {
           name: 'service-pg',
           include: ['service/**/*.test.ts'],

@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { installAuth } from './auth/guards'
-import type { Db, Dialect } from './db/connection'
+import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
 import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
@@ -24,8 +24,6 @@ import { announcePresence } from './socket/presence'
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
-    /** Which database `db` is; only the storage layer and its tests ask. */
-    dialect: Dialect
     settings: Settings
     /** The service's clock in milliseconds; every expiry and stored time reads it. */
     now: () => number
@@ -61,10 +59,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
   installErrorReplies(app)
 
-  const storage = await openServiceDatabase(settings)
-  const { db } = storage
+  const { db } = await openServiceDatabase(settings)
   app.decorate('db', db)
-  app.decorate('dialect', storage.dialect)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,21 +7,13 @@ import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 import { openPostgres } from './db/connection'
 import { migrate } from './db/migrate'
+import { postgresBinDir } from './test-postgres-bin'
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** The throwaway PostgreSQL server of the run, by the address of its `postgres` database. */
     postgresUrl: string
   }
-}
-
-/** Where Debian puts the server's programs, the newest version first; undefined when none is installed. */
-export function postgresBinDir(): string | undefined {
-  const root = '/usr/lib/postgresql'
-  if (!existsSync(root)) return undefined
-  const versions = readdirSync(root).filter((version) => existsSync(join(root, version, 'bin', 'initdb')))
-  versions.sort((a, b) => Number(b) - Number(a))
-  return versions[0] && join(root, versions[0], 'bin')
 }
 
 /** The template every test database is copied from: the whole schema, no rows. */
