@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
+import { SqliteTurnsDialect } from './sqlite-dialect'
 
 /** The service's database, whichever it is; repositories take it, or a transaction on it. */
 export type Db = Kysely<Database>
@@ -44,7 +45,7 @@ export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   connection.pragma('busy_timeout = 5000')
   connection.pragma('synchronous = FULL')
   cachePreparedStatements(connection)
-  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) }), connection }
+  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteTurnsDialect(connection) }), connection }
 }
 
 const INT8 = 20
