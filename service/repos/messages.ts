@@ -92,13 +92,13 @@ export async function markUndone(db: Db, msgId: number, line: string): Promise<M
     .where('msg_id', '=', msgId).returningAll().executeTakeFirstOrThrow()
 }
 
-/** The messages between two users in either direction. */
-const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) => eb.and([
-  eb('is_group', '=', 0),
-  eb.or([
-    eb.and([eb('from_user', '=', me), eb('to_contact', '=', them)]),
-    eb.and([eb('from_user', '=', them), eb('to_contact', '=', me)]),
-  ]),
+/**
+ * The messages between two users in either direction. Each direction names the whole index key, so
+ * SQLite looks both up in the index instead of reading every one-to-one message.
+ */
+const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) => eb.or([
+  eb.and([eb('is_group', '=', 0), eb('from_user', '=', me), eb('to_contact', '=', them)]),
+  eb.and([eb('is_group', '=', 0), eb('from_user', '=', them), eb('to_contact', '=', me)]),
 ])
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
