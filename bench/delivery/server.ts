@@ -23,7 +23,11 @@ async function service(count: number): Promise<{ ready: ServerReady; stop: () =>
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
   await mkdir(join(root, 'app'))
   await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
-  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent' }))
+  // every client of the benchmark comes from the loopback address, far more of them than one address may open
+  const app = await buildApp(settingsFromEnv({
+    DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent',
+    ORLUNE_SOCKETS_PER_ADDRESS: String(count + 10), ORLUNE_UNBOUND_SOCKETS: String(count + 10),
+  }))
   await app.listen({ port: 0, host: '127.0.0.1' })
   const users: { id: number; authToken: string }[] = []
   for (let i = 0; i < count; i++) {
