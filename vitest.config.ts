@@ -2,6 +2,15 @@ import { defineConfig, mergeConfig } from 'vitest/config'
 import type { Plugin, UserConfig } from 'vite'
 import viteConfig from './vite.config'
 import { WAIT_MS } from './e2e/waits'
+import { postgresBinDir } from './service/test-postgres-bin'
+
+// the service suite runs again on PostgreSQL where its server programs are installed (CI installs them)
+const postgres = postgresBinDir() !== undefined
+// the configuration is read more than once in a run: say it once
+if (!postgres && !process.env.ORLUNE_PG_SKIP_SAID) {
+  process.env.ORLUNE_PG_SKIP_SAID = '1'
+  console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): the service-pg project is skipped')
+}
 
 const VANT_STYLE = '\0vant-style'
 
@@ -24,6 +33,16 @@ export default mergeConfig(viteConfig as UserConfig, defineConfig({
     projects: [
       { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
       { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
+      ...(postgres ? [{
+        extends: true as const,
+        test: {
+          name: 'service-pg',
+          include: ['service/**/*.test.ts'],
+          environment: 'node',
+          env: { ORLUNE_TEST_DB: 'postgres' },
+          globalSetup: ['./service/test-postgres.ts'],
+        },
+      }] : []),
       // browsers against the real service, after the fast suites: each file starts a service and a browser of its own
       {
         test: {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { startPostgres, type TestPostgres } from '../service/test-postgres'
+import { postgresBinDir } from '../service/test-postgres-bin'
 import { findRedisServer, startRedis, type TestRedis } from '../service/test-redis'
 import { startFront, type Front } from './front'
 import { launchBrowser, startService, waitForPage, type Service } from './harness'
@@ -18,12 +20,13 @@ const nodeOf = async (page: Page) => (await stored<string>(page, 'client_id'))?.
 const cachedContact = async (page: Page, id: number) => ((await stored<{ id: number | string; lastContent?: string }[]>(page, 'allContacts')) ?? []).find((c) => String(c.id) === String(id))
 
 /**
- * Two service nodes on one database (PostgreSQL when DATABASE_URL is given, else one SQLite data
+ * Two service nodes on one database (PostgreSQL where it is installed, else one SQLite data
  * folder) and one Redis, each behind a front of its own that falls back to the other node, as a load
  * balancer would: phones of "one" talk to node 1 while it lives.
  */
 describe.skipIf(!redisServer)('two nodes', () => {
   let redis: TestRedis
+  let postgres: TestPostgres | undefined
   let dataDir: string
   const nodes: Service[] = []
   const fronts: Front[] = []
@@ -35,9 +38,11 @@ describe.skipIf(!redisServer)('two nodes', () => {
   beforeAll(async () => {
     redis = await startRedis()
     dataDir = mkdtempSync(join(tmpdir(), 'orlune-e2e-cluster-'))
-    const env = { REDIS_URL: redis.url, ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}) }
-    // one after the other: the first prepares the database
-    for (let i = 0; i < 2; i++) nodes.push(await startService({ dataDir, env }))
+    // a deployment of several nodes runs on PostgreSQL; one SQLite data folder stands in where it is missing
+    postgres = postgresBinDir() ? await startPostgres() : undefined
+    const env = { REDIS_URL: redis.url, ...(postgres ? { DATABASE_URL: postgres.url } : {}) }
+    // both at once, as a deployment starts them: they take turns at migrating and seeding
+    nodes.push(...(await Promise.all([startService({ dataDir, env }), startService({ dataDir, env })])))
     fronts.push(await startFront([nodes[0].port, nodes[1].port]), await startFront([nodes[1].port, nodes[0].port]))
     browser = await launchBrowser()
     Object.assign(one, { service: { ...nodes[0], url: fronts[0].url }, browser })
@@ -49,6 +54,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
     await Promise.all(fronts.map((front) => front.stop()))
     await Promise.all(nodes.map((node) => node.stop()))
     await redis?.stop()
+    await postgres?.stop()
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 

@@ -25,7 +25,7 @@ function isNewer(newest: AppVersion, caller: CallerBuild): boolean {
 }
 
 /** The newest build for the caller's platform and whether it is newer than what the caller runs. */
-export function findUpdate(db: Db, caller: CallerBuild): { newest: AppVersion | undefined; update: boolean } {
-  const newest = newestVersion(db, caller.platform)
+export async function findUpdate(db: Db, caller: CallerBuild): Promise<{ newest: AppVersion | undefined; update: boolean }> {
+  const newest = await newestVersion(db, caller.platform)
   return { newest, update: newest !== undefined && isNewer(newest, caller) }
 }

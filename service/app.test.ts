@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { uploadsDir } from './settings'
-import { buildTestApp, TEST_INDEX_HTML, type TestApp } from './test-helper'
+import { buildTestApp, sqlRun, sqlValues, TEST_INDEX_HTML, type TestApp } from './test-helper'
 
 let t: TestApp
 
@@ -84,7 +84,7 @@ describe('files', () => {
   })
 
   test('every demo avatar and the logo are served from the uploads', async () => {
-    const avatars = t.app.db.prepare('SELECT avatar FROM users').pluck().all() as string[]
+    const avatars = await sqlValues(t.app, 'SELECT avatar FROM users') as string[]
     for (const path of [...avatars, '/uploads/logo.svg']) {
       const res = await t.app.inject(path)
       expect(res.statusCode, path).toBe(200)
@@ -168,7 +168,8 @@ describe('an unexpected failure', () => {
 
   beforeAll(async () => {
     broken = await buildTestApp()
-    broken.app.db.exec('DROP TABLE config; DROP TABLE app_versions')
+    await sqlRun(broken.app, 'DROP TABLE config')
+    await sqlRun(broken.app, 'DROP TABLE app_versions')
   })
 
   afterAll(async () => {

@@ -14,10 +14,11 @@ import { maxJsonLengthKeyword } from './fields'
 import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
-import { uploadsDir, type Settings } from './settings'
+import type { Settings } from './settings'
 import socketApi from './socket'
 import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
 import { UploadGate } from './uploads/quota'
+import { DiskUploadStore, type UploadStore } from './uploads/store'
 import { scheduleUploadSweeps } from './uploads/sweep'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
@@ -35,6 +36,8 @@ declare module 'fastify' {
     uploadGate: UploadGate
     /** Where the sign-in throttles count: shared by every node when there are several. */
     failureCounts: FailureCountsOf
+    /** Where uploaded files are kept. */
+    uploads: UploadStore
   }
 }
 
@@ -65,13 +68,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorReplies(app)
 
-  const db = await openServiceDatabase(settings)
+  const { db } = await openServiceDatabase(settings)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
   app.decorate('writes', new WriteBatch(db))
   app.decorate('uploadGate', new UploadGate(settings.content))
-  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => announcePresence(db, hub, userId, online) })
+  const uploads = new DiskUploadStore(settings)
+  app.decorate('uploads', uploads)
+  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => {
+    announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
+  } })
   app.decorate('hub', hub)
   // nothing of Redis is loaded by a service that runs alone
   const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined
@@ -81,7 +88,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     try {
       await cluster?.leave()
     } finally {
-      db.close()
+      await db.destroy()
     }
   })
   installAuth(app)
@@ -93,7 +100,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes
   // .br and .gz beside each file, and the one the browser accepts goes out
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
-  await app.register(fastifyStatic, { root: uploadsDir(settings), prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
+  await app.register(fastifyStatic, { root: uploads.root, prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
   scheduleUploadSweeps(app)
   return app
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { UPLOAD_CUT } from './body'
 import { MAX_TEXT_LENGTH } from './chat/content'
-import { buildTestApp, imPost, signInDemo, type SignedInUser, type TestApp } from './test-helper'
+import { buildTestApp, imPost, signInDemo, sqlValue, type SignedInUser, type TestApp } from './test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from './test-multipart'
 
 let t: TestApp
@@ -26,9 +26,9 @@ const message = (fields: object = {}) => ({
 
 const quote = (content: string) => ({ msg_id: 1, content, id: friend.id, nickname: '陈嘉树' })
 
-const storedCounts = () => [
-  t.app.db.prepare('SELECT count(*) FROM messages').pluck().get(),
-  t.app.db.prepare('SELECT count(*) FROM uploads').pluck().get(),
+const storedCounts = async () => [
+  await sqlValue(t.app, 'SELECT count(*) FROM messages'),
+  await sqlValue(t.app, 'SELECT count(*) FROM uploads'),
 ]
 
 describe('an IM field beyond its bound is refused with the field named', () => {
@@ -52,10 +52,10 @@ describe('an IM field beyond its bound is refused with the field named', () => {
     ['the members of a group beyond any', 'group/groupUserList', () => ({ id: HUGE }), '参数 id 超出范围'],
     ['a group name too long', 'group/add', () => ({ user_ids: [friend.id], name: '群'.repeat(31) }), '参数 name 过长'],
   ])('%s', async (_, route, body, msg) => {
-    const before = storedCounts()
+    const before = await storedCounts()
     const { status, body: reply } = await imPost(t.app, `/orluneim/${route}`, body(), me.authToken)
     expect([status, reply]).toEqual([200, { code: 400, msg, data: null }])
-    expect(storedCounts()).toEqual(before)
+    expect(await storedCounts()).toEqual(before)
   })
 
   test('a quote of the longest text is within the bound', async () => {
@@ -93,9 +93,9 @@ describe('an upload', () => {
     ['to a chat with a message to an id beyond any', '/common/upload/uploadFile', () => chatUpload({ toContactId: HUGE }), { code: 400, msg: '参数 toContactId 超出范围', data: null }],
     ['of a profile picture, broken off', '/api/common/upload', () => cut(formUpload()), { code: 0, msg: UPLOAD_CUT, data: null }],
   ])('%s is refused and keeps nothing', async (_, url, payload, refusal) => {
-    const before = storedCounts()
+    const before = await storedCounts()
     const res = await t.app.inject({ method: 'POST', url, payload: payload(), headers: { 'content-type': MULTIPART_TYPE, authorization: me.authToken } })
     expect([res.statusCode, res.json()]).toEqual([200, refusal])
-    expect(storedCounts()).toEqual(before)
+    expect(await storedCounts()).toEqual(before)
   })
 })

@@ -10,6 +10,7 @@ describe('settingsFromEnv', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: resolve('data'),
+      databaseUrl: null,
       appDir: resolve('dist'),
       demoMode: true,
       demoPassword: '123456',
@@ -36,7 +37,7 @@ describe('settingsFromEnv', () => {
 
   test('every variable is read', () => {
     expect(settingsFromEnv({
-      PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/orlune', APP_DIR: 'build/app', ORLUNE_DEMO_MODE: '0',
+      PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/orlune', DATABASE_URL: 'postgres://orlune@db.example.com/orlune', APP_DIR: 'build/app', ORLUNE_DEMO_MODE: '0',
       ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEMO_PUBLIC: '1', ORLUNE_DEV_CODE: '8888', ORLUNE_LOG_CODES: '1', LOG_LEVEL: 'warn',
       ORLUNE_SOCKETS_PER_ADDRESS: '8', ORLUNE_UNBOUND_SOCKETS: '100', ORLUNE_SOCKET_BUFFER_BYTES: '65536',
       ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500', ORLUNE_PINGS_PER_MINUTE: '60', ORLUNE_BINDS_PER_MINUTE: '20',
@@ -45,6 +46,7 @@ describe('settingsFromEnv', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/srv/orlune',
+      databaseUrl: 'postgres://orlune@db.example.com/orlune',
       appDir: resolve('build/app'),
       demoMode: false,
       demoPassword: '654321',

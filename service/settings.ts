@@ -12,6 +12,8 @@ export interface Settings {
   host: string
   /** DATA_DIR: the database and the uploads live here (absolute). */
   dataDir: string
+  /** DATABASE_URL: a PostgreSQL database ("postgres://…") instead of the SQLite file in DATA_DIR; several nodes share one. */
+  databaseUrl: string | null
   /** APP_DIR: the built app, served at "/" (absolute). */
   appDir: string
   /** ORLUNE_DEMO_MODE: the login page is prefilled with a demo account; "0" turns it off. */
@@ -140,6 +142,7 @@ export function settingsFromEnv(env: Env): Settings {
     port: readPort(env),
     host,
     dataDir: resolve(read(env, 'DATA_DIR') ?? './data'),
+    databaseUrl: read(env, 'DATABASE_URL') ?? null,
     appDir: resolve(read(env, 'APP_DIR') ?? './dist'),
     demoMode: read(env, 'ORLUNE_DEMO_MODE') !== '0',
     demoPassword: read(env, 'ORLUNE_DEMO_PASSWORD') ?? '123456',
@@ -159,12 +162,12 @@ export function settingsFromEnv(env: Env): Settings {
 }
 
 /** Uploaded and seeded files, served at "/uploads/". */
-export function uploadsDir(settings: Settings): string {
+export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
 }
 
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */
-export function uploadedFile(settings: Settings, path: string): string {
+export function uploadedFile(settings: Pick<Settings, 'dataDir'>, path: string): string {
   return join(uploadsDir(settings), path.slice('/uploads/'.length))
 }
 

@@ -2,10 +2,15 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { expect } from 'vitest'
 import { buildApp, type BuildOptions } from './app'
 import { demoAccount } from './db/demo-users'
+import { configPart, putConfigPart } from './repos/config'
+import { addMember, createGroup, type GroupSetting } from './repos/groups'
+import { userByAccount, type UserRow } from './repos/users'
 import { settingsFromEnv, type Env, type Settings } from './settings'
+import { freshPostgresDatabase, TEST_DIALECT } from './test-database'
 
 export interface TestApp {
   app: FastifyInstance
@@ -32,7 +37,11 @@ export async function buildTestApp(env: Env = {}, opts: BuildOptions = {}): Prom
   await mkdir(appDir)
   await writeFile(join(appDir, 'index.html'), TEST_INDEX_HTML)
 
-  const settings = settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: appDir, PORT: '0', ...UNMETERED_SOCKETS, ...env })
+  // on PostgreSQL each service gets a database of its own, as it gets a data folder of its own
+  const database = TEST_DIALECT === 'postgres' ? await freshPostgresDatabase() : undefined
+  const settings = settingsFromEnv({
+    DATA_DIR: join(root, 'data'), APP_DIR: appDir, PORT: '0', ...UNMETERED_SOCKETS, ...(database ? { DATABASE_URL: database.url } : {}), ...env,
+  })
   const app = await buildApp(settings, opts)
   await app.ready()
   return {
@@ -40,6 +49,7 @@ export async function buildTestApp(env: Env = {}, opts: BuildOptions = {}): Prom
     settings,
     cleanup: async () => {
       await app.close()
+      await database?.drop()
       await rm(root, { recursive: true, force: true })
     },
   }
@@ -93,19 +103,55 @@ export async function signInDemo(app: FastifyInstance, n: number, opts: { userAg
 }
 
 /** The user id of demo account `n`. */
-export function demoId(app: FastifyInstance, n: number): number {
-  return app.db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(demoAccount(n)) as number
+export async function demoId(app: FastifyInstance, n: number): Promise<number> {
+  return (await userByAccount(app.db, demoAccount(n)) as UserRow).id
 }
 
 /** A group made straight in the database: the first user owns it, the rest are members. */
-export function makeGroup(app: FastifyInstance, userIds: number[], opts: { name?: string; nospeak?: number } = {}): number {
+export async function makeGroup(app: FastifyInstance, userIds: number[], opts: { name?: string; nospeak?: number } = {}): Promise<number> {
   const [owner, ...members] = userIds
-  const setting = JSON.stringify({ manage: '0', invite: '1', profile: '1', nospeak: opts.nospeak ?? 0 })
-  const id = Number(app.db.prepare('INSERT INTO groups (name, owner_id, setting, created_ms) VALUES (?, ?, ?, ?)').run(opts.name ?? '周末爬山群', owner, setting, app.now()).lastInsertRowid)
-  const join = app.db.prepare('INSERT INTO group_users (group_id, user_id, role, joined_ms) VALUES (?, ?, ?, ?)')
-  join.run(id, owner, 1, app.now())
-  for (const member of members) join.run(id, member, 3, app.now())
+  const setting = { manage: '0', invite: '1', profile: '1', nospeak: (opts.nospeak ?? 0) as GroupSetting['nospeak'] }
+  const id = await createGroup(app.db, { name: opts.name ?? '周末爬山群', ownerId: owner, now: app.now(), setting })
+  await addMember(app.db, id, owner, 1, app.now())
+  for (const member of members) await addMember(app.db, id, member, 3, app.now())
   return id
+}
+
+/** A statement written with `?` for its parameters, as either database takes it. */
+function statement(text: string, params: readonly unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`)
+  return sql.join(parts.map((part, i) => (i < params.length ? sql`${sql.raw(part)}${params[i]}` : sql.raw(part))), sql.raw(''))
+}
+
+/** The rows a statement gives, straight from the test service's database; for looking at what it stored. */
+export async function sqlRows<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await statement(text, params).execute(app.db)).rows as T[]
+}
+
+/** The first row a statement gives, or undefined. */
+export async function sqlRow<T = Record<string, unknown>>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await sqlRows<T>(app, text, ...params))[0]
+}
+
+/** The first column of every row. */
+export async function sqlValues<T = unknown>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T[]> {
+  return (await sqlRows(app, text, ...params)).map((row) => Object.values(row)[0] as T)
+}
+
+/** The first column of the first row, or undefined. */
+export async function sqlValue<T = unknown>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<T | undefined> {
+  return (await sqlValues<T>(app, text, ...params))[0]
+}
+
+/** Runs a statement for its effect. */
+export async function sqlRun(app: FastifyInstance, text: string, ...params: unknown[]): Promise<void> {
+  await statement(text, params).execute(app.db)
+}
+
+/** Changes some fields of one part of the global configuration. */
+export async function patchConfig(app: FastifyInstance, key: string, patch: Record<string, unknown>): Promise<void> {
+  await putConfigPart(app.db, key, { ...(await configPart(app.db, key) as object), ...patch })
 }
 
 /** A send reply's data as the message record it is, without the intimacy only that reply carries. */

@@ -23,13 +23,17 @@ async function service(count: number): Promise<{ ready: ServerReady; stop: () =>
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
   await mkdir(join(root, 'app'))
   await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
-  // every client of the run comes from the loopback address, far more sockets than one phone's network holds
-  const app = await buildApp(settingsFromEnv({ DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent', ORLUNE_SOCKETS_PER_ADDRESS: String(count + 16) }))
+  // every client of the benchmark comes from the loopback address, far more of them than one address may open
+  const app = await buildApp(settingsFromEnv({
+    DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent',
+    ORLUNE_SOCKETS_PER_ADDRESS: String(count + 10), ORLUNE_UNBOUND_SOCKETS: String(count + 10),
+  }))
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const users = Array.from({ length: count }, (_, i) => {
-    const user = createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
-    return { id: user.id, authToken: createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() }).authToken }
-  })
+  const users: { id: number; authToken: string }[] = []
+  for (let i = 0; i < count; i++) {
+    const user = await createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
+    users.push({ id: user.id, authToken: (await createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() })).authToken })
+  }
   return {
     ready: { kind: 'service', base: `127.0.0.1:${(app.server.address() as AddressInfo).port}`, users },
     stop: async () => {

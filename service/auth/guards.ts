@@ -39,14 +39,14 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as Session)
 
   app.decorate('imAuth', async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())
+    const session = await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())
     if (!session) return reply.code(401).send(imSignInMissing())
     request.user = session
   })
 
   // runs before validation, so a request without a sign-in hears about that first
   app.decorate('formAuth', async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = sessionByFormToken(app.db, formTokenOf(request), app.now())
+    const session = await sessionByFormToken(app.db, formTokenOf(request), app.now())
     if (!session) return reply.send(formSignInMissing())
     request.user = session
   })

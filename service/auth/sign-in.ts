@@ -15,12 +15,12 @@ export function isPhoneAgent(userAgent: string | undefined): boolean {
  * phone tells the user's other terminals, ends the user's other phone sessions and unbinds their sockets.
  * A sign-in with a session's token (`parent`) makes a session that lives no longer than that one.
  */
-export function startSession(app: FastifyInstance, request: FastifyRequest, user: UserRow, clientId: string, parent?: Session) {
+export async function startSession(app: FastifyInstance, request: FastifyRequest, user: UserRow, clientId: string, parent?: Session) {
   const isMobile = isPhoneAgent(request.headers['user-agent'])
-  const { session, ended } = app.db.transaction(() => {
-    const session = createSession(app.db, { userId: user.id, isMobile, clientId, now: app.now(), parent })
-    return { session, ended: isMobile ? endOtherPhoneSessions(app.db, user.id, session.id) : [] }
-  })()
+  const { session, ended } = await app.db.transaction().execute(async (trx) => {
+    const session = await createSession(trx, { userId: user.id, isMobile, clientId, now: app.now(), parent })
+    return { session, ended: isMobile ? await endOtherPhoneSessions(trx, user.id, session.id) : [] }
+  })
 
   if (isMobile) {
     const newTerminal = [clientId, sendingClientId(request)].filter(Boolean)

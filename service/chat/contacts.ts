@@ -25,9 +25,9 @@ export interface RowsAtHand {
 }
 
 /** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
-export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: RowsAtHand = {}) {
+export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: RowsAtHand = {}) {
   const lastMessage = row.last_msg_id === null ? undefined
-    : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : messageByMsgId(db, row.last_msg_id)
+    : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : await messageByMsgId(db, row.last_msg_id)
   const common = {
     id: row.contact_id,
     is_group: row.is_group,
@@ -39,12 +39,11 @@ export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: Ro
     dep_id: 0,
   }
   if (row.is_group === 1) {
-    const group = groupById(db, row.contact_id)
-    const role = roleIn(db, row.contact_id, row.owner_id)
+    const [group, role] = await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
     if (!group || !role) return undefined
     return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
   }
-  const user = atHand.users?.find((known) => known.id === row.contact_id) ?? userById(db, row.contact_id)
+  const user = atHand.users?.find((known) => known.id === row.contact_id) ?? await userById(db, row.contact_id)
   if (!user) return undefined
   return {
     ...common,
@@ -59,14 +58,15 @@ export function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: Ro
   }
 }
 
-export type ContactRecord = NonNullable<ReturnType<typeof contactRecord>>
+export type ContactRecord = NonNullable<Awaited<ReturnType<typeof contactRecord>>>
 
-export function listedContacts(db: Db, hub: Hub, ownerId: number): ContactRecord[] {
-  return listedConversations(db, ownerId).flatMap((row) => contactRecord(db, hub, row) ?? [])
+export async function listedContacts(db: Db, hub: Hub, ownerId: number): Promise<ContactRecord[]> {
+  const records = await Promise.all((await listedConversations(db, ownerId)).map((row) => contactRecord(db, hub, row)))
+  return records.flatMap((record) => record ?? [])
 }
 
 /** One conversation of an owner as a Contact record, when it exists. */
-export function contactOf(db: Db, hub: Hub, ownerId: number, contactId: number, isGroup: 0 | 1): ContactRecord | undefined {
-  const row = conversation(db, ownerId, contactId, isGroup)
+export async function contactOf(db: Db, hub: Hub, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<ContactRecord | undefined> {
+  const row = await conversation(db, ownerId, contactId, isGroup)
   return row && contactRecord(db, hub, row)
 }

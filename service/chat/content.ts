@@ -2,11 +2,10 @@ import { basename } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
 import { messageByMsgId, type MessageRow } from '../repos/messages'
-import { markUploadUsed, ownUpload } from '../repos/uploads'
+import { claimOwnUpload } from '../repos/uploads'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
-import { uploadedFile } from '../settings'
-import { readPictureSize } from '../uploads/picture-size'
+import { PICTURE_HEAD_BYTES, storedPictureSize } from '../uploads/picture-size'
 
 export const MAX_TEXT_LENGTH = 5000
 const MAX_FILE_NAME = 255
@@ -64,12 +63,12 @@ const fieldOf = (record: unknown, name: string): unknown =>
   typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined
 
 /** An image's layout as the chat draws it: landscape pictures at a fixed width, portrait ones at a fixed height. */
-function imageExtends(app: FastifyInstance, path: string) {
-  const size = readPictureSize(uploadedFile(app.settings, path))
+async function imageExtends(app: FastifyInstance, path: string) {
+  const size = storedPictureSize(await app.uploads.head(path, PICTURE_HEAD_BYTES))
   return size ? { fixMode: size.width >= size.height ? 1 : 2, width: size.width, height: size.height } : null
 }
 
-function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): MessageBody['extends'] | Refusal {
+async function mediaExtends(app: FastifyInstance, type: string, path: string, sent: unknown): Promise<MessageBody['extends'] | Refusal> {
   switch (type) {
     case 'image':
       return imageExtends(app, path)
@@ -94,14 +93,13 @@ const isRefusal = (value: unknown): value is Refusal => typeof value === 'object
  * A media message points at a file the sender uploaded here, of the kind it claims; its size is what the
  * service stored and its extras are what the service can vouch for.
  */
-function mediaBody(app: FastifyInstance, senderId: number, message: SentBody): Checked {
+async function mediaBody(app: FastifyInstance, senderId: number, message: SentBody): Promise<Checked> {
   const path = message.content
-  const upload = typeof path === 'string' ? ownUpload(app.db, senderId, path) : undefined
+  // the message is stored a moment later, in a batch; claiming the file keeps a sweep meanwhile from taking it
+  const upload = typeof path === 'string' ? await claimOwnUpload(app.db, senderId, path, app.now()) : undefined
   const exts = MEDIA_EXTS[message.type]
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
-  // the message is stored a moment later, in a batch; a sweep meanwhile must not take the file
-  markUploadUsed(app.db, upload.path, app.now())
-  const extra = mediaExtends(app, message.type, upload.path, message.extends)
+  const extra = await mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
   const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
   return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size, pid: null } }
@@ -132,11 +130,11 @@ function inConversation(row: MessageRow, senderId: number, message: SentBody): b
  * The quote of a text, built here from the quoted message: a terminal names only which one (`pid`),
  * so nobody can put words in a quoted author's mouth or quote a conversation they are not part of.
  */
-function quoteOf(app: FastifyInstance, senderId: number, message: SentBody): { pid: number | null; extends: unknown } | Refusal {
+async function quoteOf(app: FastifyInstance, senderId: number, message: SentBody): Promise<{ pid: number | null; extends: unknown } | Refusal> {
   if (!message.pid) return { pid: null, extends: null }
-  const row = messageByMsgId(app.db, message.pid)
+  const row = await messageByMsgId(app.db, message.pid)
   if (!row || row.is_undo === 1 || !inConversation(row, senderId, message)) return refuse(404, QUOTE_MISSING)
-  const author = userById(app.db, row.from_user) as UserRow
+  const author = await userById(app.db, row.from_user) as UserRow
   const name = displayName(author)
   return { pid: row.msg_id, extends: { msg_id: row.msg_id, content: `${name}：${quotedText(row)}`, id: author.id, nickname: name } }
 }
@@ -145,11 +143,11 @@ function quoteOf(app: FastifyInstance, senderId: number, message: SentBody): { p
  * Checks what a terminal sends by its kind; "event" lines and unknown kinds only come from the service.
  * The caller has been found to be a party of the conversation already.
  */
-export function checkedContent(app: FastifyInstance, senderId: number, message: SentBody): Checked {
+export async function checkedContent(app: FastifyInstance, senderId: number, message: SentBody): Promise<Checked> {
   if (message.type === 'text') {
     if (typeof message.content !== 'string' || message.content.trim() === '') return refuse(400, '消息内容不能为空')
     if (message.content.length > MAX_TEXT_LENGTH) return refuse(400, `消息内容不能超过${MAX_TEXT_LENGTH}个字符`)
-    const quote = quoteOf(app, senderId, message)
+    const quote = await quoteOf(app, senderId, message)
     if ('refusal' in quote) return quote
     return { body: { content: message.content, ...quote, fileName: '', fileSize: 0 } }
   }

@@ -18,7 +18,7 @@ export const VOICE_NOT_FORWARDED = '语音消息不能转发'
 export type ForwardOutcome = { messages: MessageRecord[] } | Refusal
 
 /** Group and user ids never meet, so an id names a group when a group has it. */
-const targetOf = (app: FastifyInstance, id: number) => ({ toContactId: id, is_group: groupById(app.db, id) ? 1 as const : 0 as const, at: [] })
+const targetOf = async (app: FastifyInstance, id: number) => ({ toContactId: id, is_group: (await groupById(app.db, id)) ? 1 as const : 0 as const, at: [] })
 
 /**
  * Sends copies of a message the caller can see to up to five conversations, as the caller's own new
@@ -29,16 +29,16 @@ export async function forwardMessage(app: FastifyInstance, senderId: number, msg
   const ids = [...new Set(targetIds)]
   if (ids.length === 0) return refuse(400, '请选择人员')
   if (ids.length > MAX_FORWARD_TARGETS) return refuse(400, '单次转发不能超过5人')
-  const row = messageByMsgId(app.db, msgId)
-  if (!row || !canSee(app.db, senderId, row) || row.is_undo === 1) return refuse(404, '消息不存在')
+  const row = await messageByMsgId(app.db, msgId)
+  if (!row || !(await canSee(app.db, senderId, row)) || row.is_undo === 1) return refuse(404, '消息不存在')
   if (NOT_FORWARDED.has(row.type)) return refuse(400, '该消息不能转发')
   // a voice note is the speaker's own voice, meant for the conversation it was spoken into
   if (row.type === 'voice') return refuse(400, VOICE_NOT_FORWARDED)
 
-  const sender = userById(app.db, senderId) as UserRow
-  const targets = ids.map((id) => targetOf(app, id))
+  const sender = await userById(app.db, senderId) as UserRow
+  const targets = await Promise.all(ids.map((id) => targetOf(app, id)))
   for (const target of targets) {
-    const problem = partyProblem(app, sender, target)
+    const problem = await partyProblem(app, sender, target)
     if (problem) return problem
   }
   const body = {

@@ -18,27 +18,27 @@ export interface HistoryQuery {
 export type HistoryOutcome = { messages: (MessageRecord & { intimacy: number })[] } | Refusal
 
 /** Two users' intimacy: a point for every message either of them sent the other. */
-export function intimacyOf(app: FastifyInstance, me: number, them: number): number {
+export async function intimacyOf(app: FastifyInstance, me: number, them: number): Promise<number> {
   return countBetween(app.db, me, them)
 }
 
 /** Why the caller may not read this conversation, or null: one-to-one needs the partner, a group needs membership. */
-function readProblem(app: FastifyInstance, me: number, query: HistoryQuery): [ImRefusalCode, string] | null {
+async function readProblem(app: FastifyInstance, me: number, query: HistoryQuery): Promise<[ImRefusalCode, string] | null> {
   if (query.is_group === 1) {
-    if (!groupById(app.db, query.toContactId)) return [404, '群聊不存在']
-    return roleIn(app.db, query.toContactId, me) ? null : [403, '你不是该群成员，无法查看聊天记录']
+    if (!(await groupById(app.db, query.toContactId))) return [404, '群聊不存在']
+    return (await roleIn(app.db, query.toContactId, me)) ? null : [403, '你不是该群成员，无法查看聊天记录']
   }
-  return userExists(app.db, query.toContactId) ? null : [404, '用户不存在']
+  return (await userExists(app.db, query.toContactId)) ? null : [404, '用户不存在']
 }
 
 /** One page of the caller's conversation; reading it marks nothing read, the terminal reports what it showed. */
-export function history(app: FastifyInstance, me: number, query: HistoryQuery): HistoryOutcome {
-  const problem = readProblem(app, me, query)
+export async function history(app: FastifyInstance, me: number, query: HistoryQuery): Promise<HistoryOutcome> {
+  const problem = await readProblem(app, me, query)
   if (problem) return { refusal: problem }
-  const rows = conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
+  const rows = await conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
   const senderOf = senderLookup(app.db)
-  const intimacy = query.is_group === 1 ? 0 : intimacyOf(app, me, query.toContactId)
+  const intimacy = query.is_group === 1 ? 0 : await intimacyOf(app, me, query.toContactId)
   return {
-    messages: rows.map((row) => ({ ...messageRecord(row, senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy })),
+    messages: await Promise.all(rows.map(async (row) => ({ ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy }))),
   }
 }

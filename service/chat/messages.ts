@@ -53,7 +53,11 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
 export type MessageRecord = Message & { msg_id: number; at: number[] }
 
 /** Looks senders up once each, for turning a run of stored messages into records. */
-export function senderLookup(db: Db): (id: number) => UserRow {
-  const senders = new Map<number, UserRow>()
-  return (id) => senders.get(id) ?? senders.set(id, userById(db, id) as UserRow).get(id) as UserRow
+export function senderLookup(db: Db): (id: number) => Promise<UserRow> {
+  const senders = new Map<number, Promise<UserRow>>()
+  return (id) => {
+    let sender = senders.get(id)
+    if (!sender) senders.set(id, sender = userById(db, id) as Promise<UserRow>)
+    return sender
+  }
 }

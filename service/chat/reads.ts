@@ -17,21 +17,21 @@ export interface ReadReport {
  * once nothing is left unread, that all is read ("readAll"). A group's reader must be a member before
  * any message is looked at, so an outsider learns nothing of which ids the group holds.
  */
-export function reportRead(app: FastifyInstance, reader: number, report: ReadReport): Refusal | null {
+export async function reportRead(app: FastifyInstance, reader: number, report: ReadReport): Promise<Refusal | null> {
   if (report.is_group === 1) {
-    const found = membership(app.db, report.toContactId, reader)
+    const found = await membership(app.db, report.toContactId, reader)
     if ('refusal' in found) return found
   }
-  const upTo = report.upToMsgId === undefined ? undefined : messageByMsgId(app.db, report.upToMsgId)
+  const upTo = report.upToMsgId === undefined ? undefined : await messageByMsgId(app.db, report.upToMsgId)
   if (report.upToMsgId !== undefined && !(upTo && belongs(upTo, reader, report))) return refuse(404, '消息不存在')
-  clearUnread(app.db, reader, report.toContactId, report.is_group)
+  await clearUnread(app.db, reader, report.toContactId, report.is_group)
   if (report.is_group === 1) return null
 
   const sender = report.toContactId
-  const ids = markReadUpTo(app.db, reader, sender, upTo?.msg_id ?? Number.MAX_SAFE_INTEGER)
+  const ids = await markReadUpTo(app.db, reader, sender, upTo?.msg_id)
   if (ids.length === 0) return null
   app.hub.sendToUsers([sender], { type: 'isRead', data: ids.map((id) => ({ id })) })
-  if (!hasUnreadFrom(app.db, reader, sender)) app.hub.sendToUsers([sender], { type: 'readAll', data: { toContactId: reader } })
+  if (!(await hasUnreadFrom(app.db, reader, sender))) app.hub.sendToUsers([sender], { type: 'readAll', data: { toContactId: reader } })
   return null
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
 import { recordMessage, type ConversationRow } from '../repos/conversations'
 import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
-import { insertMessage, messageBySender, type MessageRow } from '../repos/messages'
+import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
@@ -42,29 +43,29 @@ export function maySpeak(nospeak: unknown, role: GroupRole): boolean {
 }
 
 /** Mentions name members; 0, everybody, is for the owner and the managers. */
-function mentionProblem(app: FastifyInstance, groupId: number, role: GroupRole, at: readonly number[]): Refusal | null {
+async function mentionProblem(app: FastifyInstance, groupId: number, role: GroupRole, at: readonly number[]): Promise<Refusal | null> {
   if (at.includes(0) && role > 2) return refuse(403, '只有群主和管理员可以提醒所有人')
-  const members = new Set(memberIds(app.db, groupId))
+  const members = new Set(await memberIds(app.db, groupId))
   return at.every((id) => id === 0 || members.has(id)) ? null : refuse(400, '只能提醒群成员')
 }
 
 /** Why the caller may not write into this conversation, or null. */
-export function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): Refusal | null {
+export async function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): Promise<Refusal | null> {
   if (message.is_group === 1) {
-    const found = membership(app.db, message.toContactId, sender.id)
+    const found = await membership(app.db, message.toContactId, sender.id)
     if ('refusal' in found) return found
     if (!maySpeak(groupSettingOf(found.group).nospeak, found.role)) return refuse(403, SPEAKING_REFUSAL)
     return mentionProblem(app, found.group.id, found.role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
-  if (!userExists(app.db, message.toContactId)) return refuse(404, '用户不存在')
-  const chatInfo = configPart(app.db, 'chatInfo') as { simpleChat?: unknown } | undefined
+  if (!(await userExists(app.db, message.toContactId))) return refuse(404, '用户不存在')
+  const chatInfo = await configPart(app.db, 'chatInfo') as { simpleChat?: unknown } | undefined
   return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
 /** The people whose lists show this message's conversation. */
-export function ownersOf(app: FastifyInstance, row: MessageRow): number[] {
-  return row.is_group === 1 ? memberIds(app.db, row.to_contact) : [row.to_contact, row.from_user]
+export async function ownersOf(db: Db, row: MessageRow): Promise<number[]> {
+  return row.is_group === 1 ? memberIds(db, row.to_contact) : [row.to_contact, row.from_user]
 }
 
 /** The conversation a message belongs to in one owner's list: the group, or the other party. */
@@ -85,24 +86,28 @@ interface Stored {
   mentioned: MentionedIn[]
 }
 
-/** Stores the message with every owner's conversation in one go: the others' unread and mentions go up. */
-function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage): Stored {
+/**
+ * Stores the message with every owner's conversation in one go: the others' unread and mentions go up.
+ * A message whose id the sender used already is not stored again: the earlier one comes back.
+ */
+async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage): Promise<Stored | { earlier: MessageRow }> {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
-  const row = insertMessage(app.db, {
+  const row = await insertMessageOnce(db, {
     id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
     content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid,
     fileName: message.fileName, fileSize: message.fileSize,
   })
+  if (!row) return { earlier: await messageBySender(db, sender.id, message.id) as MessageRow }
   const conversations: ConversationRow[] = []
   const mentioned: MentionedIn[] = []
-  for (const owner of ownersOf(app, row)) {
+  for (const owner of await ownersOf(db, row)) {
     const contactId = conversationIn(row, owner)
     const steps = stepsFor(row, at, owner)
-    conversations.push(recordMessage(app.db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps }))
+    conversations.push(await recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps }))
     if (steps.mention) {
-      addMention(app.db, owner, contactId, row.msg_id)
+      await addMention(db, owner, contactId, row.msg_id)
       mentioned.push({ ownerId: owner, contactId })
     }
   }
@@ -113,12 +118,12 @@ function store(app: FastifyInstance, sender: UserRow, message: PreparedMessage):
  * Pushes the message to every terminal of every owner but the sending one. Each copy carries the
  * conversation as that owner lists it, less this message's own counts, which the terminal adds itself.
  */
-function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): void {
+async function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): Promise<void> {
   const data = messageRecord(row, sender, 'push')
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
-    const contact = contactRecord(app.db, app.hub, conversation, { lastMessage: row, users: [sender] })
+    const contact = await contactRecord(app.db, app.hub, conversation, { lastMessage: row, users: [sender] })
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers([conversation.owner_id], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
@@ -131,14 +136,14 @@ function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Sto
  * its stored record comes back and nothing is pushed.
  */
 export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
-  const stored = await app.writes.write(() => {
-    // a resend can race its first try into the same batch
-    const earlier = messageBySender(app.db, sender.id, message.id)
-    return earlier ? { earlier } : store(app, sender, message)
+  const stored = await app.writes.write(async (db) => {
+    // a resend can race its first try: into the same batch, or into another one stored beside it
+    const earlier = await messageBySender(db, sender.id, message.id)
+    return earlier ? { earlier } : store(app, db, sender, message)
   })
   if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
-  push(app, sender, stored, exceptClientId)
-  pushMentions(app, stored.mentioned)
+  await push(app, sender, stored, exceptClientId)
+  await pushMentions(app, stored.mentioned)
   return messageRecord(stored.row, sender, 'reply')
 }
 
@@ -148,17 +153,17 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const sender = userById(app.db, senderId) as UserRow
-  const intimacy = () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
-  const stored = messageBySender(app.db, sender.id, message.id)
-  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: intimacy() }
+  const sender = await userById(app.db, senderId) as UserRow
+  const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
+  const stored = await messageBySender(app.db, sender.id, message.id)
+  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }
 
   // the party first: what a conversation holds is nobody else's to probe through a quote
-  const problem = partyProblem(app, sender, message)
+  const problem = await partyProblem(app, sender, message)
   if (problem) return problem
-  const checked = checkedContent(app, sender.id, message)
+  const checked = await checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
   const delivered = await deliver(app, sender, { ...message, ...checked.body }, ownConnection)
-  return { message: delivered, intimacy: intimacy() }
+  return { message: delivered, intimacy: await intimacy() }
 }

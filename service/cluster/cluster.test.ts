@@ -24,8 +24,10 @@ describe.skipIf(!redisServer)('two nodes', () => {
   const urls = new Map<FastifyInstance, string>()
   const sockets: TestSocket[] = []
 
-  async function node(): Promise<TestApp> {
-    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url }, { cluster: TIMINGS })
+  /** A node on the first node's database: its data folder, or on PostgreSQL its database. */
+  async function node(first?: TestApp): Promise<TestApp> {
+    const database = first?.settings.databaseUrl ? { DATABASE_URL: first.settings.databaseUrl } : {}
+    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url, ...database }, { cluster: TIMINGS })
     urls.set(started.app, await listen(started.app))
     return started
   }
@@ -34,13 +36,14 @@ describe.skipIf(!redisServer)('two nodes', () => {
     redis = await startRedis()
     dataDir = await mkdtemp(join(tmpdir(), 'orlune-cluster-'))
     one = await node()
-    two = await node()
+    two = await node(one)
   })
 
   afterAll(async () => {
     await Promise.all(sockets.map((socket) => socket.close()))
-    await one?.cleanup()
+    // the first node's database goes with it: the second leaves it first
     await two?.cleanup()
+    await one?.cleanup()
     await redis?.stop()
     await rm(dataDir, { recursive: true, force: true })
   })
@@ -95,7 +98,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
 
   test('a group message reaches the members on both nodes', async () => {
     const [owner, near, far] = [await signInDemo(one.app, 6), await signInDemo(one.app, 7), await signInDemo(two.app, 8)]
-    const group = makeGroup(one.app, [owner.id, near.id, far.id])
+    const group = await makeGroup(one.app, [owner.id, near.id, far.id])
     const [nearSocket, farSocket] = [await terminal(one, near), await terminal(two, far)]
     const sent = await text(owner, group, '', 1)
     for (const socket of [nearSocket, farSocket]) expect((await socket.next('group')).data.id).toBe(sent.body.data.id)
@@ -186,7 +189,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
       expect(bSocket.all('simple').some((frame) => sent.includes(frame.data.id))).toBe(true)
     }, { timeout: 15_000, interval: 200 })
     // a node that joins now learns of the terminal from the new Redis alone
-    const three = await node()
+    const three = await node(one)
     try {
       await vi.waitFor(() => expect(three.app.hub.holds(bSocket.clientId, b.id)).toBe(true))
     } finally {
@@ -195,7 +198,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
   }, 20_000)
 
   test('a node that stops takes its users offline on the others at once', async () => {
-    const three = await node()
+    const three = await node(one)
     const [me, partner] = [await signInDemo(one.app, 14), await signInDemo(one.app, 15)]
     await text(partner, me.id)
     const partnerSocket = await terminal(one, partner)

@@ -1,20 +1,23 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { uploadsDir, type Settings } from '../settings'
-import { openDatabase, type Db } from './connection'
+import { openPostgres, openSqlite, type Storage } from './connection'
 import { migrate } from './migrate'
 import { seedIfEmpty } from './seed'
 
-/** The service's database in DATA_DIR, migrated to the newest schema and seeded on first start. */
-export async function openServiceDatabase(settings: Settings): Promise<Db> {
+/**
+ * The service's database, migrated to the newest schema and seeded on first start: PostgreSQL when
+ * DATABASE_URL names one, else the SQLite file in DATA_DIR.
+ */
+export async function openServiceDatabase(settings: Settings): Promise<Storage> {
   mkdirSync(uploadsDir(settings), { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'orlune.db'))
+  const storage = settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(join(settings.dataDir, 'orlune.db'))
   try {
-    migrate(db)
-    await seedIfEmpty(db, { uploadsDir: uploadsDir(settings), demoPassword: settings.demoPassword })
-    return db
+    await migrate(storage)
+    await seedIfEmpty(storage, { uploadsDir: uploadsDir(settings), demoPassword: settings.demoPassword })
+    return storage
   } catch (error) {
-    db.close()
+    await storage.db.destroy()
     throw error
   }
 }

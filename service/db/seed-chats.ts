@@ -4,6 +4,7 @@ import { recordMessage } from '../repos/conversations'
 import { addMember, createGroup, type GroupRole } from '../repos/groups'
 import { insertMessage, markReadUpTo } from '../repos/messages'
 import { insertAd, insertNotice } from '../repos/site-content'
+import { userByAccount, type UserRow } from '../repos/users'
 import { avatarPath, demoAccount } from './demo-users'
 
 const MINUTE = 60_000
@@ -42,10 +43,10 @@ const LINES: Line[] = [
 ]
 
 /** The message tab's banners and the first official notice. */
-function seedSiteContent(db: Db, now: number): void {
-  insertAd(db, { zone_id: 8, title: '周末一起去爬山', image: '/uploads/banners/hiking.svg', link: '/pages/index/index', sort: 1 })
-  insertAd(db, { zone_id: 8, title: '和喜欢的人看日落', image: '/uploads/banners/sunset.svg', link: '/pages/index/index', sort: 2 })
-  insertNotice(db, {
+async function seedSiteContent(db: Db, now: number): Promise<void> {
+  await insertAd(db, { zone_id: 8, title: '周末一起去爬山', image: '/uploads/banners/hiking.svg', link: '/pages/index/index', sort: 1 })
+  await insertAd(db, { zone_id: 8, title: '和喜欢的人看日落', image: '/uploads/banners/sunset.svg', link: '/pages/index/index', sort: 2 })
+  await insertNotice(db, {
     title: '欢迎来到 Orlune',
     content: ['欢迎来到 Orlune！请文明聊天，保护好自己的隐私，遇到骚扰可随时举报。'],
     createdMs: now - 4 * DAY,
@@ -56,26 +57,30 @@ function seedSiteContent(db: Db, now: number): void {
  * The demo accounts' chats: a few conversations among 13800000002 to 13800000006 over the last days and
  * the group "周末爬山群", so that a demo sign-in opens a list with something in it.
  */
-export function seedChats(db: Db, now: number): void {
-  const idOf = (n: number) => db.prepare('SELECT id FROM users WHERE account = ?').pluck().get(demoAccount(n)) as number
+export async function seedChats(db: Db, now: number): Promise<void> {
+  const ids = new Map<number, number>()
+  for (const n of new Set(LINES.flatMap(([from, to]) => (to === 'group' ? [from] : [from, to])).concat(GROUP_MEMBERS.map(([n]) => n)))) {
+    ids.set(n, (await userByAccount(db, demoAccount(n)) as UserRow).id)
+  }
+  const idOf = (n: number) => ids.get(n) as number
   const ownerId = idOf(GROUP_MEMBERS[0][0])
-  const groupId = createGroup(db, { name: GROUP_NAME, avatar: avatarPath(GROUP_MEMBERS[0][0]), ownerId, now: now - 4 * DAY })
-  for (const [n, role] of GROUP_MEMBERS) addMember(db, groupId, idOf(n), role, now - 4 * DAY)
+  const groupId = await createGroup(db, { name: GROUP_NAME, avatar: avatarPath(GROUP_MEMBERS[0][0]), ownerId, now: now - 4 * DAY })
+  for (const [n, role] of GROUP_MEMBERS) await addMember(db, groupId, idOf(n), role, now - 4 * DAY)
 
-  LINES.forEach(([fromN, to, text, ago], i) => {
+  for (const [i, [fromN, to, text, ago]] of LINES.entries()) {
     const from = idOf(fromN)
     const isGroup = to === 'group' ? 1 : 0
     const toContact = to === 'group' ? groupId : idOf(to)
     const sendTime = now - ago
-    const row = insertMessage(db, { id: `seed-${i + 1}`, fromUser: from, toContact, isGroup, type: 'text', content: text, extends: null, sendTime, at: [], pid: null })
+    const row = await insertMessage(db, { id: `seed-${i + 1}`, fromUser: from, toContact, isGroup, type: 'text', content: text, extends: null, sendTime, at: [], pid: null })
     const read = ago > READ_BEFORE
-    if (read && !isGroup) markReadUpTo(db, toContact, from, row.msg_id)
+    if (read && !isGroup) await markReadUpTo(db, toContact, from, row.msg_id)
     const owners = isGroup ? GROUP_MEMBERS.map(([n]) => idOf(n)) : [from, toContact]
     for (const owner of owners) {
       const contactId = conversationIn(row, owner)
       const unread = owner === from || read ? 0 : 1
-      recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now: sendTime, unread, mention: 0 })
+      await recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now: sendTime, unread, mention: 0 })
     }
-  })
-  seedSiteContent(db, now)
+  }
+  await seedSiteContent(db, now)
 }

@@ -3,36 +3,40 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { verifyPassword } from '../password'
-import { openDatabase, type Db } from './connection'
-import { migrate } from './migrate'
+import { testStorage } from '../test-database'
+import { putConfigPart, configPart } from '../repos/config'
+import type { Storage } from './connection'
 import { OFFICIAL_USER } from './demo-users'
 import { DEFAULT_CONFIG, seedIfEmpty } from './seed'
 
 let dir: string
 let uploadsDir: string
-let db: Db
+let storage: Storage
+let remove: () => Promise<void>
 
 interface UserRow { id: number; account: string; mobile: string; password_hash: string; nickname: string; avatar: string; sex: number; birthday: string; city: string; bio: string; is_edit: number }
 
 /** The demo accounts: everybody but the official account. */
-const users = () => db.prepare('SELECT * FROM users WHERE id != ? ORDER BY id').all(OFFICIAL_USER.id) as UserRow[]
+const users = async () => await storage.db.selectFrom('users').selectAll().where('id', '!=', OFFICIAL_USER.id).orderBy('id').execute() as UserRow[]
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orlune-seed-'))
   uploadsDir = join(dir, 'uploads')
-  db = openDatabase(join(dir, 'test.db'))
-  migrate(db)
-  expect(await seedIfEmpty(db, { uploadsDir, demoPassword: '246810' })).toBe(true)
+  const database = await testStorage({ migrated: true })
+  storage = database.open()
+  remove = database.remove
+  expect(await seedIfEmpty(storage, { uploadsDir, demoPassword: '246810' })).toBe(true)
 })
 
-afterAll(() => {
-  db.close()
+afterAll(async () => {
+  await storage.db.destroy()
+  await remove()
   rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the demo accounts', () => {
-  test('are 13800000002 to 13800000020, with ids above the official account\'s, ready to use', () => {
-    const rows = users()
+  test('are 13800000002 to 13800000020, with ids above the official account\'s, ready to use', async () => {
+    const rows = (await users())
     expect(rows.map((u) => u.account)).toEqual(Array.from({ length: 19 }, (_, i) => String(13800000002 + i)))
     expect(rows[0].id).toBe(10002)
     for (const user of rows) {
@@ -46,21 +50,22 @@ describe('the demo accounts', () => {
     expect(new Set(rows.map((u) => u.nickname)).size).toBe(19)
   })
 
-  test('are men and women', () => {
-    const counts = db.prepare('SELECT sex, count(*) AS n FROM users WHERE id != ? GROUP BY sex ORDER BY sex').all(OFFICIAL_USER.id)
+  test('are men and women', async () => {
+    const counts = await storage.db.selectFrom('users').select((eb) => ['sex', eb.fn.countAll<number>().as('n')])
+      .where('id', '!=', OFFICIAL_USER.id).groupBy('sex').orderBy('sex').execute()
     expect(counts).toEqual([{ sex: 0, n: 10 }, { sex: 1, n: 9 }])
   })
 
   test('sign in with the demo password, which is stored only as a hash', async () => {
-    const [first, last] = [users()[0], users()[18]]
+    const [first, last] = [(await users())[0], (await users())[18]]
     expect(first.password_hash).not.toContain('246810')
     expect(await verifyPassword('246810', first.password_hash)).toBe(true)
     expect(await verifyPassword('246810', last.password_hash)).toBe(true)
     expect(await verifyPassword('123456', first.password_hash)).toBe(false)
   })
 
-  test('each have an avatar picture of their own in the uploads', () => {
-    const avatars = users().map((u) => u.avatar)
+  test('each have an avatar picture of their own in the uploads', async () => {
+    const avatars = (await users()).map((u) => u.avatar)
     expect(new Set(avatars).size).toBe(19)
     for (const avatar of avatars) {
       expect(avatar).toMatch(/^\/uploads\/avatars\/\d+\.svg$/)
@@ -69,14 +74,14 @@ describe('the demo accounts', () => {
   })
 })
 
-test('the official account holds id 10001, with no password and no phone to sign in with', () => {
-  expect(db.prepare('SELECT id, account, mobile, password_hash, nickname, avatar FROM users WHERE id = 10001').get())
+test('the official account holds id 10001, with no password and no phone to sign in with', async () => {
+  expect(await storage.db.selectFrom('users').select(['id', 'account', 'mobile', 'password_hash', 'nickname', 'avatar']).where('id', '=', 10001).executeTakeFirst())
     .toEqual({ id: 10001, account: 'orlune-official', mobile: null, password_hash: '', nickname: '官方客服', avatar: '/uploads/logo.svg' })
 })
 
 describe('the rest of a fresh service', () => {
-  test('has every part of the global configuration, with the logo in the uploads', () => {
-    const keys = db.prepare('SELECT key FROM config ORDER BY key').pluck().all()
+  test('has every part of the global configuration, with the logo in the uploads', async () => {
+    const keys = (await storage.db.selectFrom('config').select('key').orderBy('key').execute()).map((row) => row.key)
     expect(keys).toEqual(Object.keys(DEFAULT_CONFIG).sort())
     expect(existsSync(join(uploadsDir, 'logo.svg'))).toBe(true)
     for (const entry of (DEFAULT_CONFIG.compass as { list: { icon: string }[] }).list) {
@@ -84,22 +89,22 @@ describe('the rest of a fresh service', () => {
     }
   })
 
-  test('knows the current build, 2036 "1.1.36"', () => {
-    expect(db.prepare('SELECT platform, version_code, version_name FROM app_versions').all())
+  test('knows the current build, 2036 "1.1.36"', async () => {
+    expect(await storage.db.selectFrom('app_versions').select(['platform', 'version_code', 'version_name']).execute())
       .toEqual([{ platform: 'all', version_code: 2036, version_name: '1.1.36' }])
   })
 
-  test('copies pictures only, not the credits', () => {
+  test('copies pictures only, not the credits', async () => {
     expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'logo.svg'])
   })
 })
 
 test('seeding again changes nothing', async () => {
-  db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = 10002").run()
-  db.prepare("UPDATE config SET value = json_set(value, '$.name', 'Renamed') WHERE key = 'sysInfo'").run()
-  expect(await seedIfEmpty(db, { uploadsDir, demoPassword: '246810' })).toBe(false)
-  expect(users()).toHaveLength(19)
-  expect(users()[0].nickname).toBe('改过的名字')
-  expect(db.prepare('SELECT count(*) FROM app_versions').pluck().get()).toBe(1)
-  expect(JSON.parse(db.prepare("SELECT value FROM config WHERE key = 'sysInfo'").pluck().get() as string).name).toBe('Renamed')
+  await storage.db.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', 10002).execute()
+  await putConfigPart(storage.db, 'sysInfo', { ...await configPart(storage.db, 'sysInfo') as object, name: 'Renamed' })
+  expect(await seedIfEmpty(storage, { uploadsDir, demoPassword: '246810' })).toBe(false)
+  expect(await users()).toHaveLength(19)
+  expect((await users())[0].nickname).toBe('改过的名字')
+  expect(await storage.db.selectFrom('app_versions').select('id').execute()).toHaveLength(1)
+  expect((await configPart(storage.db, 'sysInfo') as { name: string }).name).toBe('Renamed')
 })

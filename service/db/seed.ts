@@ -1,7 +1,11 @@
 import { cpSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from './connection'
+import type { Storage } from './connection'
+import { exclusively } from './migrate'
+import { addConfigPart } from '../repos/config'
+import { hasVersions, insertVersion } from '../repos/app-versions'
+import { insertUser, userCount } from '../repos/users'
 import { avatarPath, DEMO_USERS, demoAccount, OFFICIAL_USER } from './demo-users'
 import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
@@ -31,36 +35,30 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
 }
 
 /** The build this service ships with, so a fresh service offers it no update. */
-const CURRENT_BUILD = { platform: 'all', version_code: 2036, version_name: '1.1.36' }
+const CURRENT_BUILD = { platform: 'all', versionCode: 2036, versionName: '1.1.36' }
 
 /**
  * Fills a fresh database: the global configuration, the current build, the official account, and the
  * demo accounts with their pictures, their chats and the message tab's banners and notice. Does nothing once there are users, so a restart keeps what people changed.
+ * Nodes starting together on one database seed it once: the look and the filling hold the startup lock.
  */
-export async function seedIfEmpty(db: Db, opts: { uploadsDir: string; demoPassword: string; now?: number }): Promise<boolean> {
-  if (db.prepare('SELECT count(*) FROM users').pluck().get() !== 0) return false
+export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; demoPassword: string; now?: number }): Promise<boolean> {
+  if (await userCount(storage.db) !== 0) return false
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(opts.demoPassword)))
 
   // the emoji pictures are served from here under their own address
   const emojiDir = join(SEED_ASSETS_DIR, 'emoji')
   cpSync(SEED_ASSETS_DIR, opts.uploadsDir, { recursive: true, filter: (source) => !source.endsWith('.md') && !source.startsWith(emojiDir) })
 
-  const putConfig = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
-  const putVersion = db.prepare(`INSERT INTO app_versions (platform, version_code, version_name)
-    SELECT @platform, @version_code, @version_name WHERE NOT EXISTS (SELECT 1 FROM app_versions)`)
-  const putOfficial = db.prepare('INSERT INTO users (id, account, nickname, avatar, is_edit) VALUES (@id, @account, @nickname, @avatar, 1)')
-  const putUser = db.prepare(`INSERT INTO users
-    (account, mobile, password_hash, nickname, avatar, sex, birthday, province, city, district, height, weight, bio, is_edit)
-    VALUES (@account, @account, @password_hash, @nickname, @avatar, @sex, @birthday, @province, @city, @district, @height, @weight, @bio, 1)`)
-
-  db.transaction(() => {
-    for (const [key, value] of Object.entries(DEFAULT_CONFIG)) putConfig.run(key, JSON.stringify(value))
-    putVersion.run(CURRENT_BUILD)
-    putOfficial.run(OFFICIAL_USER)
-    DEMO_USERS.forEach(({ n, ...user }, i) => {
-      putUser.run({ ...user, account: demoAccount(n), password_hash: hashes[i], avatar: avatarPath(n) })
-    })
-    seedChats(db, opts.now ?? Date.now())
-  })()
-  return true
+  return exclusively(storage, async (db) => {
+    if (await userCount(db) !== 0) return false
+    for (const [key, value] of Object.entries(DEFAULT_CONFIG)) await addConfigPart(db, key, value)
+    if (!(await hasVersions(db))) await insertVersion(db, CURRENT_BUILD)
+    await insertUser(db, { ...OFFICIAL_USER, is_edit: 1 })
+    for (const [i, { n, ...user }] of DEMO_USERS.entries()) {
+      await insertUser(db, { ...user, account: demoAccount(n), mobile: demoAccount(n), password_hash: hashes[i], avatar: avatarPath(n), is_edit: 1 })
+    }
+    await seedChats(db, opts.now ?? Date.now())
+    return true
+  })
 }

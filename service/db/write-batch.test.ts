@@ -1,69 +1,79 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { openDatabase, type Db } from './connection'
+import { testStorage } from '../test-database'
+import type { Db, Storage } from './connection'
 import { WriteBatch } from './write-batch'
 
-let dir: string
-let db: Db
-let reader: Db
+let database: Awaited<ReturnType<typeof testStorage>>
+let writer: Storage
+let reader: Storage
 let batch: WriteBatch
 
-const insert = (text: string) => () => db.prepare('INSERT INTO notes (text) VALUES (?) RETURNING id').pluck().get(text) as number
-const committed = () => reader.prepare('SELECT text FROM notes ORDER BY id').pluck().all()
+/** A write that stores one configuration key; the keys are unique, so a second write of one fails. */
+const insert = (key: string) => async (db: Db) => {
+  const row = await db.insertInto('config').values({ key, value: '0' }).returning('key').executeTakeFirstOrThrow()
+  return row.key
+}
+/** What a second connection sees: only what is committed. */
+const committed = async () => (await reader.db.selectFrom('config').select('key').orderBy('key').execute()).map((row) => row.key)
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'orlune-batch-'))
-  db = openDatabase(join(dir, 'test.db'))
-  db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)')
-  // a second connection sees only what is committed
-  reader = openDatabase(join(dir, 'test.db'))
-  batch = new WriteBatch(db)
+beforeEach(async () => {
+  database = await testStorage({ migrated: true })
+  writer = database.open()
+  reader = database.open()
+  batch = new WriteBatch(writer.db)
 })
 
-afterEach(() => {
-  reader.close()
-  db.close()
-  rmSync(dir, { recursive: true, force: true })
+afterEach(async () => {
+  await reader.db.destroy()
+  await writer.db.destroy()
+  await database.remove()
 })
 
 test('writes of one turn share a transaction, and each settles only once it is committed', async () => {
-  let seenByOthersMeanwhile: unknown[] = []
+  let seenByOthersMeanwhile: string[] = ['not looked']
   const first = batch.write(insert('a'))
-  const second = batch.write(() => {
-    seenByOthersMeanwhile = committed()
-    return insert('b')()
+  const second = batch.write(async (db) => {
+    seenByOthersMeanwhile = await committed()
+    return insert('b')(db)
   })
-  expect(await first).toBe(1)
-  expect(committed()).toEqual(['a', 'b'])
-  expect(await second).toBe(2)
+  expect(await first).toBe('a')
+  expect(await committed()).toEqual(['a', 'b'])
+  expect(await second).toBe('b')
   expect(seenByOthersMeanwhile).toEqual([])
 })
 
 test('a failing write is undone alone and only its caller hears of it', async () => {
   const outcomes = await Promise.allSettled([
     batch.write(insert('a')),
-    batch.write(() => {
-      insert('half')()
-      return insert('a')()
+    batch.write(async (db) => {
+      await insert('half')(db)
+      return insert('a')(db)
     }),
     batch.write(insert('c')),
   ])
   expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
-  expect(committed()).toEqual(['a', 'c'])
+  expect(await committed()).toEqual(['a', 'c'])
 })
 
 test('writes of a later turn form a batch of their own', async () => {
   await batch.write(insert('a'))
-  await expect(batch.write(insert('a'))).rejects.toThrow(/UNIQUE/)
-  expect(await batch.write(insert('b'))).toBe(2)
+  await expect(batch.write(insert('a'))).rejects.toThrow(/UNIQUE|duplicate key/i)
+  expect(await batch.write(insert('b'))).toBe('b')
+})
+
+test('a counter moved by many writes of one batch counts every one', async () => {
+  await writer.db.insertInto('app_versions').values({ version_code: 0, version_name: 'n' }).execute()
+  const step = (db: Db) => db.updateTable('app_versions').set((eb) => ({ version_code: eb('version_code', '+', 1) })).execute()
+  await Promise.all(Array.from({ length: 20 }, () => batch.write(step)))
+  expect(await reader.db.selectFrom('app_versions').select('version_code').executeTakeFirstOrThrow()).toEqual({ version_code: 20 })
 })
 
 test('a batch that cannot commit fails every write in it', async () => {
+  // the connection is open before the writes come, and gone before their batch runs
+  await writer.db.selectFrom('config').select('key').execute()
   const writes = [batch.write(insert('a')), batch.write(insert('b'))]
-  db.close()
+  await writer.db.destroy()
   for (const write of writes) await expect(write).rejects.toThrow()
-  db = openDatabase(join(dir, 'test.db'))
-  expect(committed()).toEqual([])
+  writer = database.open()
+  expect(await committed()).toEqual([])
 })

@@ -1,7 +1,10 @@
 import type { Db } from './connection'
 
+/** A write to store; it must do all of its work through `db`, the batch's transaction. */
+export type Store<T> = (db: Db) => Promise<T>
+
 interface Job {
-  store: () => unknown
+  store: Store<unknown>
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
 }
@@ -18,34 +21,37 @@ export class WriteBatch {
 
   constructor(private readonly db: Db) {}
 
-  write<T>(store: () => T): Promise<T> {
+  write<T>(store: Store<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.jobs.length === 0) setImmediate(() => this.flush())
+      if (this.jobs.length === 0) setImmediate(() => void this.flush())
       this.jobs.push({ store, resolve: resolve as (value: unknown) => void, reject })
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const jobs = this.jobs
     this.jobs = []
+    if (jobs.length === 1) return this.runAlone(jobs[0])
     let values: unknown[]
     try {
-      values = this.db.transaction(() => jobs.map((job) => job.store()))()
+      values = await this.db.transaction().execute(async (trx) => {
+        const stored: unknown[] = []
+        // one after the other: a transaction is one connection, and each write may read the one before
+        for (const job of jobs) stored.push(await job.store(trx))
+        return stored
+      })
     } catch {
-      for (const job of jobs) this.runAlone(job)
+      for (const job of jobs) await this.runAlone(job)
       return
     }
     jobs.forEach((job, i) => job.resolve(values[i]))
   }
 
-  private runAlone(job: Job): void {
-    let value: unknown
+  private async runAlone(job: Job): Promise<void> {
     try {
-      value = this.db.transaction(job.store)()
+      job.resolve(await this.db.transaction().execute(job.store))
     } catch (error) {
       job.reject(error)
-      return
     }
-    job.resolve(value)
   }
 }

@@ -11,7 +11,7 @@ const adszone: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getAdsById', {
     schema: { body: Fields({ id: idField }), response: { 200: FormReply(Type.Object({ data: Type.Array(Banner) })) } },
   }, async (request) => formOk({
-    data: adsOfZone(app.db, request.body.id).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
+    data: (await adsOfZone(app.db, request.body.id)).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
   }))
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helper'
+import { buildTestApp, sqlRun, type TestApp } from '../test-helper'
 
 let t: TestApp
 
@@ -23,8 +23,8 @@ async function init(fields: Record<string, string>) {
 const app = { token: '', versionName: '1.1.36', platform: 'android' }
 
 describe('init', () => {
-  beforeEach(() => {
-    t.app.db.prepare('DELETE FROM app_versions WHERE version_code > 2036').run()
+  beforeEach(async () => {
+    await sqlRun(t.app, 'DELETE FROM app_versions WHERE version_code > 2036')
   })
 
   test.each([
@@ -47,8 +47,8 @@ describe('init', () => {
   })
 
   test('offers a newer published build with its text, address and force flag', async () => {
-    t.app.db.prepare(`INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
-      VALUES ('android', 2040, '1.1.40', '修复了若干问题', 'https://example.com/orlune.apk', 1)`).run()
+    await sqlRun(t.app, `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
+      VALUES ('android', 2040, '1.1.40', '修复了若干问题', 'https://example.com/orlune.apk', 1)`)
     expect(await init({ ...app, version: '2036' })).toEqual({
       versionName: '1.1.40', versionCode: 2040, upgradetext: '修复了若干问题', downloadurl: 'https://example.com/orlune.apk', enforce: 1,
     })

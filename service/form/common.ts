@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { FormReply } from '../../contract/envelope'
 import { findUpdate } from '../app-update'
@@ -10,10 +9,8 @@ import { formOk, formRefusal, formSignInMissing } from '../envelope'
 import { Fields, text } from '../fields'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
-import { uploadedFile, uploadsDir } from '../settings'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
-import { storeUpload } from '../uploads/store'
 
 /** The four fields the app adds to every form request; all may be empty. */
 const clientFields = Fields({
@@ -37,35 +34,35 @@ const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.St
  * file is only written for a caller already known.
  */
 async function upload(app: FastifyInstance, request: FastifyRequest) {
-  const { maxBytes, allowedExts } = uploadLimits(app)
+  const { maxBytes, allowedExts } = await uploadLimits(app)
   let token = formTokenOf(request)
   for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       if (part.fieldname === 'token' && typeof part.value === 'string') token ||= part.value
       continue
     }
-    const session = sessionByFormToken(app.db, token, app.now())
+    const session = await sessionByFormToken(app.db, token, app.now())
     if (!session || part.fieldname !== 'file') {
       part.file.resume()
       if (!session) return formSignInMissing()
       continue
     }
     const now = app.now()
-    const tooMuch = app.uploadGate.refusalToStart(app.db, session.userId, now)
+    const tooMuch = await app.uploadGate.refusalToStart(app.db, session.userId, now)
     if (tooMuch) {
       part.file.resume()
       return formRefusal(tooMuch)
     }
-    const stored = await storeUpload({ file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now })
+    const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now })
     if ('refusal' in stored) return formRefusal(stored.refusal)
-    if (!app.uploadGate.fits(app.db, session.userId, stored.size, now)) {
-      await rm(uploadedFile(app.settings, stored.path), { force: true })
+    if (!await app.uploadGate.fits(app.db, session.userId, stored.size, now)) {
+      await app.uploads.remove(stored.path)
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
-    recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
+    await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
     return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
   }
-  return sessionByFormToken(app.db, token, app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+  return await sessionByFormToken(app.db, token, app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }
 
 const common: FastifyPluginAsyncTypebox = async (app) => {
@@ -74,7 +71,7 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
   // the body is read part by part: `token`, then the file
   app.post('/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } } }, async (request) => {
     if (request.isMultipart()) return upload(app, request)
-    return sessionByFormToken(app.db, formTokenOf(request), app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+    return await sessionByFormToken(app.db, formTokenOf(request), app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
   })
 
   // the one-time update prompt; `version` is the caller's version code
@@ -83,7 +80,7 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const { version, versionName, platform } = request.body
     const versionCode = version && /^\d+$/.test(version) ? Number(version) : undefined
-    const { newest, update } = findUpdate(app.db, { versionCode, versionName, platform })
+    const { newest, update } = await findUpdate(app.db, { versionCode, versionName, platform })
     return formOk({
       versiondata: update && newest
         ? { versionName: newest.versionName, versionCode: newest.versionCode, upgradetext: newest.upgradeText, downloadurl: newest.downloadUrl, enforce: newest.force ? 1 : 0 }

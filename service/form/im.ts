@@ -9,7 +9,7 @@ const im: FastifyPluginAsyncTypebox = async (app) => {
 
   // what the official row of the message tab shows: the newest official notice, or null
   app.post('/message_user', { schema: { body: Type.Object({}), response: { 200: FormReply(Notice) } } }, async () => {
-    const [newest] = noticePage(app.db, 1, 1)
+    const [newest] = await noticePage(app.db, 1, 1)
     return formOk(newest ? noticeRecord(newest) : null)
   })
 }

@@ -15,7 +15,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/config', {
     schema: { body: Type.Object({}), response: { 200: FormReply(Open({ name: Type.Optional(Type.Unknown()), logo: Type.Optional(Type.Unknown()) })) } },
   }, async () => {
-    const config = readConfig(app.db)
+    const config = await readConfig(app.db)
     const sysInfo = (config.sysInfo ?? {}) as { name?: unknown; logo?: unknown }
     return formOk({ name: sysInfo.name, logo: sysInfo.logo, ...(config.site as object | undefined) })
   })
@@ -23,7 +23,7 @@ const site: FastifyPluginAsyncTypebox = async (app) => {
   // the official notices, newest first, by page `p`; no sign-in
   app.post('/getSysNotice', {
     schema: { body: Fields({ p: pageField }), response: { 200: FormReply(Type.Array(Notice)) } },
-  }, async (request) => formOk(noticePage(app.db, request.body.p, NOTICES_PER_PAGE).map(noticeRecord)))
+  }, async (request) => formOk((await noticePage(app.db, request.body.p, NOTICES_PER_PAGE)).map(noticeRecord)))
 }
 
 export default site

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { uploadsDir } from '../settings'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
-import { buildTestApp, fakeClock, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, patchConfig, signInDemo, sqlRow, type SignedInUser, type TestApp } from '../test-helper'
 
 const clock = fakeClock(Date.UTC(2025, 6, 15, 12))
 let t: TestApp
@@ -13,7 +13,7 @@ beforeAll(async () => {
   t = await buildTestApp({}, { now: clock.now })
   user = await signInDemo(t.app, 2)
   // a small limit keeps the oversized file small
-  t.app.db.prepare("UPDATE config SET value = json_set(value, '$.size', 1) WHERE key = 'fileUpload'").run()
+  await patchConfig(t.app, 'fileUpload', { size: 1 })
 })
 
 afterAll(async () => {
@@ -55,7 +55,7 @@ describe('an upload', () => {
     expect(reply.data.fullurl).toBe(`http://localhost:80${reply.data.url}`)
     const served = await t.app.inject(reply.data.url)
     expect(served.rawPayload.equals(content)).toBe(true)
-    expect(t.app.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(reply.data.url)).toEqual({ user_id: user.id, mime, size: content.length })
+    expect(await sqlRow(t.app, 'SELECT user_id, mime, size FROM uploads WHERE path = ?', reply.data.url)).toEqual({ user_id: user.id, mime, size: content.length })
   })
 
   test('may not name its token in the query, which logs would keep', async () => {
@@ -83,7 +83,7 @@ describe('refused, leaving no file behind', () => {
   })
 
   test('a kind the configuration does not list', async () => {
-    t.app.db.prepare(`UPDATE config SET value = json_set(value, '$.fileExt', json('["jpg","png"]')) WHERE key = 'fileUpload'`).run()
+    await patchConfig(t.app, 'fileUpload', { fileExt: ['jpg', 'png'] })
     expect((await upload(withToken(file(GIF)))).msg).toBe('只能上传图片、音频或视频文件')
     expect((await upload(withToken(file(PNG)))).code).toBe(1)
   })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { buildTestApp, demoId, fakeClock, formPost, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, demoId, fakeClock, formPost, imPost, signInDemo, sqlRow, type SignedInUser, type TestApp } from '../test-helper'
 
 const clock = fakeClock(Date.UTC(2025, 5, 1, 12))
 let t: TestApp
@@ -60,11 +60,11 @@ describe('profile completion', () => {
     ...fields,
   })
 
-  const stored = () => t.app.db.prepare('SELECT nickname, avatar, sex, birthday, province, city, district, lng, lat, system_info, invited_by_code, is_edit FROM users WHERE id = ?').get(user.id)
+  const stored = () => sqlRow(t.app, 'SELECT nickname, avatar, sex, birthday, province, city, district, lng, lat, system_info, invited_by_code, is_edit FROM users WHERE id = ?', user.id)
 
   test('with the random avatar completes the profile, the birthday left unset', async () => {
     expect(await formPost(t.app, '/api/user/profile', completion())).toEqual({ code: 1, msg: '保存成功', data: null })
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       nickname: suggestion.nickname, avatar: suggestion.url, sex: 0, birthday: '', province: '海南省', city: '海口市', district: '美兰区',
       lng: 110.366357, lat: 20.029083, system_info: '{"platform":"android","appVersionCode":2036}', invited_by_code: '', is_edit: 1,
     })
@@ -76,7 +76,7 @@ describe('profile completion', () => {
     const avatar = await uploadPicture(user)
     const { birthday: _, ...fields } = completion({ avatar, type: 'reg', invitation_code: '10001', sex: 1 })
     expect((await formPost(t.app, '/api/user/profile', fields)).code).toBe(1)
-    expect(stored()).toMatchObject({ avatar, sex: 1, invited_by_code: '10001', is_edit: 1 })
+    expect(await stored()).toMatchObject({ avatar, sex: 1, invited_by_code: '10001', is_edit: 1 })
   })
 
   test.each<[string, () => Promise<Record<string, string | number>>, string]>([
@@ -92,14 +92,14 @@ describe('profile completion', () => {
     ['a position that is no number', async () => completion({ lng: 'east' }), '位置信息不正确'],
   ])('refuses %s', async (_, fields, msg) => {
     expect(await formPost(t.app, '/api/user/profile', await fields())).toEqual({ code: 0, msg, data: null })
-    expect(stored()).toMatchObject({ is_edit: 0 })
+    expect(await stored()).toMatchObject({ is_edit: 0 })
   })
 
   test('sets the sex once, for good', async () => {
     await formPost(t.app, '/api/user/profile', completion({ birthday: '1998-05-21' }))
     expect(await formPost(t.app, '/api/user/profile', completion({ sex: 1 }))).toEqual({ code: 0, msg: '性别提交后不可更改', data: null })
     expect((await formPost(t.app, '/api/user/profile', completion({ sex: 0, nickname: '新名字' }))).code).toBe(1)
-    expect(stored()).toMatchObject({ sex: 0, nickname: '新名字', birthday: '1998-05-21' })
+    expect(await stored()).toMatchObject({ sex: 0, nickname: '新名字', birthday: '1998-05-21' })
   })
 })
 
@@ -121,7 +121,7 @@ describe('the profile record', () => {
 
   test('of somebody else leaves out what is theirs alone', async () => {
     const me = await signInDemo(t.app, 2)
-    const { data } = await formPost(t.app, '/api/user/index', { token: me.token, uid: demoId(t.app, 3) })
+    const { data } = await formPost(t.app, '/api/user/index', { token: me.token, uid: await demoId(t.app, 3) })
     expect(Object.keys(data).sort()).toEqual([...PUBLIC_FIELDS].sort())
     expect(data).toMatchObject({ nickname: '陈嘉树', gender: '男', sex: 1 })
     expect(await formPost(t.app, '/api/user/index', { token: me.token, uid: 99999 })).toEqual({ code: 0, msg: '用户不存在', data: null })

@@ -21,7 +21,7 @@ const ok = FormReply(Type.Null())
 
 const user: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.formAuth)
-  const me = (userId: number) => userById(app.db, userId) as UserRow
+  const me = async (userId: number) => await userById(app.db, userId) as UserRow
 
   // a suggestion for the profile completion: a picture to keep (`url`, which `head` shows) and a nickname
   app.post('/user_random_data', {
@@ -32,9 +32,9 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/profile', { schema: { body: profileInput, response: { 200: ok } } }, async (request) => {
-    const changes = profileChanges(app.db, me(request.user.userId), request.body, app.now())
+    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
-    updateUser(app.db, request.user.userId, changes)
+    await updateUser(app.db, request.user.userId, changes)
     return formOk(null, '保存成功')
   })
 
@@ -46,7 +46,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Fields({ uid: Type.Optional(optionalIdField) }), response: { 200: FormReply(Open({ id: Type.Integer(), nickname: Type.String(), avatar: Type.String() })) } },
   }, async (request) => {
     const uid = request.body.uid || request.user.userId
-    const found = userById(app.db, uid)
+    const found = await userById(app.db, uid)
     if (!found) return formRefusal('用户不存在')
     return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now() }))
   })

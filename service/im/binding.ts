@@ -29,7 +29,7 @@ const binding: FastifyPluginAsyncTypebox = async (app) => {
     onRequest: app.imAuth,
     schema: { body: Fields({ client_id: Type.Optional(text(64)), group_id: Type.Integer() }), response },
   }, async (request) => {
-    const found = membership(app.db, request.body.group_id, request.user.userId)
+    const found = await membership(app.db, request.body.group_id, request.user.userId)
     if ('refusal' in found) return imRefusal(...found.refusal)
     const clientId = request.body.client_id ?? ''
     if (app.hub.holds(clientId, request.user.userId)) return imOk(null)

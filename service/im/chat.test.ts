@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { MAX_TEXT_LENGTH, QUOTE_MISSING } from '../chat/content'
 import { SPEAKING_REFUSAL } from '../chat/send'
-import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, patchConfig, signInDemo, sqlRow, sqlRows, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -30,7 +30,8 @@ const terminals = () => [sending, myOther, friendSocket, strangerSocket]
 beforeEach(async () => {
   clock.advance(1000)
   // each test starts with empty conversations and no frames
-  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await sqlRun(t.app, 'DELETE FROM conversations')
+  await sqlRun(t.app, 'DELETE FROM messages')
   await Promise.all(terminals().map((socket) => socket.settle()))
   for (const socket of terminals()) socket.forget()
 })
@@ -54,7 +55,7 @@ async function counts(type: string) {
 }
 
 const conversationRow = (owner: number, contact: number) =>
-  t.app.db.prepare('SELECT unread, is_at, hidden FROM conversations WHERE owner_id = ? AND contact_id = ?').get(owner, contact)
+  sqlRow(t.app, 'SELECT unread, is_at, hidden FROM conversations WHERE owner_id = ? AND contact_id = ?', owner, contact)
 
 describe('a one-to-one text', () => {
   test('is stored as the caller\'s, whatever the record says, at the service\'s time', async () => {
@@ -69,8 +70,8 @@ describe('a one-to-one text', () => {
         at: [], pid: null, extends: null, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, is_undo: 0, intimacy: 1,
       },
     })
-    expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 0, hidden: 0 })
-    expect(conversationRow(me.id, friend.id)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
+    expect(await conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 0, hidden: 0 })
+    expect(await conversationRow(me.id, friend.id)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
   })
 
   test('is pushed to the receiver and the sender\'s other terminals, each with the conversation as it lists it', async () => {
@@ -100,7 +101,7 @@ describe('a one-to-one text', () => {
     clock.advance(5000)
     expect((await send({ ...message, content: '<p>改过</p>' })).body).toEqual({ code: 0, msg: '', data: first })
     expect(await counts('simple')).toEqual([0, 1, 1, 0])
-    expect(conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
+    expect(await conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
     // the id is the sender's own: somebody else may use it too
     expect((await send(message, stranger, strangerSocket.clientId)).body.data.msg_id).not.toBe(first.msg_id)
   })
@@ -111,12 +112,12 @@ describe('a one-to-one text', () => {
     expect(second.body).toEqual(first.body)
     expect(first.body.code).toBe(0)
     expect(await counts('simple')).toEqual([0, 1, 1, 0])
-    expect(conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
+    expect(await conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
   })
 
   test('that mentions the receiver counts as a mention once, however often it names them', async () => {
     await send(outgoing({ at: [friend.id, friend.id, stranger.id] }))
-    expect(conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
+    expect(await conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
     expect((await friendSocket.next('simple')).data).toMatchObject({ at: [friend.id, stranger.id], contactInfo: { unread: 0, is_at: 0 } })
   })
 
@@ -128,10 +129,10 @@ describe('a one-to-one text', () => {
 describe('refused', () => {
   let myGroup: number, strangersGroup: number, quietGroup: number
 
-  beforeAll(() => {
-    myGroup = makeGroup(t.app, [friend.id, me.id])
-    strangersGroup = makeGroup(t.app, [stranger.id])
-    quietGroup = makeGroup(t.app, [friend.id, me.id], { nospeak: 2 })
+  beforeAll(async () => {
+    myGroup = await makeGroup(t.app, [friend.id, me.id])
+    strangersGroup = await makeGroup(t.app, [stranger.id])
+    quietGroup = await makeGroup(t.app, [friend.id, me.id], { nospeak: 2 })
   })
 
   test.each<[string, () => object, number, string]>([
@@ -150,17 +151,17 @@ describe('refused', () => {
     ['a kind nobody knows', () => outgoing({ type: 'toString' }), 400, '暂不支持发送该类型的消息'],
   ])('%s', async (_, message, code, msg) => {
     expect((await send(message())).body).toEqual({ code, msg, data: null })
-    expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(0)
+    expect(await sqlValue(t.app, 'SELECT count(*) FROM messages')).toBe(0)
     expect(await counts('simple')).toEqual([0, 0, 0, 0])
   })
 
   test('a one-to-one text while one-to-one chat is switched off', async () => {
-    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 0) WHERE key = 'chatInfo'").run()
+    await patchConfig(t.app, 'chatInfo', { simpleChat: 0 })
     try {
       expect((await send(outgoing())).body).toEqual({ code: 403, msg: SPEAKING_REFUSAL, data: null })
       expect((await send(outgoing({ toContactId: myGroup, is_group: 1 }))).body.code).toBe(0)
     } finally {
-      t.app.db.prepare("UPDATE config SET value = json_set(value, '$.simpleChat', 1) WHERE key = 'chatInfo'").run()
+      await patchConfig(t.app, 'chatInfo', { simpleChat: 1 })
     }
   })
 })
@@ -168,8 +169,8 @@ describe('refused', () => {
 describe('a group text', () => {
   let group: number
 
-  beforeAll(() => {
-    group = makeGroup(t.app, [me.id, friend.id], { name: '周末爬山群' })
+  beforeAll(async () => {
+    group = await makeGroup(t.app, [me.id, friend.id], { name: '周末爬山群' })
   })
 
   test('reaches every member\'s terminals but the sending one, with the group as each member lists it', async () => {
@@ -180,8 +181,8 @@ describe('a group text', () => {
     expect(await friendSocket.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 3 }) } })
     expect(await myOther.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 1 }) } })
     expect(await counts('group')).toEqual([0, 1, 1, 0])
-    expect(conversationRow(friend.id, group)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
-    expect(conversationRow(me.id, group)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
+    expect(await conversationRow(friend.id, group)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
+    expect(await conversationRow(me.id, group)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
   })
 })
 
@@ -198,8 +199,8 @@ describe('a quoted reply', () => {
   })
 
   test('of a picture says so by its kind', async () => {
-    const [picture] = t.app.db.prepare(`INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time)
-      VALUES ('pic', ?, ?, 0, 'image', '"/uploads/202507/a.png"', 1) RETURNING msg_id`).all(friend.id, me.id) as { msg_id: number }[]
+    const [picture] = await sqlRows(t.app, `INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time)
+      VALUES ('pic', ?, ?, 0, 'image', '"/uploads/202507/a.png"', 1) RETURNING msg_id`, friend.id, me.id) as { msg_id: number }[]
     expect((await send(outgoing({ pid: picture.msg_id }))).body.data.extends).toMatchObject({ content: '陈嘉树：[图片]' })
   })
 
@@ -217,13 +218,13 @@ describe('a quoted reply', () => {
     }],
   ])('of %s is refused', async (_, quotedId) => {
     const pid = await quotedId()
-    const before = t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()
+    const before = await sqlValue(t.app, 'SELECT count(*) FROM messages')
     expect((await send(outgoing({ pid, extends: madeUp(pid) }))).body).toEqual({ code: 404, msg: QUOTE_MISSING, data: null })
-    expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(before)
+    expect(await sqlValue(t.app, 'SELECT count(*) FROM messages')).toBe(before)
   })
 
   test('into a group from outside it is refused alike for a message that exists and one that does not', async () => {
-    const group = makeGroup(t.app, [friend.id, stranger.id])
+    const group = await makeGroup(t.app, [friend.id, stranger.id])
     const { msg_id } = (await send(outgoing({ toContactId: group, is_group: 1 }), friend, friendSocket.clientId)).body.data
     const replies = await Promise.all([msg_id, msg_id + 1000].map(async (pid) => (await send(outgoing({ toContactId: group, is_group: 1, pid }))).body))
     expect(replies).toEqual([{ code: 403, msg: '你不是该群成员', data: null }, { code: 403, msg: '你不是该群成员', data: null }])
@@ -244,7 +245,7 @@ describe('the send reply', () => {
   })
 
   test('in a group carries no intimacy to speak of', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id])
+    const group = await makeGroup(t.app, [me.id, friend.id])
     expect((await send(outgoing({ toContactId: group, is_group: 1 }))).body.data.intimacy).toBe(0)
   })
 })
@@ -264,7 +265,7 @@ describe('the contact list', () => {
   })
 
   test('leaves out a deleted conversation until its next message', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id])
+    const group = await makeGroup(t.app, [me.id, friend.id])
     await send(outgoing())
     await send(outgoing({ toContactId: group, is_group: 1 }))
     // the app says is_group 0 for groups too

@@ -45,7 +45,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getContacts', {
     schema: { body: Type.Object({}), response: { 200: ImReply(Type.Array(Contact), { count: Type.Integer() }) } },
   }, async (request) => ({
-    ...imOk(listedContacts(app.db, app.hub, request.user.userId)),
+    ...imOk(await listedContacts(app.db, app.hub, request.user.userId)),
     // unread system notices: friend requests and the like
     count: 0,
   }))
@@ -64,12 +64,12 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: ImReply(Type.Array(MessageWithIntimacy)) },
     },
   }, async (request) => {
-    const outcome = history(app, request.user.userId, request.body)
+    const outcome = await history(app, request.user.userId, request.body)
     if ('refusal' in outcome) return imRefusal(...outcome.refusal)
     // a group chat that opens learns what in it mentions the reader, also mentions made while it was closed
     const opening = request.body.is_group === 1 && (request.body.page ?? 1) === 1
     const reader = sendingClientId(request)
-    if (opening && app.hub.holds(reader, request.user.userId)) app.hub.sendToClient(reader, request.user.userId, mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
+    if (opening && app.hub.holds(reader, request.user.userId)) app.hub.sendToClient(reader, request.user.userId, await mentionFrame(app, { ownerId: request.user.userId, contactId: request.body.toContactId }))
     return imOk(outcome.messages)
   })
 
@@ -77,13 +77,13 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: readBody, response: { 200: ok } },
   }, async (request) => {
     const { toContactId, is_group, messages } = request.body
-    const refusal = reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
+    const refusal = await reportRead(app, request.user.userId, { toContactId, is_group, upToMsgId: newestOf(messages) })
     return refusal ? imRefusal(...refusal.refusal) : imOk(null)
   })
 
   app.post('/getIntimacy', {
     schema: { body: Fields({ touid: idField }), response: { 200: ImReply(Type.Object({ intimacy: Type.Integer() })) } },
-  }, async (request) => imOk({ intimacy: intimacyOf(app, request.user.userId, request.body.touid) }))
+  }, async (request) => imOk({ intimacy: await intimacyOf(app, request.user.userId, request.body.touid) }))
 
   app.post('/forwardMessage', {
     schema: { body: Fields({ user_ids: idListSchema, msg_id: idField }), response: { 200: ImReply(Type.Array(Message)) } },
@@ -95,7 +95,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/undoMessage', {
     schema: { body: undoBody, response: { 200: ImReply(Message) } },
   }, async (request) => {
-    const outcome = undoMessage(app, request.user, { id: request.body.id, msgId: request.body.msg_id })
+    const outcome = await undoMessage(app, request.user, { id: request.body.id, msgId: request.body.msg_id })
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.message)
   })
 
@@ -103,7 +103,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/readAtMsg', {
     schema: { body: Fields({ toContactId: idField, msg_id: Type.Optional(idField) }), response: { 200: ok } },
   }, async (request) => {
-    readMentions(app, request.user.userId, request.body.toContactId, request.body.msg_id)
+    await readMentions(app, request.user.userId, request.body.toContactId, request.body.msg_id)
     return imOk(null)
   })
 
@@ -111,7 +111,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Fields({ id: idField, is_group: { ...flagField, default: 0 }, is_top: flagField }), response: { 200: ok } },
   }, async (request) => {
     const { id, is_group, is_top } = request.body
-    if (!setConversationTop(app.db, request.user.userId, id, is_group, is_top)) return imRefusal(404, '会话不存在')
+    if (!(await setConversationTop(app.db, request.user.userId, id, is_group, is_top))) return imRefusal(404, '会话不存在')
     app.hub.sendToUsers([request.user.userId], { type: 'setChatTop', data: { id, is_top } } satisfies ServerFrame)
     return imOk(null)
   })
@@ -119,7 +119,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/delChat', {
     schema: { body: Fields({ id: idField, is_group: Type.Optional(flagField) }), response: { 200: ok } },
   }, async (request) => {
-    hideConversation(app.db, request.user.userId, request.body.id)
+    await hideConversation(app.db, request.user.userId, request.body.id)
     return imOk(null)
   })
 
@@ -127,7 +127,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Fields({ id: idField, is_group: { ...flagField, default: 0 }, is_notice: flagField }), response: { 200: ok } },
   }, async (request) => {
     const { id, is_group, is_notice } = request.body
-    if (!setConversationNotice(app.db, request.user.userId, id, is_group, is_notice)) return imRefusal(404, '会话不存在')
+    if (!await setConversationNotice(app.db, request.user.userId, id, is_group, is_notice)) return imRefusal(404, '会话不存在')
     // every terminal of the user follows the switch
     app.hub.sendToUsers([request.user.userId], { type: 'setIsNotice', data: { id, is_notice } } satisfies ServerFrame)
     return imOk(null, is_notice ? '已开启消息提醒' : '已开启免打扰')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { SPEAKING_REFUSAL } from '../chat/send'
-import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, sqlRows, sqlRun, sqlValue, sqlValues, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -27,7 +27,8 @@ const sockets = () => [mine, friends, strangers]
 
 beforeEach(async () => {
   clock.advance(1000)
-  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await sqlRun(t.app, 'DELETE FROM conversations')
+  await sqlRun(t.app, 'DELETE FROM messages')
   await Promise.all(sockets().map((socket) => socket.settle()))
   for (const socket of sockets()) socket.forget()
 })
@@ -74,7 +75,7 @@ describe('the history', () => {
   })
 
   test('of a group is for its members only', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id])
+    const group = await makeGroup(t.app, [me.id, friend.id])
     await send(text('大家好', { toContactId: group, is_group: 1 }))
     expect((await call('getMessageList', { toContactId: group, is_group: 1 }, friend)).data).toHaveLength(1)
     expect(await call('getMessageList', { toContactId: group, is_group: 1 }, stranger)).toEqual({ code: 403, msg: '你不是该群成员，无法查看聊天记录', data: null })
@@ -83,7 +84,7 @@ describe('the history', () => {
   test('marks nothing read', async () => {
     await chat(1)
     await call('getMessageList', { toContactId: me.id }, friend)
-    expect(t.app.db.prepare('SELECT is_read FROM messages').pluck().all()).toEqual([0])
+    expect(await sqlValues(t.app, 'SELECT is_read FROM messages')).toEqual([0])
   })
 })
 
@@ -94,8 +95,8 @@ describe('the speaking rule of a group', () => {
     [1, [true, true, false]],
     [2, [true, false, false]],
   ])('nospeak %i lets owner, manager, member speak: %j', async (nospeak, allowed) => {
-    const group = makeGroup(t.app, [me.id, friend.id, stranger.id], { nospeak })
-    t.app.db.prepare('UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?').run(group, friend.id)
+    const group = await makeGroup(t.app, [me.id, friend.id, stranger.id], { nospeak })
+    await sqlRun(t.app, 'UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?', group, friend.id)
     for (const [i, [, label]] of roles.entries()) {
       const reply = await send(text(label, { toContactId: group, is_group: 1 }), [me, friend, stranger][i])
       expect(reply.code === 0, label).toBe(allowed[i])
@@ -109,15 +110,15 @@ describe('the speaking rule of a group', () => {
     ['a member mentions everybody', () => [0], () => stranger, 403, '只有群主和管理员可以提醒所有人'],
     ['the owner mentions everybody', () => [0], () => me, 0, ''],
   ])('%s', async (_, at, by, code, msg) => {
-    const group = makeGroup(t.app, [me.id, friend.id, stranger.id])
+    const group = await makeGroup(t.app, [me.id, friend.id, stranger.id])
     const reply = await send(text('看这里', { toContactId: group, is_group: 1, at: at() }), by())
     expect([reply.code, reply.code ? reply.msg : '']).toEqual([code, msg])
   })
 
   test('everybody mentioned counts as a mention for every other member', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id, stranger.id])
+    const group = await makeGroup(t.app, [me.id, friend.id, stranger.id])
     await send(text('集合啦', { toContactId: group, is_group: 1, at: [0] }))
-    expect(t.app.db.prepare('SELECT owner_id, is_at FROM conversations WHERE contact_id = ? ORDER BY owner_id').all(group))
+    expect(await sqlRows(t.app, 'SELECT owner_id, is_at FROM conversations WHERE contact_id = ? ORDER BY owner_id', group))
       .toEqual([{ owner_id: me.id, is_at: 0 }, { owner_id: friend.id, is_at: 1 }, { owner_id: stranger.id, is_at: 1 }])
   })
 })
@@ -130,7 +131,7 @@ describe('a read report', () => {
     expect((await mine.next('isRead')).data).toEqual([{ id: sent[0].id }, { id: sent[2].id }])
     await mine.settle()
     expect(mine.all('readAll')).toEqual([])
-    expect(t.app.db.prepare('SELECT unread FROM conversations WHERE owner_id = ? AND contact_id = ?').pluck().get(friend.id, me.id)).toBe(0)
+    expect(await sqlValue(t.app, 'SELECT unread FROM conversations WHERE owner_id = ? AND contact_id = ?', friend.id, me.id)).toBe(0)
   })
 
   test('of the newest says all is read', async () => {
@@ -149,7 +150,7 @@ describe('a read report', () => {
   })
 
   test('in a group by someone outside it is refused alike for a message that exists and one that does not', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id])
+    const group = await makeGroup(t.app, [me.id, friend.id])
     const { data } = await send(text('大家好', { toContactId: group, is_group: 1 }))
     const outsider = (msgId: number) => call('setMsgIsRead', { toContactId: group, is_group: 1, messages: { msg_id: msgId } }, stranger)
     const refusal = { code: 403, msg: '你不是该群成员', data: null }
@@ -158,12 +159,12 @@ describe('a read report', () => {
   })
 
   test('in a group zeroes the reader\'s counts and sends no frames', async () => {
-    const group = makeGroup(t.app, [me.id, friend.id])
+    const group = await makeGroup(t.app, [me.id, friend.id])
     const { data } = await send(text('大家好', { toContactId: group, is_group: 1 }))
     await call('setMsgIsRead', { toContactId: group, is_group: 1, messages: data }, friend)
     await mine.settle()
     expect(mine.all('isRead')).toEqual([])
-    expect(t.app.db.prepare('SELECT unread FROM conversations WHERE owner_id = ? AND contact_id = ?').pluck().get(friend.id, group)).toBe(0)
+    expect(await sqlValue(t.app, 'SELECT unread FROM conversations WHERE owner_id = ? AND contact_id = ?', friend.id, group)).toBe(0)
   })
 })
 
@@ -190,7 +191,7 @@ describe('pinning', () => {
 
 describe('forwarding', () => {
   test('sends a copy to each target once, as the caller\'s message', async () => {
-    const group = makeGroup(t.app, [me.id, stranger.id])
+    const group = await makeGroup(t.app, [me.id, stranger.id])
     const [original] = await chat(1)
     await Promise.all(sockets().map((socket) => socket.settle()))
     for (const socket of sockets()) socket.forget()
@@ -201,15 +202,15 @@ describe('forwarding', () => {
     expect([strangers.all('simple').length, strangers.all('group').length, mine.all('simple').length, mine.all('group').length]).toEqual([1, 1, 1, 1])
   })
 
-  test.each<[string, () => object, 'me' | 'stranger', number, string]>([
+  test.each<[string, () => object | Promise<object>, 'me' | 'stranger', number, string]>([
     ['to six', () => ({ user_ids: [1, 2, 3, 4, 5, 6] }), 'me', 400, '单次转发不能超过5人'],
     ['to nobody', () => ({ user_ids: [] }), 'me', 400, '请选择人员'],
     ['a message the caller cannot see', () => ({ user_ids: [friend.id] }), 'stranger', 404, '消息不存在'],
-    ['into a group the caller is not in', () => ({ user_ids: [makeGroup(t.app, [stranger.id, friend.id])] }), 'me', 403, '你不是该群成员'],
+    ['into a group the caller is not in', async () => ({ user_ids: [await makeGroup(t.app, [stranger.id, friend.id])] }), 'me', 403, '你不是该群成员'],
   ])('%s is refused and sends nothing', async (_, body, by, code, msg) => {
     const [original] = await chat(1)
-    const reply = await call('forwardMessage', { msg_id: original.msg_id, ...body() }, by === 'me' ? me : stranger)
+    const reply = await call('forwardMessage', { msg_id: original.msg_id, ...await body() }, by === 'me' ? me : stranger)
     expect(reply).toEqual({ code, msg, data: null })
-    expect(t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()).toBe(1)
+    expect(await sqlValue(t.app, 'SELECT count(*) FROM messages')).toBe(1)
   })
 })

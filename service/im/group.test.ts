@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { buildTestApp, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, imPost, makeGroup, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 let t: TestApp
@@ -27,14 +27,14 @@ let group: number
 
 /** A fresh group of the first four: an owner, a manager and two members; no frames so far. */
 beforeEach(async () => {
-  group = makeGroup(t.app, users.slice(0, 4).map((user) => user.id))
-  t.app.db.prepare('UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?').run(group, users[MANAGER].id)
+  group = await makeGroup(t.app, users.slice(0, 4).map((user) => user.id))
+  await sqlRun(t.app, 'UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?', group, users[MANAGER].id)
   await Promise.all(sockets.map((socket) => socket.settle()))
   for (const socket of sockets) socket.forget()
 })
 
 const call = async (path: string, body: object, by: number) => (await imPost(t.app, `/orluneim/group/${path}`, body, users[by].authToken)).body
-const roleOf = (i: number) => t.app.db.prepare('SELECT role FROM group_users WHERE group_id = ? AND user_id = ?').pluck().get(group, users[i].id)
+const roleOf = (i: number) => sqlValue(t.app, 'SELECT role FROM group_users WHERE group_id = ? AND user_id = ?', group, users[i].id)
 /** How many frames of a kind each user received. */
 async function frames(type: string) {
   await Promise.all(sockets.map((socket) => socket.settle()))
@@ -73,7 +73,8 @@ describe('adding members', () => {
     ['a member while they may not', MEMBER, '0', false],
     ['an outsider', OUTSIDER, '1', false],
   ])('by %s', async (_, by, invite, allowed) => {
-    t.app.db.prepare('UPDATE groups SET setting = json_set(setting, \'$.invite\', ?) WHERE id = ?').run(invite, group)
+    const setting = JSON.parse(await sqlValue<string>(t.app, 'SELECT setting FROM groups WHERE id = ?', group) as string) as object
+    await sqlRun(t.app, 'UPDATE groups SET setting = ? WHERE id = ?', JSON.stringify({ ...setting, invite }), group)
     const reply = await call('addGroupUser', { id: group, user_ids: [by === OUTSIDER ? users[MEMBER].id : users[OUTSIDER].id] }, by)
     expect(reply.code === 0).toBe(allowed)
     if (!allowed) expect(reply.code).toBe(403)
@@ -81,7 +82,7 @@ describe('adding members', () => {
       expect(await frames('addGroupUser')).toEqual([1, 1, 1, 1, 0])
       expect(await frames('addGroup')).toEqual([0, 0, 0, 0, 1])
       expect(sockets[OWNER].all('addGroupUser')[0].data).toEqual({ group_id: group, avatar: '' })
-      expect(roleOf(OUTSIDER)).toBe(3)
+      expect(await roleOf(OUTSIDER)).toBe(3)
     }
   })
 
@@ -106,9 +107,9 @@ describe('managers', () => {
     ['the owner may not change their own role', OWNER, OWNER, 2, 400],
     ['nor somebody outside', OWNER, OUTSIDER, 2, 404],
   ])('%s', async (_, by, target, role, code) => {
-    const before = roleOf(target)
+    const before = await roleOf(target)
     expect((await call('setManager', { id: group, user_id: users[target].id, role }, by)).code).toBe(code)
-    expect(roleOf(target)).toBe(code === 0 ? role : before)
+    expect(await roleOf(target)).toBe(code === 0 ? role : before)
     expect(await frames('setManager')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
   })
 })
@@ -124,10 +125,10 @@ describe('removing', () => {
   ])('%s', async (_, by, target, code) => {
     expect((await call('removeUser', { id: group, user_id: users[target].id }, by)).code).toBe(code)
     if (code !== 0) {
-      expect(roleOf(target)).toBeDefined()
+      expect(await roleOf(target)).toBeDefined()
       return
     }
-    expect(roleOf(target)).toBeUndefined()
+    expect(await roleOf(target)).toBeUndefined()
     expect(await frames('removeUser')).toEqual([1, 1, 1, 1, 0])
     expect(sockets[target].all('removeUser')[0].data).toEqual({ group_id: group, user_id: users[target].id, avatar: '' })
   })
@@ -136,19 +137,19 @@ describe('removing', () => {
 describe('handing over', () => {
   test('makes the member the owner and the old owner a member', async () => {
     expect((await call('changeOwner', { id: group, user_id: users[MEMBER].id }, OWNER)).code).toBe(0)
-    expect([roleOf(OWNER), roleOf(MEMBER)]).toEqual([3, 1])
-    expect(t.app.db.prepare('SELECT owner_id FROM groups WHERE id = ?').pluck().get(group)).toBe(users[MEMBER].id)
+    expect([await roleOf(OWNER), await roleOf(MEMBER)]).toEqual([3, 1])
+    expect(await sqlValue(t.app, 'SELECT owner_id FROM groups WHERE id = ?', group)).toBe(users[MEMBER].id)
   })
 
   test.each([[MANAGER, MEMBER, 403], [OWNER, OUTSIDER, 404], [OWNER, OWNER, 400]])('from %i to %i is refused with %i', async (by, target, code) => {
     expect((await call('changeOwner', { id: group, user_id: users[target].id }, by)).code).toBe(code)
-    expect(roleOf(OWNER)).toBe(1)
+    expect(await roleOf(OWNER)).toBe(1)
   })
 })
 
 describe('the group settings', () => {
   const setting = (nospeak: number, manage = '0') => ({ manage, invite: '0', profile: '1', nospeak })
-  const settingOf = () => JSON.parse(t.app.db.prepare('SELECT setting FROM groups WHERE id = ?').pluck().get(group) as string)
+  const settingOf = async () => JSON.parse(await sqlValue(t.app, 'SELECT setting FROM groups WHERE id = ?', group) as string)
 
   test.each<[string, number, string, number]>([
     ['the owner saves them', OWNER, '0', 0],
@@ -157,9 +158,9 @@ describe('the group settings', () => {
     ['a member may not', MEMBER, '1', 403],
     ['nor somebody outside', OUTSIDER, '1', 403],
   ])('%s', async (_, by, manage, code) => {
-    t.app.db.prepare('UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting(0, manage)), group)
+    await sqlRun(t.app, 'UPDATE groups SET setting = ? WHERE id = ?', JSON.stringify(setting(0, manage)), group)
     expect((await call('groupSetting', { id: group, setting: setting(2, manage) }, by)).code).toBe(code)
-    expect(settingOf().nospeak).toBe(code === 0 ? 2 : 0)
+    expect((await settingOf()).nospeak).toBe(code === 0 ? 2 : 0)
     expect(await frames('groupSetting')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
   })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, signInDemo, type TestApp } from '../test-helper'
+import { buildTestApp, patchConfig, signInDemo, sqlRun, type TestApp } from '../test-helper'
 
 describe('getSystemInfo', () => {
   let t: TestApp
@@ -37,15 +37,15 @@ describe('getSystemInfo', () => {
   })
 
   test('reads the configuration as it is stored, further parts included', async () => {
-    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.webrtc', 0) WHERE key = 'chatInfo'").run()
-    t.app.db.prepare("INSERT INTO config (key, value) VALUES ('notice', '{\"text\":\"维护中\"}')").run()
+    await patchConfig(t.app, 'chatInfo', { webrtc: 0 })
+    await sqlRun(t.app, "INSERT INTO config (key, value) VALUES ('notice', '{\"text\":\"维护中\"}')")
     const { data } = await systemInfo()
     expect(data.chatInfo.webrtc).toBe(0)
     expect(data.notice).toEqual({ text: '维护中' })
   })
 
   test('hands the TURN server\'s user and password to signed-in callers only', async () => {
-    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.stun', 'turn:turn.example.com:3478', '$.stunUser', 'turn-user', '$.stunPass', 'turn-secret') WHERE key = 'chatInfo'").run()
+    await patchConfig(t.app, 'chatInfo', { stun: 'turn:turn.example.com:3478', stunUser: 'turn-user', stunPass: 'turn-secret' })
     const user = await signInDemo(t.app, 2)
     const ask = (authorization?: string) => t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', headers: authorization ? { authorization } : {} })
     for (const authorization of [undefined, 'made-up']) {

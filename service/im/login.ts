@@ -16,9 +16,9 @@ const systemInfoReply = ImReply(Open({ demon_mode: Type.Integer() }))
  * The configuration the app reads at launch. The TURN server's user and password are for calls between
  * users, so a caller who is not signed in gets them blank.
  */
-function systemInfo(app: FastifyInstance, request: FastifyRequest) {
-  const config = readConfig(app.db)
-  const signedIn = sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now()) !== undefined
+async function systemInfo(app: FastifyInstance, request: FastifyRequest) {
+  const config = await readConfig(app.db)
+  const signedIn = await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now()) !== undefined
   const chatInfo = signedIn ? config.chatInfo : { ...(config.chatInfo as object), stunUser: '', stunPass: '' }
   return { ...config, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
 }
@@ -27,7 +27,7 @@ const login: FastifyPluginAsyncTypebox = async (app) => {
   // the app asks for this at every launch, signed in or not
   app.post('/getSystemInfo', {
     schema: { body: Type.Object({}), response: { 200: systemInfoReply } },
-  }, async (request) => imOk(systemInfo(app, request)))
+  }, async (request) => imOk(await systemInfo(app, request)))
 
   await app.register(signIn)
   await app.register(binding)

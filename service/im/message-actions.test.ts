@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VOICE_NOT_FORWARDED } from '../chat/forward'
 import { UNDO_REFUSED, UNDO_TOO_OLD, UNDO_WINDOW_MS } from '../chat/undo'
 import { insertMessage } from '../repos/messages'
-import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, PHONE_AGENT, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type Frame, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -22,8 +22,8 @@ beforeAll(async () => {
   for (const [socket, user] of [[phoneSocket, myPhone], [deskSocket, myDesk], [friendA, friend], [friendB, friend], [strangerSocket, stranger], [managerSocket, manager]] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
-  group = makeGroup(t.app, [friend.id, myPhone.id, manager.id])
-  t.app.db.prepare('UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?').run(group, manager.id)
+  group = await makeGroup(t.app, [friend.id, myPhone.id, manager.id])
+  await sqlRun(t.app, 'UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?', group, manager.id)
 })
 
 afterAll(async () => {
@@ -35,7 +35,8 @@ const terminals = () => [phoneSocket, deskSocket, friendA, friendB, strangerSock
 
 beforeEach(async () => {
   clock.advance(1000)
-  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await sqlRun(t.app, 'DELETE FROM conversations')
+  await sqlRun(t.app, 'DELETE FROM messages')
   await Promise.all(terminals().map((socket) => socket.settle()))
   for (const socket of terminals()) socket.forget()
 })
@@ -75,7 +76,7 @@ describe('who may undo', () => {
     clock.advance(age)
     const reply = await undo({ id: sent.id }, caller())
     expect([reply.code, reply.msg]).toEqual([code, msg])
-    expect(t.app.db.prepare('SELECT is_undo FROM messages WHERE msg_id = ?').pluck().get(sent.msg_id)).toBe(code === 0 ? 1 : 0)
+    expect(await sqlValue(t.app, 'SELECT is_undo FROM messages WHERE msg_id = ?', sent.msg_id)).toBe(code === 0 ? 1 : 0)
   })
 
   test('an unknown message is refused', async () => {
@@ -170,7 +171,7 @@ describe('an undone message', () => {
 describe('mentions', () => {
   const listOf = (frame: Frame) => (frame.data.list as { content: string }[]).map((m) => m.content)
   const mentionCount = (owner: SignedInUser) =>
-    t.app.db.prepare('SELECT is_at FROM conversations WHERE owner_id = ? AND contact_id = ?').pluck().get(owner.id, group)
+    sqlValue(t.app, 'SELECT is_at FROM conversations WHERE owner_id = ? AND contact_id = ?', owner.id, group)
 
   test('reach every terminal of whoever is mentioned, with all their unread mentions, newest last', async () => {
     await send(inGroup({ content: '<p>一</p>', at: [friend.id] }))
@@ -198,7 +199,7 @@ describe('mentions', () => {
     expect(await call('readAtMsg', { toContactId: group }, friend)).toEqual({ code: 0, msg: '', data: null })
     const cleared = { type: 'atMsgList', data: { toContactId: group, list: [], count: 0 } }
     expect(await frames('atMsgList')).toEqual([[], [], [cleared], [cleared], [], []])
-    expect([mentionCount(friend), mentionCount(manager)]).toEqual([0, 1])
+    expect([await mentionCount(friend), await mentionCount(manager)]).toEqual([0, 1])
     expect((await contactIn(friend, group)).is_at).toBe(0)
 
     friendA.forget()
@@ -224,7 +225,7 @@ describe('mentions', () => {
     for (const socket of terminals()) socket.forget()
     await call('readAtMsg', { toContactId: group, msg_id: first.msg_id }, friend)
     expect(listOf(await friendB.next('atMsgList'))).toEqual(['<p>二</p>'])
-    expect(mentionCount(friend)).toBe(1)
+    expect(await mentionCount(friend)).toBe(1)
   })
 
   test('go with the message when it is undone', async () => {
@@ -235,7 +236,7 @@ describe('mentions', () => {
     await undo({ id: first.id })
     const [[a], [b]] = (await frames('atMsgList')).slice(2, 4)
     expect([listOf(a), listOf(b)]).toEqual([['<p>二</p>'], ['<p>二</p>']])
-    expect(mentionCount(friend)).toBe(1)
+    expect(await mentionCount(friend)).toBe(1)
   })
 })
 
@@ -254,7 +255,7 @@ describe('forwarding', () => {
   })
 
   test('of a voice note is refused', async () => {
-    const voice = insertMessage(t.app.db, {
+    const voice = await insertMessage(t.app.db, {
       id: crypto.randomUUID(), fromUser: friend.id, toContact: myPhone.id, isGroup: 0, type: 'voice', content: '/uploads/202506/0123456789abcdef0123456789abcdef.mp3',
       extends: { duration: 3 }, sendTime: clock.now(), at: [], pid: null,
     })

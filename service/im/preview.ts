@@ -19,7 +19,7 @@ const preview: FastifyPluginAsyncTypebox = async (app) => {
     schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }), response: { 200: Type.String(), 404: ImReply(Type.Null()) } },
   }, async (request, reply) => {
     const { name } = request.params
-    const upload = /^[0-9a-f]{32}$/.test(name) ? uploadByName(app.db, name) : undefined
+    const upload = /^[0-9a-f]{32}$/.test(name) ? await uploadByName(app.db, name) : undefined
     if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))
     return reply.type('text/html; charset=utf-8').header('content-security-policy', "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'").send(previewPage(upload.path))
   })

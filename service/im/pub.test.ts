@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-helper'
+import { buildTestApp, sqlRun, type TestApp } from '../test-helper'
 
 let t: TestApp
 
@@ -12,9 +12,9 @@ afterAll(async () => {
 })
 
 /** Publishes a build next to the seeded current one (2036 "1.1.36" for every platform). */
-function publish(platform: string, code: number, name: string, force = 0) {
-  t.app.db.prepare(`INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
-    VALUES (?, ?, ?, ?, ?, ?)`).run(platform, code, name, `${name} 更新说明`, `https://example.com/orlune-${name}.apk`, force)
+async function publish(platform: string, code: number, name: string, force = 0) {
+  await sqlRun(t.app, `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
+    VALUES (?, ?, ?, ?, ?, ?)`, platform, code, name, `${name} 更新说明`, `https://example.com/orlune-${name}.apk`, force)
 }
 
 async function check(fields: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') {
@@ -50,12 +50,12 @@ describe('checkVersion with only the current build published', () => {
 })
 
 describe('checkVersion with a newer build published', () => {
-  beforeEach(() => {
-    t.app.db.prepare('DELETE FROM app_versions WHERE version_code > 2036').run()
+  beforeEach(async () => {
+    await sqlRun(t.app, 'DELETE FROM app_versions WHERE version_code > 2036')
   })
 
   test('offers it, with its note, address and force flag', async () => {
-    publish('all', 2040, '1.1.40', 1)
+    await publish('all', 2040, '1.1.40', 1)
     expect(await check({ version_code: 2036, platform: 'android' })).toEqual({
       update: true, version: '1.1.40', versionCode: 2040, note: '1.1.40 更新说明', url: 'https://example.com/orlune-1.1.40.apk', force: true,
     })
@@ -67,13 +67,13 @@ describe('checkVersion with a newer build published', () => {
     ['ANDROID', 'android, written in capitals', 2041],
     ['', 'any, when the caller names none', 2041],
   ])('a build for android only reaches platform %s (%s)', async (platform, _, newest) => {
-    publish('android', 2041, '1.1.41')
+    await publish('android', 2041, '1.1.41')
     const data = await check(platform ? { version_code: 2036, platform } : { version_code: 2036 })
     expect(data).toMatchObject({ versionCode: newest, update: newest > 2036 })
   })
 
   test('a forced build is not forced on a caller that already runs it', async () => {
-    publish('all', 2040, '1.1.40', 1)
+    await publish('all', 2040, '1.1.40', 1)
     expect(await check({ version_code: 2040 })).toMatchObject({ update: false, force: false })
   })
 })

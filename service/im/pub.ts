@@ -25,9 +25,9 @@ const checkVersionReply = ImReply(Type.Object({
 }))
 
 /** The update check's answer: the newest build for the caller's platform, and whether to take it. */
-function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
+async function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
   const versionCode = input.version_code ?? input.versionCode
-  const { newest, update } = findUpdate(app.db, { versionCode, versionName: input.version, platform: input.platform })
+  const { newest, update } = await findUpdate(app.db, { versionCode, versionName: input.version, platform: input.platform })
   return imOk({
     update,
     version: newest?.versionName ?? input.version ?? '',

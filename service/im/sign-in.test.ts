@@ -2,7 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../repos/sessions'
 import { demoAccount } from '../db/demo-users'
-import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, PHONE_AGENT, signInDemo, type TestApp } from '../test-helper'
+import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, patchConfig, PHONE_AGENT, signInDemo, sqlRow, sqlRows, type TestApp } from '../test-helper'
 
 const clock = fakeClock()
 const log = logLines()
@@ -110,7 +110,7 @@ describe('mobilelogin', () => {
 
   test('a demo account signs in with its password and a complete profile', async () => {
     const { body } = await login({ account: '13800000002', password: '123456', captcha: '' })
-    expect(body.data.userInfo).toMatchObject({ id: demoId(t.app, 2), account: '13800000002', displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg', isEdit: 1, sex: 0 })
+    expect(body.data.userInfo).toMatchObject({ id: await demoId(t.app, 2), account: '13800000002', displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg', isEdit: 1, sex: 0 })
   })
 
   test('the development code signs any phone number in', async () => {
@@ -188,7 +188,7 @@ describe('mobilelogin', () => {
 
   test('keeps neither token in the clear', async () => {
     const user = await signInDemo(t.app, 4)
-    const stored = JSON.stringify(t.app.db.prepare('SELECT * FROM sessions').all())
+    const stored = JSON.stringify(await sqlRows(t.app, 'SELECT * FROM sessions'))
     expect(stored).not.toContain(user.authToken)
     expect(stored).not.toContain(user.token)
   })
@@ -225,19 +225,19 @@ describe('register', () => {
     const account = freshPhone()
     await sendCode(account, 2)
     expect((await imPost(t.app, '/orlune/Login/register', form({ account, code: loggedCode(account) }))).body).toEqual({ code: 0, msg: '注册成功', data: null })
-    const stored = t.app.db.prepare('SELECT nickname, password_hash, is_edit FROM users WHERE account = ?').get(account) as { nickname: string; password_hash: string; is_edit: number }
+    const stored = await sqlRow(t.app, 'SELECT nickname, password_hash, is_edit FROM users WHERE account = ?', account) as { nickname: string; password_hash: string; is_edit: number }
     expect(stored).toMatchObject({ nickname: '新朋友', is_edit: 0 })
     expect(stored.password_hash).not.toContain('secret1')
     expect((await login({ account, password: 'secret1' })).body.code).toBe(0)
   })
 
   test('takes any account of 4 to 32 characters, without a code, when the configuration says any account', async () => {
-    t.app.db.prepare("UPDATE config SET value = json_set(value, '$.regauth', 0) WHERE key = 'sysInfo'").run()
+    await patchConfig(t.app, 'sysInfo', { regauth: 0 })
     try {
       expect((await imPost(t.app, '/orlune/Login/register', form({ account: 'abc' }))).body.msg).toBe('账号须为4-32个字符')
       expect((await imPost(t.app, '/orlune/Login/register', form({ account: 'moonlight', code: '' }))).body.code).toBe(0)
     } finally {
-      t.app.db.prepare("UPDATE config SET value = json_set(value, '$.regauth', 1) WHERE key = 'sysInfo'").run()
+      await patchConfig(t.app, 'sysInfo', { regauth: 1 })
     }
   })
 })

@@ -36,14 +36,14 @@ const sessionReply = ImReply(Type.Object({
   userInfo: Open({ id: Type.Integer(), account: Type.String() }),
 }))
 
-const regauthOf = (app: FastifyInstance) => readRegauth(configPart(app.db, 'sysInfo'))
+const regauthOf = async (app: FastifyInstance) => readRegauth(await configPart(app.db, 'sysInfo'))
 
 /** Why a code may not be sent to this account for this purpose, or null. */
-function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodePurpose): string | null {
+async function codeTargetProblem(app: FastifyInstance, account: string, purpose: CodePurpose): Promise<string | null> {
   if (purpose === 1) return phoneProblem(account)
-  const problem = accountProblem(account, regauthOf(app))
+  const problem = accountProblem(account, await regauthOf(app))
   if (problem) return problem
-  return purpose === 2 && userByAccount(app.db, account) ? '该账号已被注册' : null
+  return purpose === 2 && await userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
 /** Who proved to be whom; a sign-in by token names the session whose token it was. */
@@ -70,7 +70,7 @@ async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, in
   const wait = Math.max(await throttles.byAccount.waitMs(input.account, now), await throttles.byAddress.waitMs(input.address, now))
   // refused before the password is looked at, so waiting out the delay is the only way to guess on
   if (wait > 0) return imRefusal(400, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
-  const user = userByAccount(app.db, input.account)
+  const user = await userByAccount(app.db, input.account)
   if (user && !user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
   if (user && await verifyPassword(input.password, user.password_hash)) {
     // the address keeps its count: one right password must not clear the way for guessing at others
@@ -82,18 +82,18 @@ async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, in
 }
 
 /** A right code signs a phone number in; a number new to the service becomes a new account. */
-function byCode(app: FastifyInstance, account: string, code: string): Proof {
+async function byCode(app: FastifyInstance, account: string, code: string): Promise<Proof> {
   const problem = phoneProblem(account)
   if (problem) return imRefusal(400, problem)
-  if (!useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
-  return { user: userByAccount(app.db, account) ?? createUser(app.db, { account, mobile: account }) }
+  if (!await useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
+  return { user: await userByAccount(app.db, account) ?? await createUser(app.db, { account, mobile: account }) }
 }
 
 /** A live token of either family signs its user in again, on a session of its own that ends with the token's. */
-function byToken(app: FastifyInstance, token: string): Proof {
+async function byToken(app: FastifyInstance, token: string): Promise<Proof> {
   const now = app.now()
-  const parent = sessionByAuthToken(app.db, bearerToken(token), now) ?? sessionByFormToken(app.db, token, now)
-  const user = parent && userById(app.db, parent.userId)
+  const parent = await sessionByAuthToken(app.db, bearerToken(token), now) ?? await sessionByFormToken(app.db, token, now)
+  const user = parent && await userById(app.db, parent.userId)
   return user ? { user, parent } : imRefusal(400, '登录已失效，请重新登录')
 }
 
@@ -108,7 +108,7 @@ async function whoSignsIn(app: FastifyInstance, throttles: PasswordThrottles, re
 }
 
 /** The register page's own rules, checked again; the first that fails is the answer. */
-function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Regauth): string | null {
+async function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Regauth): Promise<string | null> {
   const account = body.account ?? ''
   const password = body.password ?? ''
   const accountRule = accountProblem(account, regauth)
@@ -117,7 +117,7 @@ function registerProblem(app: FastifyInstance, body: RegisterBody, regauth: Rega
   if (password.length < 6 || password.length > 16) return '请输入6-16位密码！'
   if (password !== body.repass) return '两次密码输入不相同！'
   if (regauth !== 0 && !body.code) return '请输入验证码'
-  return userByAccount(app.db, account) ? '该账号已被注册' : null
+  return await userByAccount(app.db, account) ? '该账号已被注册' : null
 }
 
 const signIn: FastifyPluginAsyncTypebox = async (app) => {
@@ -128,9 +128,9 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const account = request.body.account.trim()
     const purpose = request.body.type
-    const problem = codeTargetProblem(app, account, purpose)
+    const problem = await codeTargetProblem(app, account, purpose)
     if (problem) return imRefusal(400, problem)
-    const issued = issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
+    const issued = await issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
     if ('refusal' in issued) return imRefusal(400, issued.refusal)
     // no SMS or mail gateway here: on a development machine the log is how the code reaches its reader
     if (app.settings.logCodes) request.log.info(`verification code for ${account}: ${issued.code}`)
@@ -142,28 +142,28 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const proof = await whoSignsIn(app, throttles, request)
     if ('code' in proof) return proof
-    return imOk(startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
+    return imOk(await startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
   })
 
   app.post('/register', {
     schema: { body: registerBody, response: { 200: ok } },
   }, async (request) => {
     const body = { ...request.body, account: request.body.account?.trim() ?? '' }
-    const regauth = regauthOf(app)
-    const problem = registerProblem(app, body, regauth)
+    const regauth = await regauthOf(app)
+    const problem = await registerProblem(app, body, regauth)
     if (problem) return imRefusal(400, problem)
-    if (regauth !== 0 && !useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
+    if (regauth !== 0 && !await useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
       return imRefusal(400, '验证码错误')
     }
     const passwordHash = await hashPassword(body.password ?? '')
     // checked again after the wait: another registration may have taken the account meanwhile
-    if (userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
-    createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
+    if (await userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
+    await createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
     return imOk(null, '注册成功')
   })
 
   app.post('/logout', { onRequest: app.imAuth, schema: { body: Type.Object({}), response: { 200: ok } } }, async (request) => {
-    const ended = endSession(app.db, request.user.id)
+    const ended = await endSession(app.db, request.user.id)
     app.hub.unbindAnywhere(sendingClientId(request), request.user.userId)
     app.hub.unbindSessions(ended)
     return imOk(null, '退出成功')

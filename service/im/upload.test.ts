@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadedFile, uploadsDir } from '../settings'
-import { buildTestApp, fakeClock, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, patchConfig, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { exifJpeg, multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
@@ -20,7 +20,7 @@ beforeAll(async () => {
   for (const [socket, user] of [[mine, me], [friends, friend]] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
-  t.app.db.prepare("UPDATE config SET value = json_set(value, '$.size', 1) WHERE key = 'fileUpload'").run()
+  await patchConfig(t.app, 'fileUpload', { size: 1 })
 })
 
 afterAll(async () => {
@@ -29,7 +29,8 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  t.app.db.exec('DELETE FROM conversations; DELETE FROM messages')
+  await sqlRun(t.app, 'DELETE FROM conversations')
+  await sqlRun(t.app, 'DELETE FROM messages')
   await Promise.all([mine.settle(), friends.settle()])
   mine.forget()
   friends.forget()
@@ -69,8 +70,8 @@ function storedFiles(): string[] {
   return [...list(join(uploadsDir(t.settings), '202507')), ...list(join(t.settings.dataDir, 'tmp'))]
 }
 
-const uploadCount = () => t.app.db.prepare('SELECT count(*) FROM uploads').pluck().get()
-const messageCount = () => t.app.db.prepare('SELECT count(*) FROM messages').pluck().get()
+const uploadCount = () => sqlValue(t.app, 'SELECT count(*) FROM uploads')
+const messageCount = () => sqlValue(t.app, 'SELECT count(*) FROM messages')
 
 describe('a file sent with its message', () => {
   test.each<[string, Buffer, object, string, object | null]>([
@@ -120,7 +121,7 @@ describe('a file sent with its message', () => {
     const again = await uploadFile(PNG_640, message)
     expect(again.body.data).toEqual(first.body.data)
     expect(storedFiles()).toEqual(files)
-    expect(messageCount()).toBe(1)
+    expect(await messageCount()).toBe(1)
     await friends.settle()
     expect(friends.all('simple')).toHaveLength(1)
   })
@@ -135,12 +136,12 @@ describe('a file sent with its message', () => {
       if (held.length === 2) held.forEach((release) => release())
     }))
     const message = record()
-    const [files, uploads] = [storedFiles(), uploadCount()]
+    const [files, uploads] = [storedFiles(), await uploadCount()]
     const [first, second] = await Promise.all([uploadFile(PNG_640, message), uploadFile(PNG_640, message)]).finally(() => gate.mockRestore())
     expect(second.body.data).toEqual(first.body.data)
     expect(storedFiles().filter((name) => !files.includes(name))).toEqual([first.body.data.content.slice('/uploads/202507/'.length)])
-    expect(uploadCount()).toBe(Number(uploads) + 1)
-    expect(messageCount()).toBe(1)
+    expect(await uploadCount()).toBe(Number(uploads) + 1)
+    expect(await messageCount()).toBe(1)
   })
 })
 
@@ -154,12 +155,12 @@ describe('a refused file keeps nothing and sends nothing', () => {
     ['a message that is not JSON', PNG_640, () => '{"id":', 'a.png', '缺少消息内容'],
     ['a message to nobody', PNG_640, () => record({ toContactId: 99999 }), 'a.png', '用户不存在'],
   ])('%s', async (_, content, message, filename, msg) => {
-    const [files, uploads] = [storedFiles(), uploadCount()]
+    const [files, uploads] = [storedFiles(), await uploadCount()]
     const { body } = await uploadFile(content, message(), filename)
     expect(body).toEqual({ code: msg === '用户不存在' ? 404 : 400, msg, data: null })
     expect(storedFiles()).toEqual(files)
-    expect(uploadCount()).toBe(uploads)
-    expect(messageCount()).toBe(0)
+    expect(await uploadCount()).toBe(uploads)
+    expect(await messageCount()).toBe(0)
     await friends.settle()
     expect(friends.all('simple')).toEqual([])
   })

@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart'
 import { type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ImReply } from '../../contract/envelope'
 import { MessageWithIntimacy } from '../../contract/message'
@@ -9,11 +8,9 @@ import { partsOf } from '../body'
 import { imOk, imRefusal } from '../envelope'
 import { describeSchemaFailure } from '../errors'
 import { forgetUpload, recordUpload } from '../repos/uploads'
-import { uploadedFile, uploadsDir } from '../settings'
 import { sniffChatFile } from '../uploads/documents'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
-import { storeUpload } from '../uploads/store'
 import { sendingClientId } from './headers'
 import { outgoingMessageSchema } from './message-schema'
 
@@ -39,8 +36,8 @@ type Reply = Static<typeof uploadReply>
 
 /** Takes a stored file back out: its record and the file itself. */
 async function discard(app: FastifyInstance, path: string): Promise<void> {
-  forgetUpload(app.db, path)
-  await rm(uploadedFile(app.settings, path), { force: true })
+  await forgetUpload(app.db, path)
+  await app.uploads.remove(path)
 }
 
 /**
@@ -51,8 +48,8 @@ async function discard(app: FastifyInstance, path: string): Promise<void> {
  */
 async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promise<Reply> {
   const { userId } = request.user
-  const { maxBytes, allowedExts } = uploadLimits(app)
-  const tooMuch = app.uploadGate.refusalToStart(app.db, userId, app.now())
+  const { maxBytes, allowedExts } = await uploadLimits(app)
+  const tooMuch = await app.uploadGate.refusalToStart(app.db, userId, app.now())
   if (tooMuch) return imRefusal(429, tooMuch)
   let messageText: string | undefined
   let stored: { path: string } | undefined
@@ -66,16 +63,16 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
         part.file.resume()
         continue
       }
-      const result = await storeUpload({
-        file: part.file, dataDir: app.settings.dataDir, uploadsDir: uploadsDir(app.settings), maxBytes, allowedExts, now: app.now(),
+      const result = await app.uploads.save({
+        file: part.file, maxBytes, allowedExts, now: app.now(),
         classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
       })
       if ('refusal' in result) return imRefusal(400, result.refusal)
-      if (!app.uploadGate.fits(app.db, userId, result.size, app.now())) {
-        await rm(uploadedFile(app.settings, result.path), { force: true })
+      if (!await app.uploadGate.fits(app.db, userId, result.size, app.now())) {
+        await app.uploads.remove(result.path)
         return imRefusal(429, UPLOAD_QUOTA_REACHED)
       }
-      recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
+      await recordUpload(app.db, { userId, path: result.path, mime: result.kind.mime, size: result.size, now: app.now() })
       stored = result
     }
   } catch (error) {

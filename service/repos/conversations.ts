@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/connection'
 
 export interface ConversationRow {
@@ -24,57 +25,78 @@ export interface ConversationStep {
   now: number
 }
 
-/** Files a new message into its owner's conversation, which comes back into the list if it was deleted. */
-export function recordMessage(db: Db, step: ConversationStep): ConversationRow {
-  return db.prepare(`INSERT INTO conversations (owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms)
-    VALUES (@ownerId, @contactId, @isGroup, @unread, @mention, @msgId, @now)
-    ON CONFLICT (owner_id, contact_id, is_group) DO UPDATE SET
-      unread = unread + excluded.unread, is_at = is_at + excluded.is_at, hidden = 0,
-      last_msg_id = excluded.last_msg_id, updated_ms = excluded.updated_ms
-    RETURNING *`).get(step) as ConversationRow
+/**
+ * Files a new message into its owner's conversation, which comes back into the list if it was deleted.
+ * The counts move in the statement itself, so two sends at once both count.
+ */
+export async function recordMessage(db: Db, step: ConversationStep): Promise<ConversationRow> {
+  return db.insertInto('conversations')
+    .values({
+      owner_id: step.ownerId, contact_id: step.contactId, is_group: step.isGroup, unread: step.unread, is_at: step.mention,
+      last_msg_id: step.msgId, updated_ms: step.now,
+    })
+    .onConflict((oc) => oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
+      unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
+      is_at: eb('conversations.is_at', '+', eb.ref('excluded.is_at')),
+      hidden: 0,
+      last_msg_id: eb.ref('excluded.last_msg_id'),
+      updated_ms: eb.ref('excluded.updated_ms'),
+    })))
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
-export function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): ConversationRow | undefined {
-  return db.prepare('SELECT * FROM conversations WHERE owner_id = ? AND contact_id = ? AND is_group = ?').get(ownerId, contactId, isGroup) as ConversationRow | undefined
+export async function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll()
+    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup)
+    .executeTakeFirst()
 }
 
 /** The owner's listed conversations, pinned first, then the latest. */
-export function listedConversations(db: Db, ownerId: number): ConversationRow[] {
-  return db.prepare('SELECT * FROM conversations WHERE owner_id = ? AND hidden = 0 ORDER BY is_top DESC, updated_ms DESC').all(ownerId) as ConversationRow[]
+export async function listedConversations(db: Db, ownerId: number): Promise<ConversationRow[]> {
+  return db.selectFrom('conversations').selectAll().where('owner_id', '=', ownerId).where('hidden', '=', 0)
+    .orderBy('is_top', 'desc').orderBy('updated_ms', 'desc').execute()
 }
 
 /** Takes a conversation off the owner's list; group and user ids never meet, so the id alone finds it. */
-export function hideConversation(db: Db, ownerId: number, contactId: number): void {
-  db.prepare('UPDATE conversations SET hidden = 1, unread = 0, is_at = 0 WHERE owner_id = ? AND contact_id = ?').run(ownerId, contactId)
+export async function hideConversation(db: Db, ownerId: number, contactId: number): Promise<void> {
+  await db.updateTable('conversations').set({ hidden: 1, unread: 0, is_at: 0 }).where('owner_id', '=', ownerId).where('contact_id', '=', contactId).execute()
 }
 
 /** Mutes (0) or unmutes (1) the owner's conversation; false when the owner has no such conversation. */
-export function setConversationNotice(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isNotice: 0 | 1): boolean {
-  return db.prepare('UPDATE conversations SET is_notice = ? WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(isNotice, ownerId, contactId, isGroup).changes > 0
+export async function setConversationNotice(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isNotice: 0 | 1): Promise<boolean> {
+  const result = await db.updateTable('conversations').set({ is_notice: isNotice })
+    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 /** The users that have a one-to-one conversation with this one, in either direction. */
-export function conversationPartners(db: Db, userId: number): number[] {
-  return db.prepare(`SELECT owner_id FROM conversations WHERE contact_id = ? AND is_group = 0
-    UNION SELECT contact_id FROM conversations WHERE owner_id = ? AND is_group = 0`).pluck().all(userId, userId) as number[]
+export async function conversationPartners(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('conversations').select('owner_id as id').where('contact_id', '=', userId).where('is_group', '=', 0)
+    .union(db.selectFrom('conversations').select('contact_id as id').where('owner_id', '=', userId).where('is_group', '=', 0))
+    .execute()
+  return rows.map((row) => row.id)
 }
 
 /** Pins (1) or unpins (0) the owner's conversation; false when there is none. */
-export function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): boolean {
-  return db.prepare('UPDATE conversations SET is_top = ? WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(isTop, ownerId, contactId, isGroup).changes > 0
+export async function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): Promise<boolean> {
+  const result = await db.updateTable('conversations').set({ is_top: isTop })
+    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).executeTakeFirst()
+  return result.numUpdatedRows > 0n
 }
 
 /** The owner has seen everything in the conversation. */
-export function clearUnread(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): void {
-  db.prepare('UPDATE conversations SET unread = 0, is_at = 0 WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(ownerId, contactId, isGroup)
+export async function clearUnread(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<void> {
+  await db.updateTable('conversations').set({ unread: 0, is_at: 0 })
+    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).execute()
 }
 
-export function deleteConversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): void {
-  db.prepare('DELETE FROM conversations WHERE owner_id = ? AND contact_id = ? AND is_group = ?').run(ownerId, contactId, isGroup)
+export async function deleteConversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<void> {
+  await db.deleteFrom('conversations').where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).execute()
 }
 
-/** Takes `by` mentions off the owner's count, or all of them when `by` is omitted. */
-export function lowerMentionCount(db: Db, ownerId: number, contactId: number, by?: number): void {
-  if (by === undefined) db.prepare('UPDATE conversations SET is_at = 0 WHERE owner_id = ? AND contact_id = ?').run(ownerId, contactId)
-  else db.prepare('UPDATE conversations SET is_at = max(0, is_at - ?) WHERE owner_id = ? AND contact_id = ?').run(by, ownerId, contactId)
+/** Takes `by` mentions off the owner's count, or all of them when `by` is omitted; never below 0. */
+export async function lowerMentionCount(db: Db, ownerId: number, contactId: number, by?: number): Promise<void> {
+  const isAt = by === undefined ? sql<number>`0` : sql<number>`CASE WHEN is_at > ${by} THEN is_at - ${by} ELSE 0 END`
+  await db.updateTable('conversations').set({ is_at: isAt }).where('owner_id', '=', ownerId).where('contact_id', '=', contactId).execute()
 }

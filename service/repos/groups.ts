@@ -14,17 +14,19 @@ export interface GroupRow {
 /** 1 owner, 2 manager, 3 member */
 export type GroupRole = 1 | 2 | 3
 
-export function groupById(db: Db, id: number): GroupRow | undefined {
-  return db.prepare('SELECT * FROM groups WHERE id = ?').get(id) as GroupRow | undefined
+export async function groupById(db: Db, id: number): Promise<GroupRow | undefined> {
+  return db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** The user's role in the group, or undefined for a non-member. */
-export function roleIn(db: Db, groupId: number, userId: number): GroupRole | undefined {
-  return db.prepare('SELECT role FROM group_users WHERE group_id = ? AND user_id = ?').pluck().get(groupId, userId) as GroupRole | undefined
+export async function roleIn(db: Db, groupId: number, userId: number): Promise<GroupRole | undefined> {
+  const row = await db.selectFrom('group_users').select('role').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst()
+  return row?.role
 }
 
-export function memberIds(db: Db, groupId: number): number[] {
-  return db.prepare('SELECT user_id FROM group_users WHERE group_id = ?').pluck().all(groupId) as number[]
+export async function memberIds(db: Db, groupId: number): Promise<number[]> {
+  const rows = await db.selectFrom('group_users').select('user_id').where('group_id', '=', groupId).execute()
+  return rows.map((row) => row.user_id)
 }
 
 export interface MemberRow {
@@ -33,28 +35,35 @@ export interface MemberRow {
 }
 
 /** The members, the owner first, then the managers, then the rest by when they joined. */
-export function members(db: Db, groupId: number): MemberRow[] {
-  return db.prepare('SELECT user_id, role FROM group_users WHERE group_id = ? ORDER BY role, joined_ms, user_id').all(groupId) as MemberRow[]
+export async function members(db: Db, groupId: number): Promise<MemberRow[]> {
+  return db.selectFrom('group_users').select(['user_id', 'role']).where('group_id', '=', groupId)
+    .orderBy('role').orderBy('joined_ms').orderBy('user_id').execute()
 }
 
-export function createGroup(db: Db, group: { name: string; avatar: string; ownerId: number; now: number }): number {
-  return Number(db.prepare('INSERT INTO groups (name, avatar, owner_id, created_ms) VALUES (@name, @avatar, @ownerId, @now)').run(group).lastInsertRowid)
+export async function createGroup(db: Db, group: { name: string; avatar?: string; ownerId: number; now: number; setting?: GroupSetting }): Promise<number> {
+  const row = await db.insertInto('groups')
+    .values({
+      name: group.name, avatar: group.avatar ?? '', owner_id: group.ownerId, created_ms: group.now,
+      ...(group.setting ? { setting: JSON.stringify(group.setting) } : {}),
+    })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function addMember(db: Db, groupId: number, userId: number, role: GroupRole, now: number): void {
-  db.prepare('INSERT INTO group_users (group_id, user_id, role, joined_ms) VALUES (?, ?, ?, ?)').run(groupId, userId, role, now)
+export async function addMember(db: Db, groupId: number, userId: number, role: GroupRole, now: number): Promise<void> {
+  await db.insertInto('group_users').values({ group_id: groupId, user_id: userId, role, joined_ms: now }).execute()
 }
 
-export function setRole(db: Db, groupId: number, userId: number, role: GroupRole): void {
-  db.prepare('UPDATE group_users SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupId, userId)
+export async function setRole(db: Db, groupId: number, userId: number, role: GroupRole): Promise<void> {
+  await db.updateTable('group_users').set({ role }).where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
-export function removeMember(db: Db, groupId: number, userId: number): void {
-  db.prepare('DELETE FROM group_users WHERE group_id = ? AND user_id = ?').run(groupId, userId)
+export async function removeMember(db: Db, groupId: number, userId: number): Promise<void> {
+  await db.deleteFrom('group_users').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
-export function setOwner(db: Db, groupId: number, userId: number): void {
-  db.prepare('UPDATE groups SET owner_id = ? WHERE id = ?').run(userId, groupId)
+export async function setOwner(db: Db, groupId: number, userId: number): Promise<void> {
+  await db.updateTable('groups').set({ owner_id: userId }).where('id', '=', groupId).execute()
 }
 
 /** The group's stored settings; the column always holds valid JSON. */
@@ -62,8 +71,8 @@ export function groupSettingOf(group: Pick<GroupRow, 'setting'>): Record<string,
   return JSON.parse(group.setting) as Record<string, unknown>
 }
 
-export function setGroupSetting(db: Db, groupId: number, setting: GroupSetting): void {
-  db.prepare('UPDATE groups SET setting = ? WHERE id = ?').run(JSON.stringify(setting), groupId)
+export async function setGroupSetting(db: Db, groupId: number, setting: GroupSetting): Promise<void> {
+  await db.updateTable('groups').set({ setting: JSON.stringify(setting) }).where('id', '=', groupId).execute()
 }
 
 /** The group's switches ("1"/"0") and its speaking rule (0 everybody, 1 managers and the owner, 2 the owner). */
@@ -73,4 +82,3 @@ export interface GroupSetting {
   profile: string
   nospeak: 0 | 1 | 2
 }
-

@@ -2,23 +2,24 @@ import type { Db } from '../db/connection'
 import type { MessageRow } from './messages'
 
 /** Notes that a message mentions the owner, filed under the conversation as the owner lists it. */
-export function addMention(db: Db, ownerId: number, contactId: number, msgId: number): void {
-  db.prepare('INSERT OR IGNORE INTO mentions (owner_id, msg_id, contact_id) VALUES (?, ?, ?)').run(ownerId, msgId, contactId)
+export async function addMention(db: Db, ownerId: number, contactId: number, msgId: number): Promise<void> {
+  await db.insertInto('mentions').values({ owner_id: ownerId, msg_id: msgId, contact_id: contactId }).onConflict((oc) => oc.doNothing()).execute()
 }
 
 /** The messages of one conversation that mention the owner and are still unread, oldest first. */
-export function mentioningMessages(db: Db, ownerId: number, contactId: number): MessageRow[] {
-  return db.prepare(`SELECT m.* FROM mentions n JOIN messages m ON m.msg_id = n.msg_id
-    WHERE n.owner_id = ? AND n.contact_id = ? ORDER BY n.msg_id`).all(ownerId, contactId) as MessageRow[]
+export async function mentioningMessages(db: Db, ownerId: number, contactId: number): Promise<MessageRow[]> {
+  return db.selectFrom('mentions as n').innerJoin('messages as m', 'm.msg_id', 'n.msg_id').selectAll('m')
+    .where('n.owner_id', '=', ownerId).where('n.contact_id', '=', contactId).orderBy('n.msg_id').execute()
 }
 
 /** Clears the owner's mentions in a conversation, or only the one of `msgId`; how many went. */
-export function clearMentions(db: Db, ownerId: number, contactId: number, msgId?: number): number {
-  if (msgId === undefined) return db.prepare('DELETE FROM mentions WHERE owner_id = ? AND contact_id = ?').run(ownerId, contactId).changes
-  return db.prepare('DELETE FROM mentions WHERE owner_id = ? AND contact_id = ? AND msg_id = ?').run(ownerId, contactId, msgId).changes
+export async function clearMentions(db: Db, ownerId: number, contactId: number, msgId?: number): Promise<number> {
+  let query = db.deleteFrom('mentions').where('owner_id', '=', ownerId).where('contact_id', '=', contactId)
+  if (msgId !== undefined) query = query.where('msg_id', '=', msgId)
+  return Number((await query.executeTakeFirst()).numDeletedRows)
 }
 
 /** Drops every mention of a message; the owners and conversations that had it. */
-export function dropMentionsOf(db: Db, msgId: number): { owner_id: number; contact_id: number }[] {
-  return db.prepare('DELETE FROM mentions WHERE msg_id = ? RETURNING owner_id, contact_id').all(msgId) as { owner_id: number; contact_id: number }[]
+export async function dropMentionsOf(db: Db, msgId: number): Promise<{ owner_id: number; contact_id: number }[]> {
+  return db.deleteFrom('mentions').where('msg_id', '=', msgId).returning(['owner_id', 'contact_id']).execute()
 }

@@ -1,4 +1,6 @@
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection'
+import type { Database } from '../db/schema'
 
 export interface MessageRow {
   msg_id: number
@@ -40,67 +42,98 @@ export interface NewMessage {
   fileSize?: number
 }
 
-export function insertMessage(db: Db, message: NewMessage): MessageRow {
-  return db.prepare(`INSERT INTO messages (id, from_user, to_contact, is_group, type, content, extends, send_time, at, pid, file_name, file_size)
-    VALUES (@id, @fromUser, @toContact, @isGroup, @type, @content, @extends, @sendTime, @at, @pid, @fileName, @fileSize) RETURNING *`).get({
-    fileName: '',
-    fileSize: 0,
-    ...message,
+const newRow = (message: NewMessage) => ({
+    id: message.id,
+    from_user: message.fromUser,
+    to_contact: message.toContact,
+    is_group: message.isGroup,
+    type: message.type,
     content: JSON.stringify(message.content),
     extends: message.extends === null ? null : JSON.stringify(message.extends),
+    send_time: message.sendTime,
     at: JSON.stringify(message.at),
-  }) as MessageRow
+    pid: message.pid,
+    file_name: message.fileName ?? '',
+    file_size: message.fileSize ?? 0,
+})
+
+export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
+  return db.insertInto('messages').values(newRow(message)).returningAll().executeTakeFirstOrThrow()
+}
+
+/**
+ * Stores a message unless its sender stored one with its id already; undefined then. A first try
+ * still being stored elsewhere is waited for, so a resend racing it on another connection or node
+ * finds it instead of failing.
+ */
+export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
+  return db.insertInto('messages').values(newRow(message)).onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll().executeTakeFirst()
 }
 
 /** A sender's message by the id its terminal gave it. */
-export function messageBySender(db: Db, fromUser: number, id: string): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE from_user = ? AND id = ?').get(fromUser, id) as MessageRow | undefined
+export async function messageBySender(db: Db, fromUser: number, id: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id).executeTakeFirst()
 }
 
-export function messageByMsgId(db: Db, msgId: number): MessageRow | undefined {
-  return db.prepare('SELECT * FROM messages WHERE msg_id = ?').get(msgId) as MessageRow | undefined
+export async function messageByMsgId(db: Db, msgId: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('msg_id', '=', msgId).executeTakeFirst()
 }
 
 /** Every message that terminals know by this id; ids are unique per sender only. */
-export function messagesById(db: Db, id: string): MessageRow[] {
-  return db.prepare('SELECT * FROM messages WHERE id = ? ORDER BY msg_id').all(id) as MessageRow[]
+export async function messagesById(db: Db, id: string): Promise<MessageRow[]> {
+  return db.selectFrom('messages').selectAll().where('id', '=', id).orderBy('msg_id').execute()
 }
 
 /** Turns a message into the event line that says it was undone, keeping what it said aside. */
-export function markUndone(db: Db, msgId: number, line: string): MessageRow {
-  return db.prepare(`UPDATE messages SET old_content = content, content = ?, type = 'event', is_undo = 1
-    WHERE msg_id = ? RETURNING *`).get(JSON.stringify(line), msgId) as MessageRow
+export async function markUndone(db: Db, msgId: number, line: string): Promise<MessageRow> {
+  return db.updateTable('messages')
+    .set((eb) => ({ old_content: eb.ref('content'), content: JSON.stringify(line), type: 'event', is_undo: 1 }))
+    .where('msg_id', '=', msgId).returningAll().executeTakeFirstOrThrow()
 }
 
-/** The messages between two users in either direction, by a condition on `m` that takes @me and @them. */
-const BETWEEN = `m.is_group = 0 AND ((m.from_user = @me AND m.to_contact = @them) OR (m.from_user = @them AND m.to_contact = @me))`
+/**
+ * The messages between two users in either direction. Each direction names the whole index key, so
+ * SQLite looks both up in the index instead of reading every one-to-one message.
+ */
+const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) => eb.or([
+  eb.and([eb('is_group', '=', 0), eb('from_user', '=', me), eb('to_contact', '=', them)]),
+  eb.and([eb('is_group', '=', 0), eb('from_user', '=', them), eb('to_contact', '=', me)]),
+])
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
-export function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): MessageRow[] {
-  const where = query.isGroup === 1 ? 'm.is_group = 1 AND m.to_contact = @them' : BETWEEN
-  const rows = db.prepare(`SELECT * FROM messages m WHERE ${where} ORDER BY m.msg_id DESC LIMIT @limit OFFSET @offset`).all({
-    me: query.me, them: query.contactId, limit: query.limit, offset: (query.page - 1) * query.limit,
-  }) as MessageRow[]
+export async function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): Promise<MessageRow[]> {
+  const rows = await db.selectFrom('messages').selectAll()
+    .where(query.isGroup === 1 ? (eb) => eb.and([eb('is_group', '=', 1), eb('to_contact', '=', query.contactId)]) : between(query.me, query.contactId))
+    .orderBy('msg_id', 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute()
   return rows.reverse()
 }
 
 /** How many messages two users have sent each other. */
-export function countBetween(db: Db, me: number, them: number): number {
-  return db.prepare(`SELECT count(*) FROM messages m WHERE ${BETWEEN}`).pluck().get({ me, them }) as number
+export async function countBetween(db: Db, me: number, them: number): Promise<number> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where(between(me, them)).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-/** Marks what `sender` sent `reader` read, up to and including `upTo`; the ids of the messages that were unread. */
-export function markReadUpTo(db: Db, reader: number, sender: number, upTo: number): string[] {
-  return db.prepare(`UPDATE messages SET is_read = 1
-    WHERE is_group = 0 AND to_contact = ? AND from_user = ? AND msg_id <= ? AND is_read = 0 RETURNING id`).pluck().all(reader, sender, upTo) as string[]
+/** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */
+export async function markReadUpTo(db: Db, reader: number, sender: number, upTo?: number): Promise<string[]> {
+  let query = db.updateTable('messages').set({ is_read: 1 })
+    .where('is_group', '=', 0).where('to_contact', '=', reader).where('from_user', '=', sender).where('is_read', '=', 0)
+  if (upTo !== undefined) query = query.where('msg_id', '<=', upTo)
+  const rows = await query.returning('id').execute()
+  return rows.map((row) => row.id)
 }
 
 /** Whether `sender` has sent `reader` anything still unread. */
-export function hasUnreadFrom(db: Db, reader: number, sender: number): boolean {
-  return db.prepare('SELECT 1 FROM messages WHERE is_group = 0 AND to_contact = ? AND from_user = ? AND is_read = 0').get(reader, sender) !== undefined
+export async function hasUnreadFrom(db: Db, reader: number, sender: number): Promise<boolean> {
+  const row = await db.selectFrom('messages').select('msg_id')
+    .where('is_group', '=', 0).where('to_contact', '=', reader).where('from_user', '=', sender).where('is_read', '=', 0).limit(1).executeTakeFirst()
+  return row !== undefined
 }
 
 /** The newest message of a group, for a member who joins it. */
-export function latestGroupMessage(db: Db, groupId: number): number | null {
-  return (db.prepare('SELECT max(msg_id) FROM messages WHERE is_group = 1 AND to_contact = ?').pluck().get(groupId) as number | null) ?? null
+export async function latestGroupMessage(db: Db, groupId: number): Promise<number | null> {
+  const row = await db.selectFrom('messages').select((eb) => eb.fn.max('msg_id').as('latest'))
+    .where('is_group', '=', 1).where('to_contact', '=', groupId).executeTakeFirst()
+  return row?.latest ?? null
 }

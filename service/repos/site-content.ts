@@ -17,19 +17,19 @@ export interface NoticeRow {
   created_ms: number
 }
 
-export function adsOfZone(db: Db, zoneId: number): AdRow[] {
-  return db.prepare('SELECT * FROM ads WHERE zone_id = ? ORDER BY sort, id').all(zoneId) as AdRow[]
+export async function adsOfZone(db: Db, zoneId: number): Promise<AdRow[]> {
+  return db.selectFrom('ads').selectAll().where('zone_id', '=', zoneId).orderBy('sort').orderBy('id').execute()
 }
 
-export function insertAd(db: Db, ad: Omit<AdRow, 'id'>): void {
-  db.prepare('INSERT INTO ads (zone_id, title, image, link, sort) VALUES (@zone_id, @title, @image, @link, @sort)').run(ad)
+export async function insertAd(db: Db, ad: Omit<AdRow, 'id'>): Promise<void> {
+  await db.insertInto('ads').values(ad).execute()
 }
 
 /** A page of notices, newest first. */
-export function noticePage(db: Db, page: number, limit: number): NoticeRow[] {
-  return db.prepare('SELECT * FROM sys_notices ORDER BY created_ms DESC, id DESC LIMIT ? OFFSET ?').all(limit, (page - 1) * limit) as NoticeRow[]
+export async function noticePage(db: Db, page: number, limit: number): Promise<NoticeRow[]> {
+  return db.selectFrom('sys_notices').selectAll().orderBy('created_ms', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
 }
 
-export function insertNotice(db: Db, notice: { title: string; content: string[]; createdMs: number }): void {
-  db.prepare('INSERT INTO sys_notices (title, content, created_ms) VALUES (?, ?, ?)').run(notice.title, JSON.stringify(notice.content), notice.createdMs)
+export async function insertNotice(db: Db, notice: { title: string; content: string[]; createdMs: number }): Promise<void> {
+  await db.insertInto('sys_notices').values({ title: notice.title, content: JSON.stringify(notice.content), created_ms: notice.createdMs }).execute()
 }

@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/connection'
+import type { UserTable } from '../db/schema'
 
 export interface UserRow {
   id: number
@@ -24,33 +26,43 @@ export interface UserRow {
   system_info: string
 }
 
-export function userById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function userExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ?').pluck().get(id) !== undefined
+export async function userExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
-export function userByAccount(db: Db, account: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE account = ?').get(account) as UserRow | undefined
+export async function userByAccount(db: Db, account: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('account', '=', account).executeTakeFirst()
+}
+
+export async function userCount(db: Db): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** A new account; its profile is completed later. */
-export function createUser(db: Db, input: { account: string; mobile: string | null; passwordHash?: string; nickname?: string }): UserRow {
-  const id = db.prepare('INSERT INTO users (account, mobile, password_hash, nickname) VALUES (?, ?, ?, ?)')
-    .run(input.account, input.mobile, input.passwordHash ?? '', input.nickname ?? '').lastInsertRowid
-  return userById(db, Number(id)) as UserRow
+export async function createUser(db: Db, input: { account: string; mobile: string | null; passwordHash?: string; nickname?: string }): Promise<UserRow> {
+  return db.insertInto('users')
+    .values({ account: input.account, mobile: input.mobile, password_hash: input.passwordHash ?? '', nickname: input.nickname ?? '' })
+    .returningAll().executeTakeFirstOrThrow()
+}
+
+/** A whole account as the seed lays it out. */
+export async function insertUser(db: Db, user: Insertable<UserTable>): Promise<void> {
+  await db.insertInto('users').values(user).execute()
 }
 
 export type ProfileChanges = Partial<Pick<UserRow,
   'nickname' | 'avatar' | 'sex' | 'birthday' | 'province' | 'city' | 'district' | 'invited_by_code' | 'lng' | 'lat' | 'system_info' | 'is_edit'>>
 
-const PROFILE_COLUMNS = new Set<string>(['nickname', 'avatar', 'sex', 'birthday', 'province', 'city', 'district', 'invited_by_code', 'lng', 'lat', 'system_info', 'is_edit'])
+const PROFILE_COLUMNS = ['nickname', 'avatar', 'sex', 'birthday', 'province', 'city', 'district', 'invited_by_code', 'lng', 'lat', 'system_info', 'is_edit'] as const
 
-export function updateUser(db: Db, id: number, changes: ProfileChanges): void {
-  // column names come from the fixed list above, never from the request
-  const columns = Object.keys(changes).filter((column) => PROFILE_COLUMNS.has(column))
-  if (columns.length === 0) return
-  db.prepare(`UPDATE users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE id = @id`).run({ ...changes, id })
+export async function updateUser(db: Db, id: number, changes: ProfileChanges): Promise<void> {
+  // only the columns of the fixed list above, whatever else the object carries
+  const set = Object.fromEntries(PROFILE_COLUMNS.filter((column) => changes[column] !== undefined).map((column) => [column, changes[column]])) as ProfileChanges
+  if (Object.keys(set).length === 0) return
+  await db.updateTable('users').set(set).where('id', '=', id).execute()
 }

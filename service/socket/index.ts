@@ -25,9 +25,9 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
  * The socket frame "bindUid": binds only with a live IM token of the user it names, and only a socket
  * that nobody else holds bound.
  */
-function bindByToken(app: FastifyInstance, connection: Connection, frame: Frame): void {
+async function bindByToken(app: FastifyInstance, connection: Connection, frame: Frame): Promise<void> {
   const userId = Number(frame.user_id)
-  const session = sessionByAuthToken(app.db, bearerToken(typeof frame.token === 'string' ? frame.token : ''), app.now())
+  const session = await sessionByAuthToken(app.db, bearerToken(typeof frame.token === 'string' ? frame.token : ''), app.now())
   if (!session || session.userId !== userId) {
     app.log.info({ clientId: connection.clientId, userId: frame.user_id }, 'refused a socket binding with a token of somebody else')
   } else if (!app.hub.bind(connection, userId, session.id)) {
@@ -35,7 +35,7 @@ function bindByToken(app: FastifyInstance, connection: Connection, frame: Frame)
   }
 }
 
-function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): void {
+async function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): Promise<void> {
   switch (frame.type) {
     case 'ping': {
       if (!app.hub.allow(connection, 'ping')) break
@@ -44,7 +44,7 @@ function onFrame(app: FastifyInstance, connection: Connection, frame: Frame): vo
       break
     }
     case 'bindUid':
-      if (app.hub.allow(connection, 'bind')) bindByToken(app, connection, frame)
+      if (app.hub.allow(connection, 'bind')) await bindByToken(app, connection, frame)
       break
     case 'close':
       connection.socket.close(1000)
@@ -81,13 +81,17 @@ export default async function socketApi(app: FastifyInstance): Promise<void> {
   app.get('/wss', { websocket: true }, (socket, request) => {
     const connection = app.hub.open(socket, request.ip)
     if (!connection) return
+    // a socket's frames are handled in the order they came, each after the one before has finished
+    let handled = Promise.resolve()
     socket.on('message', (data, isBinary) => {
       // a socket the hub has closed may still deliver what it sent before it heard so; nor is anything
       // done once the service stops
       if (app.hub.connection(connection.clientId) !== connection || app.hub.closing) return
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
-      if (frame) onFrame(app, connection, frame)
+      if (!frame) return
+      handled = handled.then(() => onFrame(app, connection, frame))
+        .catch((err: unknown) => app.log.error({ err, clientId: connection.clientId }, 'a socket frame failed'))
     })
     socket.on('close', () => app.hub.closed(connection))
     socket.on('error', (err) => app.log.info({ err, clientId: connection.clientId }, 'socket failed'))

@@ -145,7 +145,7 @@ describe('binding', () => {
   })
 
   test('to a group only for a member with a bound connection', async () => {
-    const group = makeGroup(t.app, [other.id, me.id])
+    const group = await makeGroup(t.app, [other.id, me.id])
     const outsider = await signInDemo(t.app, 5)
     const socket = await connect()
     const bindGroup = (user: SignedInUser, groupId = group) => imPost(t.app, '/orlune/Login/bindGroup', { client_id: socket.clientId, group_id: groupId }, user.authToken)
@@ -216,7 +216,7 @@ describe('a sign-in on a phone', () => {
 
 test('a group push reaches every member\'s terminals but the one left out', async () => {
   const [owner, member, outsider] = [await signInDemo(t.app, 11), await signInDemo(t.app, 12), await signInDemo(t.app, 13)]
-  const group = makeGroup(t.app, [owner.id, member.id])
+  const group = await makeGroup(t.app, [owner.id, member.id])
   const [sending, ownerOther, memberSocket, outsiderSocket] = [await connect(), await connect(), await connect(), await connect()]
   for (const [socket, user] of [[sending, owner], [ownerOther, owner], [memberSocket, member], [outsiderSocket, outsider]] as const) await bind(socket, user)
 

@@ -1,4 +1,3 @@
-import { closeSync, openSync, readSync } from 'node:fs'
 import { imageSize } from 'image-size'
 
 export interface PictureSize {
@@ -7,7 +6,7 @@ export interface PictureSize {
 }
 
 /** Enough of a JPEG to pass its metadata segments and reach the frame header in ordinary photos. */
-const HEAD_BYTES = 256 * 1024
+export const PICTURE_HEAD_BYTES = 256 * 1024
 
 /** EXIF orientations 5 to 8 turn the picture a quarter, so it shows with width and height swapped. */
 const TURNS_A_QUARTER = new Set([5, 6, 7, 8])
@@ -22,18 +21,8 @@ export function pictureSizeOf(b: Buffer): PictureSize | undefined {
   }
 }
 
-/** The shown size of a stored picture, or undefined when its header cannot be read. */
-export function readPictureSize(file: string): PictureSize | undefined {
-  let fd: number | undefined
-  try {
-    fd = openSync(file, 'r')
-    const head = Buffer.alloc(HEAD_BYTES)
-    const read = readSync(fd, head, 0, HEAD_BYTES, 0)
-    const size = pictureSizeOf(head.subarray(0, read))
-    return size && size.width > 0 && size.height > 0 ? size : undefined
-  } catch {
-    return undefined
-  } finally {
-    if (fd !== undefined) closeSync(fd)
-  }
+/** The shown size of a stored picture from its first `PICTURE_HEAD_BYTES`, or undefined when its header cannot be read. */
+export function storedPictureSize(head: Buffer | undefined): PictureSize | undefined {
+  const size = head && pictureSizeOf(head)
+  return size && size.width > 0 && size.height > 0 ? size : undefined
 }

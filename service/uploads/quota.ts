@@ -19,20 +19,26 @@ export class UploadGate {
   constructor(private readonly limits: Pick<ContentSettings, 'uploadsPerMinute' | 'uploadQuotaBytes'>) {}
 
   /** Why the user may not start an upload now, or null; a start let through counts toward the rate. */
-  refusalToStart(db: Db, userId: number, now: number): string | null {
+  async refusalToStart(db: Db, userId: number, now: number): Promise<string | null> {
     const recent = (this.starts.get(userId) ?? []).filter((at) => at > now - MINUTE)
     if (recent.length >= this.limits.uploadsPerMinute) {
       this.starts.set(userId, recent)
       return UPLOAD_TOO_OFTEN
     }
-    if (uploadedSince(db, userId, now - DAY).bytes >= this.limits.uploadQuotaBytes) return UPLOAD_QUOTA_REACHED
+    // the start holds its place while the quota is read, so starts at the same moment count each other
     this.starts.set(userId, [...recent, now])
+    if ((await uploadedSince(db, userId, now - DAY)).bytes >= this.limits.uploadQuotaBytes) {
+      const starts = this.starts.get(userId) ?? []
+      const held = starts.lastIndexOf(now)
+      if (held >= 0) starts.splice(held, 1)
+      return UPLOAD_QUOTA_REACHED
+    }
     return null
   }
 
   /** Whether a file of `size` bytes, stored but not yet recorded, keeps the user within the quota. */
-  fits(db: Db, userId: number, size: number, now: number): boolean {
-    return uploadedSince(db, userId, now - DAY).bytes + size <= this.limits.uploadQuotaBytes
+  async fits(db: Db, userId: number, size: number, now: number): Promise<boolean> {
+    return (await uploadedSince(db, userId, now - DAY)).bytes + size <= this.limits.uploadQuotaBytes
   }
 
   /** Forgets users who started nothing within the last minute. */

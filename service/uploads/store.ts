@@ -5,13 +5,12 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { UPLOAD_CUT } from '../body'
+import { uploadedFile, uploadsDir, type Settings } from '../settings'
 import { sniff, SNIFF_BYTES, type FileKind } from './sniff'
 
 export interface StoreInput {
   /** The upload as it arrives; `truncated` is set when it ran past the size limit. */
   file: Readable & { truncated: boolean }
-  dataDir: string
-  uploadsDir: string
   maxBytes: number
   /** The extensions the configuration allows. */
   allowedExts: readonly string[]
@@ -24,14 +23,54 @@ export interface StoreInput {
 
 export type Stored = { path: string; kind: FileKind; size: number } | { refusal: string }
 
-async function readHead(file: string): Promise<{ head: Buffer; size: number }> {
+/**
+ * Where uploaded files are kept, by the address they are served at ("/uploads/<yyyymm>/<name>.<ext>").
+ * Every node of a deployment must see the same files: the disk store on a folder they all share, or
+ * another implementation of this (which then serves "/uploads/" too).
+ */
+export interface UploadStore {
+  /** Keeps an upload under a name of the service's making, or says why not; a refused one leaves nothing behind. */
+  save(input: StoreInput): Promise<Stored>
+  /** Lets go of a stored file; one that is gone already is no failure. */
+  remove(path: string): Promise<void>
+  /** Up to `bytes` of a stored file from its start; undefined when there is no such file. */
+  head(path: string, bytes: number): Promise<Buffer | undefined>
+}
+
+async function readHead(file: string, bytes: number): Promise<{ head: Buffer; size: number }> {
   const handle = await open(file, 'r')
   try {
-    const head = Buffer.alloc(SNIFF_BYTES)
-    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0)
+    const head = Buffer.alloc(bytes)
+    const { bytesRead } = await handle.read(head, 0, bytes, 0)
     return { head: head.subarray(0, bytesRead), size: (await handle.stat()).size }
   } finally {
     await handle.close()
+  }
+}
+
+/** Uploads as files under DATA_DIR: "uploads/<yyyymm>/<name>.<ext>", with a scratch folder beside it. */
+export class DiskUploadStore implements UploadStore {
+  constructor(private readonly settings: Pick<Settings, 'dataDir'>) {}
+
+  /** The folder served at "/uploads/". */
+  get root(): string {
+    return uploadsDir(this.settings)
+  }
+
+  save(input: StoreInput): Promise<Stored> {
+    return storeUpload(input, this.settings.dataDir, this.root)
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(uploadedFile(this.settings, path), { force: true })
+  }
+
+  async head(path: string, bytes: number): Promise<Buffer | undefined> {
+    try {
+      return (await readHead(uploadedFile(this.settings, path), bytes)).head
+    } catch {
+      return undefined
+    }
   }
 }
 
@@ -40,9 +79,9 @@ async function readHead(file: string): Promise<{ head: Buffer; size: number }> {
  * scratch file first and moves into place only when it is whole, within the limit and of an allowed
  * kind, so a failed upload leaves nothing behind.
  */
-export async function storeUpload(input: StoreInput): Promise<Stored> {
+async function storeUpload(input: StoreInput, dataDir: string, uploadsDir: string): Promise<Stored> {
   const name = randomBytes(16).toString('hex')
-  const scratchDir = join(input.dataDir, 'tmp')
+  const scratchDir = join(dataDir, 'tmp')
   const scratch = join(scratchDir, `${name}.part`)
   await mkdir(scratchDir, { recursive: true })
   try {
@@ -54,15 +93,15 @@ export async function storeUpload(input: StoreInput): Promise<Stored> {
       throw error
     }
     if (input.file.truncated) return { refusal: `文件大小不能超过${input.maxBytes / 1024 / 1024}M` }
-    const { head, size } = await readHead(scratch)
+    const { head, size } = await readHead(scratch, SNIFF_BYTES)
     if (size === 0) return { refusal: '文件内容为空' }
     const kind = (input.classify ?? sniff)(head)
     if (!kind || !input.allowedExts.includes(kind.ext)) return { refusal: input.kindRefusal ?? '只能上传图片、音频或视频文件' }
 
     const date = new Date(input.now)
     const month = `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`
-    await mkdir(join(input.uploadsDir, month), { recursive: true })
-    await rename(scratch, join(input.uploadsDir, month, `${name}.${kind.ext}`))
+    await mkdir(join(uploadsDir, month), { recursive: true })
+    await rename(scratch, join(uploadsDir, month, `${name}.${kind.ext}`))
     return { path: `/uploads/${month}/${name}.${kind.ext}`, kind, size }
   } finally {
     await rm(scratch, { force: true })

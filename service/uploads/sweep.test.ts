@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadedFile } from '../settings'
-import { buildTestApp, fakeClock, imPost, makeGroup, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, makeGroup, patchConfig, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { sweepUploads } from './sweep'
 
@@ -35,31 +35,31 @@ const sendPicture = async (path: string) => (await imPost(t.app, '/orluneim/im/s
   id: crypto.randomUUID(), type: 'image', content: path, toContactId: friend.id, is_group: 0,
 }, me.authToken)).body.data
 
-const kept = (path: string) => [t.app.db.prepare('SELECT count(*) FROM uploads WHERE path = ?').pluck().get(path) === 1, existsSync(uploadedFile(t.settings, path))]
+const kept = async (path: string) => [await sqlValue(t.app, 'SELECT count(*) FROM uploads WHERE path = ?', path) === 1, existsSync(uploadedFile(t.settings, path))]
 
 describe('the upload sweep', () => {
   test.each<[string, (path: string) => Promise<unknown> | unknown]>([
     ['sent in a message', sendPicture],
     ['sent, then taken back', async (path) => imPost(t.app, '/orluneim/im/undoMessage', { msg_id: (await sendPicture(path)).msg_id }, me.authToken)],
-    ['chosen as the profile picture', (path) => t.app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(path, me.id)],
-    ['a group\'s picture', (path) => t.app.db.prepare('UPDATE groups SET avatar = ? WHERE id = ?').run(path, makeGroup(t.app, [me.id, friend.id]))],
-    ['named by the configuration', (path) => t.app.db.prepare("UPDATE config SET value = json_set(value, '$.logo', ?) WHERE key = 'sysInfo'").run(path)],
+    ['chosen as the profile picture', (path) => sqlRun(t.app, 'UPDATE users SET avatar = ? WHERE id = ?', path, me.id)],
+    ['a group\'s picture', async (path) => sqlRun(t.app, 'UPDATE groups SET avatar = ? WHERE id = ?', path, await makeGroup(t.app, [me.id, friend.id]))],
+    ['named by the configuration', (path) => patchConfig(t.app, 'sysInfo', { logo: path })],
   ])('keeps a file %s, however old', async (_, use) => {
     const path = await uploadPicture()
     await use(path)
     clock.advance(30 * 24 * HOUR)
     await sweepUploads(t.app)
-    expect(kept(path)).toEqual([true, true])
+    expect(await kept(path)).toEqual([true, true])
   })
 
   test('removes a file nothing refers to once its grace time is over, and not before', async () => {
     const path = await uploadPicture()
     clock.advance(23 * HOUR)
     expect(await sweepUploads(t.app)).toBe(0)
-    expect(kept(path)).toEqual([true, true])
+    expect(await kept(path)).toEqual([true, true])
     clock.advance(2 * HOUR)
     expect(await sweepUploads(t.app)).toBeGreaterThanOrEqual(1)
-    expect(kept(path)).toEqual([false, false])
+    expect(await kept(path)).toEqual([false, false])
   })
 
   test('spares an old file that a message is naming just now', async () => {
@@ -76,6 +76,6 @@ describe('the upload sweep', () => {
     const sent = await sendPicture(path).finally(() => between.mockRestore())
     expect(await swept).toBe(0)
     expect(sent.content).toBe(path)
-    expect(kept(path)).toEqual([true, true])
+    expect(await kept(path)).toEqual([true, true])
   })
 })

@@ -1,7 +1,5 @@
-import { rm } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
-import { forgetUpload, unusedUploads } from '../repos/uploads'
-import { uploadedFile } from '../settings'
+import { forgetUnusedUpload, unusedUploads } from '../repos/uploads'
 
 /** Uploads taken out in one go; a big backlog goes over a few sweeps instead of holding the database. */
 const SWEEP_BATCH = 500
@@ -12,12 +10,13 @@ const SWEEP_BATCH = 500
  */
 export async function sweepUploads(app: FastifyInstance): Promise<number> {
   const before = app.now() - app.settings.content.uploadGraceMs
-  const unused = app.db.transaction(() => {
-    const rows = unusedUploads(app.db, before, SWEEP_BATCH)
-    for (const row of rows) forgetUpload(app.db, row.path)
-    return rows
-  })()
-  for (const row of unused) await rm(uploadedFile(app.settings, row.path), { force: true })
+  const unused = await app.db.transaction().execute(async (trx) => {
+    const rows = await unusedUploads(trx, before, SWEEP_BATCH)
+    // a send or a profile may have claimed one since it was looked at
+    const gone = await Promise.all(rows.map((row) => forgetUnusedUpload(trx, row.path, before)))
+    return rows.filter((_row, i) => gone[i])
+  })
+  for (const row of unused) await app.uploads.remove(row.path)
   if (unused.length) app.log.info({ removed: unused.length }, 'removed uploads nothing refers to')
   return unused.length
 }

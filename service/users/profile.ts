@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection'
 import type { ProfileChanges, UserRow } from '../repos/users'
-import { isOwnPicture } from '../repos/uploads'
+import { claimOwnPicture } from '../repos/uploads'
 import { isRandomAvatar } from './random-profile'
 
 /** The fields of a profile completion, as the form sends them. */
@@ -38,7 +38,7 @@ function coordinate(text: string | undefined, limit: number): number | null | un
  * The changes a profile submission makes, or why it is refused. The avatar must be a picture the
  * service gave out (a random avatar, the user's own upload, the current one); the sex is set once.
  */
-export function profileChanges(db: Db, user: UserRow, input: ProfileInput, now: number): ProfileChanges | string {
+export async function profileChanges(db: Db, user: UserRow, input: ProfileInput, now: number): Promise<ProfileChanges | string> {
   const changes: ProfileChanges = { is_edit: 1 }
 
   if (input.nickname !== undefined) {
@@ -46,7 +46,7 @@ export function profileChanges(db: Db, user: UserRow, input: ProfileInput, now: 
     if (!changes.nickname) return '请输入昵称'
   }
   if (input.avatar) {
-    if (input.avatar !== user.avatar && !isRandomAvatar(input.avatar) && !isOwnPicture(db, user.id, input.avatar)) return '头像无效，请重新选择'
+    if (input.avatar !== user.avatar && !isRandomAvatar(input.avatar) && !(await claimOwnPicture(db, user.id, input.avatar, now))) return '头像无效，请重新选择'
     changes.avatar = input.avatar
   }
   if (input.sex !== undefined && input.sex !== user.sex) {

@@ -1,0 +1,185 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The tables as both databases hold them. Flags are integers 0/1 and times are milliseconds (or
+ * seconds, `created_at`) on both, so a row reads the same whichever database it came from.
+ */
+export interface Database {
+  schema_migrations: SchemaMigrationTable
+  config: ConfigTable
+  app_versions: AppVersionTable
+  users: UserTable
+  sessions: SessionTable
+  verification_codes: VerificationCodeTable
+  uploads: UploadTable
+  groups: GroupTable
+  group_users: GroupUserTable
+  messages: MessageTable
+  conversations: ConversationTable
+  ads: AdTable
+  sys_notices: SysNoticeTable
+  mentions: MentionTable
+}
+
+type Flag = 0 | 1
+
+export interface SchemaMigrationTable {
+  version: number
+  name: string
+  applied_at: Generated<number>
+}
+
+export interface ConfigTable {
+  key: string
+  /** JSON */
+  value: string
+}
+
+export interface AppVersionTable {
+  id: Generated<number>
+  platform: Generated<string>
+  version_code: number
+  version_name: string
+  upgrade_text: Generated<string>
+  download_url: Generated<string>
+  force_update: Generated<Flag>
+  created_at: Generated<number>
+}
+
+export interface UserTable {
+  id: Generated<number>
+  account: string
+  mobile: string | null
+  password_hash: Generated<string>
+  nickname: Generated<string>
+  avatar: Generated<string>
+  /** 1 man, 0 woman, null until the profile is completed */
+  sex: 0 | 1 | null
+  birthday: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  district: Generated<string>
+  bio: Generated<string>
+  height: Generated<string>
+  weight: Generated<string>
+  is_edit: Generated<Flag>
+  created_at: Generated<number>
+  invited_by_code: Generated<string>
+  lng: number | null
+  lat: number | null
+  system_info: Generated<string>
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  user_id: number
+  auth_token_hash: string
+  token_hash: string
+  is_mobile: Flag
+  client_id: Generated<string>
+  created_ms: number
+  expires_ms: number
+  parent_id: number | null
+}
+
+export interface VerificationCodeTable {
+  id: Generated<number>
+  account: string
+  purpose: 1 | 2 | 3 | 4
+  code_hash: string
+  created_ms: number
+  expires_ms: number
+  spent: Generated<Flag>
+  failures: Generated<number>
+  address: Generated<string>
+}
+
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  mime: string
+  size: number
+  created_ms: number
+  used_ms: number | null
+}
+
+export interface GroupTable {
+  id: Generated<number>
+  name: string
+  avatar: Generated<string>
+  owner_id: number
+  notice: Generated<string>
+  /** JSON: `manage`, `invite`, `profile`, `nospeak` */
+  setting: Generated<string>
+  created_ms: number
+}
+
+export interface GroupUserTable {
+  group_id: number
+  user_id: number
+  /** 1 owner, 2 manager, 3 member */
+  role: Generated<1 | 2 | 3>
+  joined_ms: number
+}
+
+export interface MessageTable {
+  msg_id: Generated<number>
+  id: string
+  from_user: number
+  to_contact: number
+  is_group: Flag
+  type: string
+  /** JSON */
+  content: string
+  /** JSON or null */
+  extends: string | null
+  send_time: number
+  /** JSON list of user ids */
+  at: Generated<string>
+  pid: number | null
+  file_name: Generated<string>
+  file_size: Generated<number>
+  file_id: Generated<number>
+  file_cate: Generated<number>
+  is_read: Generated<Flag>
+  is_undo: Generated<Flag>
+  /** JSON; what an undone message said */
+  old_content: string | null
+}
+
+export interface ConversationTable {
+  owner_id: number
+  contact_id: number
+  is_group: Flag
+  unread: Generated<number>
+  is_at: Generated<number>
+  is_top: Generated<Flag>
+  is_notice: Generated<Flag>
+  hidden: Generated<Flag>
+  last_msg_id: number | null
+  updated_ms: number
+}
+
+export interface AdTable {
+  id: Generated<number>
+  zone_id: number
+  title: Generated<string>
+  image: string
+  link: Generated<string>
+  sort: Generated<number>
+}
+
+export interface SysNoticeTable {
+  id: Generated<number>
+  title: string
+  /** JSON list of paragraphs */
+  content: string
+  created_ms: number
+}
+
+export interface MentionTable {
+  owner_id: number
+  msg_id: number
+  contact_id: number
+}
