@@ -11,8 +11,14 @@ const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const staticDir = join(appDir, 'static')
 
 const mime: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav', '.json': 'application/json', '.html': 'text/html', '.svga': 'application/octet-stream',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.json': 'application/json',
+  '.html': 'text/html',
+  '.svga': 'application/octet-stream',
 }
 
 /** The app addresses its pictures and sounds as "/static/...": serve app/static there and ship it with the build. */

@@ -27,36 +27,43 @@ function withoutVantStyles(): Plugin {
   }
 }
 
-export default mergeConfig(viteConfig as UserConfig, defineConfig({
-  test: {
-    reporters: ['default', './scripts/summary-reporter.ts'],
-    projects: [
-      { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
-      { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
-      ...(postgres ? [{
-        extends: true as const,
-        test: {
-          name: 'service-pg',
-          include: ['service/**/*.test.ts'],
-          environment: 'node',
-          env: { ORLUNE_TEST_DB: 'postgres' },
-          globalSetup: ['./service/test-postgres.ts'],
+export default mergeConfig(
+  viteConfig as UserConfig,
+  defineConfig({
+    test: {
+      reporters: ['default', './scripts/summary-reporter.ts'],
+      projects: [
+        { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
+        { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
+        ...(postgres
+          ? [
+              {
+                extends: true as const,
+                test: {
+                  name: 'service-pg',
+                  include: ['service/**/*.test.ts'],
+                  environment: 'node',
+                  env: { ORLUNE_TEST_DB: 'postgres' },
+                  globalSetup: ['./service/test-postgres.ts'],
+                },
+              },
+            ]
+          : []),
+        // browsers against the real service, after the fast suites: each file starts a service and a browser of its own
+        {
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            pool: 'forks',
+            maxWorkers: 4,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+            expect: { poll: { timeout: WAIT_MS } },
+            sequence: { groupOrder: 1 },
+          },
         },
-      }] : []),
-      // browsers against the real service, after the fast suites: each file starts a service and a browser of its own
-      {
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-          maxWorkers: 4,
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
-          expect: { poll: { timeout: WAIT_MS } },
-          sequence: { groupOrder: 1 },
-        },
-      },
-    ],
-  },
-}))
+      ],
+    },
+  }),
+)

@@ -121,7 +121,10 @@ describe('the title bar back', () => {
     ['pages/message/detail', 'navigateBack'],
   ] as const)('on %s uses %s', (route, expected) => {
     const kit = freshApp()
-    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/home/index', query: {}, exposed: {} }, { id: 2, route, query: {}, exposed: {} }])
+    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([
+      { id: 1, route: 'pages/home/index', query: {}, exposed: {} },
+      { id: 2, route, query: {}, exposed: {} },
+    ])
     const switchTab = vi.spyOn(kit.router, 'switchTab').mockResolvedValue()
     const navigateBack = vi.spyOn(kit.router, 'navigateBack').mockReturnValue()
     titleBarBack()

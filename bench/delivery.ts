@@ -67,13 +67,15 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
   await Promise.all(pairs.map(([from, to]) => send(from, to, randomUUID())))
   const started = new Map<string, { at: number; to: Peer }>()
   const deadline = performance.now() + LEVEL_BUDGET_MS
-  await Promise.all(pairs.map(async ([from, to]) => {
-    for (let n = 0; n < perSender && performance.now() < deadline; n++) {
-      const id = randomUUID()
-      started.set(id, { at: performance.now(), to })
-      await send(from, to, id)
-    }
-  }))
+  await Promise.all(
+    pairs.map(async ([from, to]) => {
+      for (let n = 0; n < perSender && performance.now() < deadline; n++) {
+        const id = randomUUID()
+        started.set(id, { at: performance.now(), to })
+        await send(from, to, id)
+      }
+    }),
+  )
   const until = performance.now() + GRACE_MS
   const arrived = () => [...started].every(([id, { to }]) => to.received.has(id))
   while (!arrived() && performance.now() < until) await sleep(20)
@@ -94,7 +96,10 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
 
 /** Starts a server in a process of its own; `stop` ends it. */
 async function inProcess<K extends ServerReady['kind']>(kind: K, count = 0) {
-  const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, String(count)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, String(count)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
   const ready = await new Promise<Extract<ServerReady, { kind: K }>>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Extract<ServerReady, { kind: K }>))
     child.once('error', reject)
@@ -114,13 +119,24 @@ function httpClient(base: string) {
   // every sender keeps its connection between messages, as a phone does; by default an agent
   // would close all but 256 of them between bursts and open new ones in the middle of a level
   const agent = new http.Agent({ keepAlive: true, maxFreeSockets: Infinity })
-  const post = (path: string, body: object, headers: Record<string, string> = {}) => new Promise<void>((resolve, reject) => {
-    const text = JSON.stringify(body)
-    const request = http.request({ agent, host, port: Number(port), path, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers } }, (response) => {
-      response.resume().once('end', resolve)
+  const post = (path: string, body: object, headers: Record<string, string> = {}) =>
+    new Promise<void>((resolve, reject) => {
+      const text = JSON.stringify(body)
+      const request = http.request(
+        {
+          agent,
+          host,
+          port: Number(port),
+          path,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers },
+        },
+        (response) => {
+          response.resume().once('end', resolve)
+        },
+      )
+      request.once('error', reject).end(text)
     })
-    request.once('error', reject).end(text)
-  })
   return { post, close: () => agent.destroy() }
 }
 
@@ -129,22 +145,30 @@ async function startService(count: number) {
   const server = await inProcess('service', count)
   const { base, users } = server.ready
   const { post, close } = httpClient(base)
-  const peers = await Promise.all(users.map(async (user) => {
-    const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
-    const clientId = String(peer.first.client_id)
-    await post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
-    return { ...peer, ...user, clientId }
-  }))
+  const peers = await Promise.all(
+    users.map(async (user) => {
+      const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
+      const clientId = String(peer.first.client_id)
+      await post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
+      return { ...peer, ...user, clientId }
+    }),
+  )
 
   return {
     peers,
     send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
-      await post('/orluneim/im/sendMessage', { id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] }, { authorization: from.authToken, clientId: from.clientId })
+      await post(
+        '/orluneim/im/sendMessage',
+        { id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] },
+        { authorization: from.authToken, clientId: from.clientId },
+      )
     },
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
       close()
-      await Promise.all(peers.map((peer) => peer.socket.readyState === WebSocket.CLOSED || new Promise((resolve) => peer.socket.once('close', resolve).close())))
+      await Promise.all(
+        peers.map((peer) => peer.socket.readyState === WebSocket.CLOSED || new Promise((resolve) => peer.socket.once('close', resolve).close())),
+      )
       await server.stop()
     },
   }
@@ -158,22 +182,26 @@ async function startRelay(count: number) {
   const server = await inProcess('relay')
   const { base } = server.ready
   const { post, close } = httpClient(base)
-  const peers = await Promise.all(Array.from({ length: count }, async (_, me) => {
-    const socket = new WebSocket(`ws://${base}`)
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-    const received = new Map<string, number[]>()
-    const acks: (() => void)[] = []
-    const ready = new Promise<void>((resolve) => socket.on('message', (data) => {
-      const at = performance.now()
-      const frame = JSON.parse(String(data)) as { type: string; data?: { id: string } }
-      if (frame.type === 'ready') resolve()
-      else if (frame.type === 'ack') acks.shift()?.()
-      else if (frame.data) received.set(frame.data.id, [...(received.get(frame.data.id) ?? []), at])
-    }))
-    socket.send(JSON.stringify({ type: 'hello', me }))
-    await ready
-    return { socket, received, me, acks }
-  }))
+  const peers = await Promise.all(
+    Array.from({ length: count }, async (_, me) => {
+      const socket = new WebSocket(`ws://${base}`)
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      const received = new Map<string, number[]>()
+      const acks: (() => void)[] = []
+      const ready = new Promise<void>((resolve) =>
+        socket.on('message', (data) => {
+          const at = performance.now()
+          const frame = JSON.parse(String(data)) as { type: string; data?: { id: string } }
+          if (frame.type === 'ready') resolve()
+          else if (frame.type === 'ack') acks.shift()?.()
+          else if (frame.data) received.set(frame.data.id, [...(received.get(frame.data.id) ?? []), at])
+        }),
+      )
+      socket.send(JSON.stringify({ type: 'hello', me }))
+      await ready
+      return { socket, received, me, acks }
+    }),
+  )
   type RelayPeer = (typeof peers)[number]
   return {
     peers,
@@ -214,21 +242,43 @@ export async function delivery(): Promise<void> {
       const floor = await runLevel(relayPairs, perSender, relay.send)
       const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
       rows.push([
-        String(senders), String(own.latencies.length),
-        ms(median(own.latencies), 2), ms(p99(own.latencies), 2), ms(median(floor.latencies), 2), ms(p99(floor.latencies), 2),
-        ratio(median(own.latencies), median(floor.latencies)), ratio(p99(own.latencies), p99(floor.latencies)),
-        ms(p99(httpFloor.latencies), 2), ratio(p99(own.latencies), p99(httpFloor.latencies)),
-        String(own.lost), String(own.doubled), String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
+        String(senders),
+        String(own.latencies.length),
+        ms(median(own.latencies), 2),
+        ms(p99(own.latencies), 2),
+        ms(median(floor.latencies), 2),
+        ms(p99(floor.latencies), 2),
+        ratio(median(own.latencies), median(floor.latencies)),
+        ratio(p99(own.latencies), p99(floor.latencies)),
+        ms(p99(httpFloor.latencies), 2),
+        ratio(p99(own.latencies), p99(httpFloor.latencies)),
+        String(own.lost),
+        String(own.doubled),
+        String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
       ])
     }
   } finally {
     await service.stop()
     await relay.stop()
   }
-  console.log('\nDelivery from sendMessage to the receiver\'s socket, against a bare ws relay (loopback);')
+  console.log("\nDelivery from sendMessage to the receiver's socket, against a bare ws relay (loopback);")
   console.log('"http relay" is the same relay sent to by an HTTP request, as the service is: the floor of that transport\n')
-  printTable([
-    'senders', 'messages', 'median', 'p99', 'relay median', 'relay p99', 'ratio median', 'ratio p99',
-    'http relay p99', 'ratio p99 to http relay', 'lost', 'doubled', 'relay lost+doubled',
-  ], rows)
+  printTable(
+    [
+      'senders',
+      'messages',
+      'median',
+      'p99',
+      'relay median',
+      'relay p99',
+      'ratio median',
+      'ratio p99',
+      'http relay p99',
+      'ratio p99 to http relay',
+      'lost',
+      'doubled',
+      'relay lost+doubled',
+    ],
+    rows,
+  )
 }

@@ -33,7 +33,10 @@ function fileFor(root: string, urlPath: string): string | undefined {
   }
 }
 
-const ENCODINGS = [['br', '.br'], ['gzip', '.gz']] as const
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const
 
 /** The compressed copy of `file` to send, in the order the service prefers them, if the browser takes one. */
 function encodingFor(file: string, accepted: string): { name: string; file: string } | undefined {

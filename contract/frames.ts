@@ -52,10 +52,5 @@ export type ServerFrame = Static<typeof ServerFrame>
 export type ServerFrameOf<K extends ServerFrame['type']> = Extract<ServerFrame, { type: K }>
 
 /** The frames a terminal sends. */
-export const ClientFrame = Type.Union([
-  frame('ping', {}),
-  frame('pong', {}),
-  frame('close', {}),
-  frame('bindUid', { user_id: Id, token: Type.String() }),
-])
+export const ClientFrame = Type.Union([frame('ping', {}), frame('pong', {}), frame('close', {}), frame('bindUid', { user_id: Id, token: Type.String() })])
 export type ClientFrame = Static<typeof ClientFrame>

@@ -61,7 +61,9 @@ export type Quote = Static<typeof Quote>
 
 /** How the chat lays a picture out: 1 fixed width, 2 fixed height, 3 fixed size. */
 export const ImageLayout = Type.Object({
-  fixMode: Type.Optional(Type.Integer()), width: Type.Optional(Type.Number()), height: Type.Optional(Type.Number()),
+  fixMode: Type.Optional(Type.Integer()),
+  width: Type.Optional(Type.Number()),
+  height: Type.Optional(Type.Number()),
 })
 export type ImageLayout = Static<typeof ImageLayout>
 
@@ -84,9 +86,14 @@ const KINDS = {
   image: { content: Type.String(), extends: Nullable(ImageLayout) },
   video: {
     content: Type.String(),
-    extends: Nullable(Type.Object({
-      duration: Type.Optional(Type.Number()), width: Type.Optional(Type.Number()), height: Type.Optional(Type.Number()), poster: Type.Optional(Type.String()),
-    })),
+    extends: Nullable(
+      Type.Object({
+        duration: Type.Optional(Type.Number()),
+        width: Type.Optional(Type.Number()),
+        height: Type.Optional(Type.Number()),
+        poster: Type.Optional(Type.String()),
+      }),
+    ),
   },
   file: { content: Type.String(), extends: Type.Null() },
   voice: { content: Type.String(), extends: Nullable(Type.Object({ duration: Type.Number() })) },
@@ -102,14 +109,27 @@ type Extra = Parameters<typeof Type.Object>[0]
 
 function kind<K extends MessageType, E extends Extra>(type: K, extra: E) {
   const { content, extends: ext } = KINDS[type]
-  return Type.Object({ ...common, type: Type.Literal(type) as TLiteral<K>, content: content as (typeof KINDS)[K]['content'], extends: Type.Optional(ext as (typeof KINDS)[K]['extends']), ...extra })
+  return Type.Object({
+    ...common,
+    type: Type.Literal(type) as TLiteral<K>,
+    content: content as (typeof KINDS)[K]['content'],
+    extends: Type.Optional(ext as (typeof KINDS)[K]['extends']),
+    ...extra,
+  })
 }
 
 /** The Message record with `extra` fields in every kind, as some replies carry it. */
-const MessageWith = <E extends Extra>(extra: E) => Type.Union([
-  kind('text', extra), kind('image', extra), kind('video', extra), kind('file', extra),
-  kind('voice', extra), kind('gift', extra), kind('webrtc', extra), kind('event', extra),
-])
+const MessageWith = <E extends Extra>(extra: E) =>
+  Type.Union([
+    kind('text', extra),
+    kind('image', extra),
+    kind('video', extra),
+    kind('file', extra),
+    kind('voice', extra),
+    kind('gift', extra),
+    kind('webrtc', extra),
+    kind('event', extra),
+  ])
 
 /**
  * The union of the kinds, written as a chain of if/then on `type` rather than an `anyOf`: the validator

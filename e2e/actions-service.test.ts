@@ -20,7 +20,11 @@ describe('what the service allows with a sent message', () => {
     const sent = await apiSendFile(url(), a, c.id, PICTURE, 'image')
     const forwarded = await apiCall(url(), a, '/orluneim/im/forwardMessage', { user_ids: [d.id, e.id, group], msg_id: sent.msg_id })
     expect(forwarded.code).toBe(0)
-    for (const [who, partner, isGroup] of [[d, a.id, 0], [e, a.id, 0], [f, group, 1]] as const) {
+    for (const [who, partner, isGroup] of [
+      [d, a.id, 0],
+      [e, a.id, 0],
+      [f, group, 1],
+    ] as const) {
       expect((await apiHistory(url(), who, partner, isGroup)).filter((m) => m.type === 'image')).toHaveLength(1)
     }
     const six = await apiCall(url(), a, '/orluneim/im/forwardMessage', { user_ids: [c.id, d.id, e.id, f.id, g.id, group], msg_id: sent.msg_id })

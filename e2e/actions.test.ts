@@ -1,7 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { addressOf, apiCall, apiHistory, apiSendFile, apiSendText, newApiUser, newApiUsers, openChat, PICTURE, sendButton, serviceAndBrowser, signInNewPhone, slidesDone, stored, topPage } from './support'
+import {
+  addressOf,
+  apiCall,
+  apiHistory,
+  apiSendFile,
+  apiSendText,
+  newApiUser,
+  newApiUsers,
+  openChat,
+  PICTURE,
+  sendButton,
+  serviceAndBrowser,
+  signInNewPhone,
+  slidesDone,
+  stored,
+  topPage,
+} from './support'
 
 const world = serviceAndBrowser()
 const url = () => world.service.url
@@ -71,7 +87,8 @@ describe('quoting and mentions', () => {
     const quoter = await signInNewPhone(world)
     const sender = await signInNewPhone(world)
     const group = (await apiCall(url(), owner, '/orluneim/group/add', { user_ids: [quoter.me, sender.me] })).data.id as number
-    const senderName = (await apiCall(url(), owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === sender.me).userInfo.displayName
+    const senderName = (await apiCall(url(), owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === sender.me)
+      .userInfo.displayName
     await openChat(sender.page, group)
     await apiSendFile(url(), sender.api, group, PICTURE, 'image', 1)
     await openChat(quoter.page, group)
@@ -107,13 +124,22 @@ describe('forwarding', () => {
       await hold(a.page, topPage(a.page).locator('.message-item[data-type="image"] .message-item__bubble').first())
       await menu(a.page).getByText('转发').click()
       await waitForPage(a.page, 'pages/index/userSelection')
-      for (const id of to) await topPage(a.page).locator('.user-picker__row').filter({ hasText: names.get(id) }).first().click()
+      for (const id of to)
+        await topPage(a.page)
+          .locator('.user-picker__row')
+          .filter({ hasText: names.get(id) })
+          .first()
+          .click()
       await topPage(a.page).locator('.user-selection__action').click()
     }
     await openChat(a.page, sender.id)
     await forwardThePicture([d.id, e.id, group])
     await waitForPage(a.page, 'pages/message/chat')
-    for (const [who, partner, isGroup] of [[d, a.me, 0], [e, a.me, 0], [c, group, 1]] as const) {
+    for (const [who, partner, isGroup] of [
+      [d, a.me, 0],
+      [e, a.me, 0],
+      [c, group, 1],
+    ] as const) {
       await expect.poll(async () => (await apiHistory(url(), who, partner, isGroup)).filter((m) => m.type === 'image' && m.from_user === a.me).length).toBe(1)
     }
 
@@ -124,4 +150,3 @@ describe('forwarding', () => {
     await a.context.close()
   })
 })
-

@@ -58,7 +58,10 @@ describe('two people chatting', () => {
     await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await b.page.mouse.down()
     // a note shorter than a second is dropped: let go once the bar has counted one
-    await topPage(b.page).locator('.im-input__recording-time').getByText(/^[1-9]\d*″$/).waitFor()
+    await topPage(b.page)
+      .locator('.im-input__recording-time')
+      .getByText(/^[1-9]\d*″$/)
+      .waitFor()
     await b.page.mouse.up()
     await expect.poll(() => topPage(a.page).locator('.message-item[data-type="voice"]').count()).toBe(1)
 
@@ -96,7 +99,10 @@ describe('two people chatting', () => {
     await expect.poll(() => items(a.page).count()).toBe(20)
     expect(await items(a.page).last().textContent()).toContain('第45条')
     const scroller = topPage(a.page).locator('.chat__messages')
-    for (const [expected, firstShown] of [[40, 26], [45, 6]]) {
+    for (const [expected, firstShown] of [
+      [40, 26],
+      [45, 6],
+    ]) {
       const first = topPage(a.page).locator('.message-text').getByText(`第${firstShown}条`, { exact: true })
       await scroller.evaluate((el) => el.scrollTo(0, 0))
       await expect.poll(() => items(a.page).count()).toBe(expected)

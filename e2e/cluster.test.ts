@@ -17,7 +17,8 @@ const items = (page: Page) => topPage(page).locator('.message-item')
 const editor = (page: Page) => topPage(page).locator('.im-input__editor .ql-editor')
 const badge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
 const nodeOf = async (page: Page) => (await stored<string>(page, 'client_id'))?.slice(0, 8)
-const cachedContact = async (page: Page, id: number) => ((await stored<{ id: number | string; lastContent?: string }[]>(page, 'allContacts')) ?? []).find((c) => String(c.id) === String(id))
+const cachedContact = async (page: Page, id: number) =>
+  ((await stored<{ id: number | string; lastContent?: string }[]>(page, 'allContacts')) ?? []).find((c) => String(c.id) === String(id))
 
 /**
  * Two service nodes on one database (PostgreSQL where it is installed, else one SQLite data
@@ -58,11 +59,11 @@ describe.skipIf(!redisServer)('two nodes', () => {
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('a text and a picture from A on node 1 reach B on node 2 live, and B\'s read marks reach A', async () => {
+  it("a text and a picture from A on node 1 reach B on node 2 live, and B's read marks reach A", async () => {
     const a = await signInNewPhone(one)
     const b = await signInNewPhone(two)
     // a client id starts with the id of the node that holds the socket
-    expect((await nodeOf(a.page))).not.toBe(await nodeOf(b.page))
+    expect(await nodeOf(a.page)).not.toBe(await nodeOf(b.page))
     await openChat(a.page, b.me)
     await editor(a.page).click()
     await a.page.keyboard.type('从一号机来的')
@@ -125,10 +126,15 @@ describe.skipIf(!redisServer)('two nodes', () => {
 
     // and it is bound there: what comes next arrives live
     let sent = 0
-    await expect.poll(async () => {
-      await apiSendText(two.service.url, b.api, a.me, `<p>二号机 ${++sent}</p>`)
-      return (await cachedContact(a.page, b.me))?.lastContent
-    }, { timeout: 20_000 }).toMatch(/^<p>二号机 \d+<\/p>$/)
+    await expect
+      .poll(
+        async () => {
+          await apiSendText(two.service.url, b.api, a.me, `<p>二号机 ${++sent}</p>`)
+          return (await cachedContact(a.page, b.me))?.lastContent
+        },
+        { timeout: 20_000 },
+      )
+      .toMatch(/^<p>二号机 \d+<\/p>$/)
     // the phone shows every message node 1 took before it died
     await openChat(a.page, b.me)
     const shown = async () => (await items(a.page).allTextContents()).join('\n')

@@ -163,7 +163,8 @@ describe('what tapping a message opens', () => {
         return play.call(this)
       }
     })
-    const sounding = () => page.evaluate(() => [...(window as any).__players as Set<HTMLMediaElement>].filter((a) => !a.paused).map((a) => new URL(a.src).pathname))
+    const sounding = () =>
+      page.evaluate(() => [...((window as any).__players as Set<HTMLMediaElement>)].filter((a) => !a.paused).map((a) => new URL(a.src).pathname))
     const notes = topPage(page).locator('.message-item[data-type="voice"] .message-item__bubble')
     const playing = (n: number) => notes.nth(n).locator('.message-voice--playing').count()
 

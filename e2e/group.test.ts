@@ -20,7 +20,14 @@ describe('a group of three', () => {
     await bar.locator('.im-input__editor .ql-editor').click()
     await member.page.keyboard.type('今晚 ')
     await bar.getByLabel('@', { exact: true }).click()
-    await bar.locator('.user-picker__row').filter({ hasText: (await apiCall(world.service.url, owner, '/orluneim/group/groupUserList', { id: group })).data.find((m: any) => Number(m.user_id) === manager.me).userInfo.displayName }).click()
+    await bar
+      .locator('.user-picker__row')
+      .filter({
+        hasText: (await apiCall(world.service.url, owner, '/orluneim/group/groupUserList', { id: group })).data.find(
+          (m: any) => Number(m.user_id) === manager.me,
+        ).userInfo.displayName,
+      })
+      .click()
     await bar.getByText('完成', { exact: true }).click()
     await sendButton(member.page).click()
     await expect.poll(() => bar.locator('.message-item--mine').count()).toBe(1)
@@ -35,10 +42,12 @@ describe('a group of three', () => {
     expect((await apiCall(world.service.url, owner, '/orluneim/group/groupSetting', { id: group, setting: onlyOwner })).code).toBe(0)
     await openChat(manager.page, group)
     const managerBar = topPage(manager.page)
-    await expect.poll(async () => {
-      const list = (await stored<any[]>(manager.page, 'allContacts')) ?? []
-      return list.find((c: any) => String(c.id) === String(group))?.setting?.nospeak
-    }).toBe(2)
+    await expect
+      .poll(async () => {
+        const list = (await stored<any[]>(manager.page, 'allContacts')) ?? []
+        return list.find((c: any) => String(c.id) === String(group))?.setting?.nospeak
+      })
+      .toBe(2)
     await managerBar.locator('.im-input__editor .ql-editor').click()
     await manager.page.keyboard.type('我能说话吗')
     await sendButton(manager.page).click()

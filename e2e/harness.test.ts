@@ -58,7 +58,10 @@ describe('a phone', () => {
       await page.goto('/')
       const seen = await page.evaluate(async () => {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true })
-        const tracks = stream.getTracks().map((t) => t.kind).sort()
+        const tracks = stream
+          .getTracks()
+          .map((t) => t.kind)
+          .sort()
         stream.getTracks().forEach((t) => t.stop())
         return {
           width: window.innerWidth,

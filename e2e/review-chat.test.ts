@@ -23,7 +23,8 @@ async function holdUploads(page: Page) {
   return release
 }
 
-const allLoaded = (page: Page) => pictures(page).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalHeight > 0))
+const allLoaded = (page: Page) =>
+  pictures(page).evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalHeight > 0))
 
 describe('the chat on a phone', () => {
   it('keeps the newest message in view as pictures load, on opening and for a live picture', async () => {

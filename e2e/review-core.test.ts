@@ -10,7 +10,8 @@ const EXPIRED = '授权信息已经失效,请重新登录！'
 const items = (page: Page) => topPage(page).locator('.message-item')
 const editor = (page: Page) => topPage(page).locator('.im-input__editor .ql-editor')
 const badge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
-const cachedContact = async (page: Page, id: number) => ((await stored<{ id: number | string; unread?: number; lastContent?: string }[]>(page, 'allContacts')) ?? []).find((c) => String(c.id) === String(id))
+const cachedContact = async (page: Page, id: number) =>
+  ((await stored<{ id: number | string; unread?: number; lastContent?: string }[]>(page, 'allContacts')) ?? []).find((c) => String(c.id) === String(id))
 
 /** Remembers whether the text ever showed anywhere on the page, also if it was gone again by the time anyone looked. */
 const watchForText = (text: string) => {
@@ -42,21 +43,27 @@ describe('the open chat', () => {
     await world.service.restart()
     // the app notices the dead socket when it comes to the foreground, and binds the new connection
     await expect
-      .poll(async () => {
-        await a.page.evaluate(() => {
-          const w = window as unknown as { __setHidden(hidden: boolean): void }
-          w.__setHidden(true)
-          w.__setHidden(false)
-        })
-        return stored<string>(a.page, 'client_id')
-      }, { timeout: 20000 })
+      .poll(
+        async () => {
+          await a.page.evaluate(() => {
+            const w = window as unknown as { __setHidden(hidden: boolean): void }
+            w.__setHidden(true)
+            w.__setHidden(false)
+          })
+          return stored<string>(a.page, 'client_id')
+        },
+        { timeout: 20000 },
+      )
       .not.toBe(firstConnection)
     let sent = 0
     await expect
-      .poll(async () => {
-        await apiSendText(world.service.url, b, a.me, `<p>回来了 ${++sent}</p>`)
-        return items(a.page).count()
-      }, { timeout: 20000 })
+      .poll(
+        async () => {
+          await apiSendText(world.service.url, b, a.me, `<p>回来了 ${++sent}</p>`)
+          return items(a.page).count()
+        },
+        { timeout: 20000 },
+      )
       .toBeGreaterThan(0)
     await expect.poll(async () => (await cachedContact(a.page, b.id))?.lastContent).toMatch(/^<p>回来了 \d+<\/p>$/)
     expect((await cachedContact(a.page, b.id))?.unread).toBe(0)

@@ -209,8 +209,28 @@ export async function signInNewPhone(world: { service: Service; browser: Browser
 }
 
 /** Sends a file message (a picture, a voice note, a document) through the chat upload, as an app does. */
-export async function apiSendFile(serviceUrl: string, from: ApiUser, toContactId: number, file: { name: string; type: string; data: Buffer }, kind: string, isGroup = 0, extra: Record<string, unknown> = {}) {
-  const message = { id: crypto.randomUUID(), type: kind, content: '', toContactId, is_group: isGroup, at: [], sendTime: Date.now(), extends: null, fileName: file.name, fileSize: file.data.length, ...extra }
+export async function apiSendFile(
+  serviceUrl: string,
+  from: ApiUser,
+  toContactId: number,
+  file: { name: string; type: string; data: Buffer },
+  kind: string,
+  isGroup = 0,
+  extra: Record<string, unknown> = {},
+) {
+  const message = {
+    id: crypto.randomUUID(),
+    type: kind,
+    content: '',
+    toContactId,
+    is_group: isGroup,
+    at: [],
+    sendTime: Date.now(),
+    extends: null,
+    fileName: file.name,
+    fileSize: file.data.length,
+    ...extra,
+  }
   const form = new FormData()
   form.append('message', JSON.stringify(message))
   form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name)

@@ -14,10 +14,59 @@ import { randomAvatarFiles } from '../service/users/random-profile'
 type Options = typeof lorelei extends Style<infer O> ? O : never
 
 // Lorelei's hair variants read as short or long; we pick by the account's sex
-const SHORT_HAIR: Options['hair'] = ['variant01', 'variant02', 'variant03', 'variant04', 'variant05', 'variant07', 'variant08', 'variant09', 'variant12', 'variant22', 'variant39', 'variant44', 'variant47']
-const LONG_HAIR: Options['hair'] = ['variant13', 'variant14', 'variant15', 'variant16', 'variant19', 'variant21', 'variant23', 'variant24', 'variant33', 'variant35', 'variant40', 'variant41', 'variant42', 'variant45', 'variant46']
+const SHORT_HAIR: Options['hair'] = [
+  'variant01',
+  'variant02',
+  'variant03',
+  'variant04',
+  'variant05',
+  'variant07',
+  'variant08',
+  'variant09',
+  'variant12',
+  'variant22',
+  'variant39',
+  'variant44',
+  'variant47',
+]
+const LONG_HAIR: Options['hair'] = [
+  'variant13',
+  'variant14',
+  'variant15',
+  'variant16',
+  'variant19',
+  'variant21',
+  'variant23',
+  'variant24',
+  'variant33',
+  'variant35',
+  'variant40',
+  'variant41',
+  'variant42',
+  'variant45',
+  'variant46',
+]
 // people on a dating app smile at you
-const SMILES: Options['mouth'] = ['happy01', 'happy02', 'happy03', 'happy04', 'happy05', 'happy06', 'happy07', 'happy08', 'happy09', 'happy10', 'happy11', 'happy12', 'happy13', 'happy14', 'happy15', 'happy16', 'happy17', 'happy18']
+const SMILES: Options['mouth'] = [
+  'happy01',
+  'happy02',
+  'happy03',
+  'happy04',
+  'happy05',
+  'happy06',
+  'happy07',
+  'happy08',
+  'happy09',
+  'happy10',
+  'happy11',
+  'happy12',
+  'happy13',
+  'happy14',
+  'happy15',
+  'happy16',
+  'happy17',
+  'happy18',
+]
 const BACKGROUNDS = ['ffd5dc', 'ffdfbf', 'd1d4f9', 'c0aede', 'b6e3f4', 'c7f0d8', 'fde2a7']
 
 function draw(seed: string, man: boolean): string {

@@ -23,8 +23,16 @@ describe('a path no route serves', () => {
   test.each<[string, InjectOptions, object]>([
     ['form API, POST', { method: 'POST', url: '/api/nothing/here' }, { code: 0, msg: '接口不存在', data: null }],
     ['form API, GET', { method: 'GET', url: '/api/common/init' }, { code: 0, msg: '接口不存在', data: null }],
-    ['form API, with a body of a kind it does not read', { method: 'POST', url: '/api/nothing', headers: { 'content-type': 'text/xml' }, payload: '<a/>' }, { code: 0, msg: '接口不存在', data: null }],
-    ['IM API under /orluneim/', { method: 'POST', url: '/orluneim/im/nothing', headers: JSON_TYPE, payload: '{}' }, { code: 404, msg: '接口不存在', data: null }],
+    [
+      'form API, with a body of a kind it does not read',
+      { method: 'POST', url: '/api/nothing', headers: { 'content-type': 'text/xml' }, payload: '<a/>' },
+      { code: 0, msg: '接口不存在', data: null },
+    ],
+    [
+      'IM API under /orluneim/',
+      { method: 'POST', url: '/orluneim/im/nothing', headers: JSON_TYPE, payload: '{}' },
+      { code: 404, msg: '接口不存在', data: null },
+    ],
     ['IM API under /orlune/', { method: 'POST', url: '/orlune/Login/nothing' }, { code: 404, msg: '接口不存在', data: null }],
     ['IM API under /enterprise/', { method: 'POST', url: '/enterprise/friend/nothing' }, { code: 404, msg: '接口不存在', data: null }],
     ['IM API under /common/', { method: 'GET', url: '/common/nothing' }, { code: 404, msg: '接口不存在', data: null }],
@@ -33,7 +41,7 @@ describe('a path no route serves', () => {
     ['anything else', { method: 'GET', url: '/nothing.js' }, { code: 404, msg: 'Not Found' }],
     ['a missing upload', { method: 'GET', url: '/uploads/avatars/999.svg' }, { code: 404, msg: 'Not Found' }],
     ['a path that only looks like an API', { method: 'GET', url: '/apiary' }, { code: 404, msg: 'Not Found' }],
-  ])('%s: HTTP 404 with the family\'s envelope', async (_, request, body) => {
+  ])("%s: HTTP 404 with the family's envelope", async (_, request, body) => {
     const res = await t.app.inject(request)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual(body)
@@ -47,15 +55,27 @@ describe('bodies', () => {
     ['IM: JSON that is not an object', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '[1,2]' }, { code: 400, msg: '请求数据格式错误' }],
     ['IM: a JSON text', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: '"hello"' }, { code: 400, msg: '请求数据格式错误' }],
     ['IM: form fields', { url: '/orlune/Login/getSystemInfo', headers: FORM, payload: 'a=1' }, { code: 400, msg: '不支持的请求格式' }],
-    ['IM: plain text', { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'text/plain' }, payload: 'hi' }, { code: 400, msg: '不支持的请求格式' }],
-    ['IM: multipart', { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' }, { code: 400, msg: '不支持的请求格式' }],
-    ['IM: a field of the wrong kind', { url: '/common/pub/checkVersion', headers: JSON_TYPE, payload: '{"versionCode":"soon"}' }, { code: 400, msg: '参数 versionCode 格式不正确' }],
+    [
+      'IM: plain text',
+      { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'text/plain' }, payload: 'hi' },
+      { code: 400, msg: '不支持的请求格式' },
+    ],
+    [
+      'IM: multipart',
+      { url: '/orlune/Login/getSystemInfo', headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x--' },
+      { code: 400, msg: '不支持的请求格式' },
+    ],
+    [
+      'IM: a field of the wrong kind',
+      { url: '/common/pub/checkVersion', headers: JSON_TYPE, payload: '{"versionCode":"soon"}' },
+      { code: 400, msg: '参数 versionCode 格式不正确' },
+    ],
     ['IM: too large', { url: '/orlune/Login/getSystemInfo', headers: JSON_TYPE, payload: `{"a":"${big}"}` }, { code: 400, msg: '请求数据过大' }],
     ['form: broken JSON', { url: '/api/common/init', headers: JSON_TYPE, payload: '{' }, { code: 0, msg: '请求数据格式错误' }],
     ['form: plain text', { url: '/api/common/init', headers: { 'content-type': 'text/plain' }, payload: 'version=1' }, { code: 0, msg: '不支持的请求格式' }],
     ['form: a field given twice', { url: '/api/common/init', headers: FORM, payload: 'version=1&version=2' }, { code: 0, msg: '参数 version 格式不正确' }],
     ['form: too large', { url: '/api/common/init', headers: FORM, payload: `token=${big}` }, { code: 0, msg: '请求数据过大' }],
-  ])('%s is refused in the family\'s envelope with HTTP 200', async (_, request, refusal) => {
+  ])("%s is refused in the family's envelope with HTTP 200", async (_, request, refusal) => {
     const res = await t.app.inject({ method: 'POST', ...request })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ ...refusal, data: null })
@@ -84,7 +104,7 @@ describe('files', () => {
   })
 
   test('every demo avatar and the logo are served from the uploads', async () => {
-    const avatars = await sqlValues(t.app, 'SELECT avatar FROM users') as string[]
+    const avatars = (await sqlValues(t.app, 'SELECT avatar FROM users')) as string[]
     for (const path of [...avatars, '/uploads/logo.svg']) {
       const res = await t.app.inject(path)
       expect(res.statusCode, path).toBe(200)

@@ -76,9 +76,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('uploadGate', new UploadGate(settings.content))
   const uploads = new DiskUploadStore(settings)
   app.decorate('uploads', uploads)
-  const hub = new Hub({ ...opts.socket, limits: settings.limits, onPresence: (userId, online) => {
-    announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
-  } })
+  const hub = new Hub({
+    ...opts.socket,
+    limits: settings.limits,
+    onPresence: (userId, online) => {
+      announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
+    },
+  })
   app.decorate('hub', hub)
   // nothing of Redis is loaded by a service that runs alone
   const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined

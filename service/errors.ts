@@ -64,8 +64,6 @@ export function installErrorReplies(app: FastifyInstance): void {
     else request.log.error({ err: error }, 'request failed')
 
     if (!family) return reply.code(status).send({ code: status, msg: clientFault ? error.message : 'Internal Server Error' })
-    return reply.code(200).send(clientFault
-      ? refusal(family, 400, describeClientFault(error))
-      : refusal(family, 500, INTERNAL_MSG[family]))
+    return reply.code(200).send(clientFault ? refusal(family, 400, describeClientFault(error)) : refusal(family, 500, INTERNAL_MSG[family]))
   })
 }

@@ -52,9 +52,10 @@ export function Fields<T extends TProperties>(properties: T, options: Parameters
 type ValidatorPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: never[]) => unknown>
 
 /** The schema keyword behind `jsonOfLength`, for the validator of every route. */
-export const maxJsonLengthKeyword: ValidatorPlugin = (ajv) => ajv.addKeyword({
-  keyword: 'maxJsonLength',
-  schemaType: 'number',
-  errors: false,
-  validate: (max: number, data: unknown) => (JSON.stringify(data) ?? '').length <= max,
-})
+export const maxJsonLengthKeyword: ValidatorPlugin = (ajv) =>
+  ajv.addKeyword({
+    keyword: 'maxJsonLength',
+    schemaType: 'number',
+    errors: false,
+    validate: (max: number, data: unknown) => (JSON.stringify(data) ?? '').length <= max,
+  })

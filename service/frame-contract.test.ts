@@ -49,10 +49,26 @@ async function aConversationsFrames() {
 test('every frame the service pushes is one the shared contract declares', async () => {
   const frames = await aConversationsFrames()
   const kinds = new Set(frames.map((frame) => frame.type))
-  expect([...kinds].sort()).toEqual(expect.arrayContaining([
-    'addGroup', 'addGroupUser', 'atMsgList', 'group', 'groupSetting', 'init', 'isRead', 'offline', 'pong',
-    'readAll', 'removeUser', 'setChatTop', 'setIsNotice', 'setManager', 'simple', 'undoMessage',
-  ]))
+  expect([...kinds].sort()).toEqual(
+    expect.arrayContaining([
+      'addGroup',
+      'addGroupUser',
+      'atMsgList',
+      'group',
+      'groupSetting',
+      'init',
+      'isRead',
+      'offline',
+      'pong',
+      'readAll',
+      'removeUser',
+      'setChatTop',
+      'setIsNotice',
+      'setManager',
+      'simple',
+      'undoMessage',
+    ]),
+  )
   const conforms = new Ajv({ strict: false }).compile(ServerFrame)
   expect(frames.filter((frame) => !conforms(frame))).toEqual([])
 })

@@ -20,22 +20,34 @@ const HUGE = 1e308
 
 /** A text message as the chat page sends it, extras and all. */
 const message = (fields: object = {}) => ({
-  id: crypto.randomUUID(), type: 'text', content: '<p>你好</p>', toContactId: friend.id, is_group: 0, at: [], pid: 0, extends: '',
-  fromUser: { id: me.id }, sendTime: 1, status: 'going', is_read: 0, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, ...fields,
+  id: crypto.randomUUID(),
+  type: 'text',
+  content: '<p>你好</p>',
+  toContactId: friend.id,
+  is_group: 0,
+  at: [],
+  pid: 0,
+  extends: '',
+  fromUser: { id: me.id },
+  sendTime: 1,
+  status: 'going',
+  is_read: 0,
+  fileName: '',
+  fileSize: 0,
+  file_id: 0,
+  file_cate: 0,
+  ...fields,
 })
 
 const quote = (content: string) => ({ msg_id: 1, content, id: friend.id, nickname: '陈嘉树' })
 
-const storedCounts = async () => [
-  await sqlValue(t.app, 'SELECT count(*) FROM messages'),
-  await sqlValue(t.app, 'SELECT count(*) FROM uploads'),
-]
+const storedCounts = async () => [await sqlValue(t.app, 'SELECT count(*) FROM messages'), await sqlValue(t.app, 'SELECT count(*) FROM uploads')]
 
 describe('an IM field beyond its bound is refused with the field named', () => {
   test.each<[string, string, () => object, string]>([
-    ['a message\'s extends of 900 KB', 'im/sendMessage', () => message({ extends: { note: 'x'.repeat(900 * 1024) } }), '请求数据过大'],
-    ['a message\'s extends of 10 KB', 'im/sendMessage', () => message({ extends: quote('x'.repeat(10_000)) }), '参数 extends 过长'],
-    ['a message\'s content far beyond a text', 'im/sendMessage', () => message({ content: 'x'.repeat(4 * MAX_TEXT_LENGTH) }), '参数 content 过长'],
+    ["a message's extends of 900 KB", 'im/sendMessage', () => message({ extends: { note: 'x'.repeat(900 * 1024) } }), '请求数据过大'],
+    ["a message's extends of 10 KB", 'im/sendMessage', () => message({ extends: quote('x'.repeat(10_000)) }), '参数 extends 过长'],
+    ["a message's content far beyond a text", 'im/sendMessage', () => message({ content: 'x'.repeat(4 * MAX_TEXT_LENGTH) }), '参数 content 过长'],
     ['a message to an id beyond any', 'im/sendMessage', () => message({ toContactId: HUGE }), '参数 toContactId 超出范围'],
     ['a message quoting an id beyond any', 'im/sendMessage', () => message({ pid: HUGE }), '参数 pid 超出范围'],
     ['a message mentioning too many', 'im/sendMessage', () => message({ at: Array.from({ length: 501 }, (_, i) => i) }), '参数 at 过长'],
@@ -78,19 +90,34 @@ describe('a form field beyond its bound is refused with the field named', () => 
 })
 
 describe('an upload', () => {
-  const chatUpload = (fields: object) => multipart([
-    { name: 'message', value: JSON.stringify(message({ type: 'image', ...fields })) },
-    { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG },
-  ])
-  const formUpload = () => multipart([{ name: 'token', value: me.token }, { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG }])
+  const chatUpload = (fields: object) =>
+    multipart([
+      { name: 'message', value: JSON.stringify(message({ type: 'image', ...fields })) },
+      { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG },
+    ])
+  const formUpload = () =>
+    multipart([
+      { name: 'token', value: me.token },
+      { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG },
+    ])
   /** The body broken off inside its file, as a dropped connection leaves it. */
   const cut = (body: Buffer) => body.subarray(0, body.length - 40)
 
   test.each<[string, string, () => Buffer, object]>([
     ['to a chat, broken off', '/common/upload/uploadFile', () => cut(chatUpload({})), { code: 400, msg: UPLOAD_CUT, data: null }],
     ['to a chat, broken off inside its headers', '/common/upload/uploadFile', () => chatUpload({}).subarray(0, 60), { code: 400, msg: UPLOAD_CUT, data: null }],
-    ['to a chat with a message beyond its bounds', '/common/upload/uploadFile', () => chatUpload({ extends: quote('x'.repeat(10_000)) }), { code: 400, msg: '参数 extends 过长', data: null }],
-    ['to a chat with a message to an id beyond any', '/common/upload/uploadFile', () => chatUpload({ toContactId: HUGE }), { code: 400, msg: '参数 toContactId 超出范围', data: null }],
+    [
+      'to a chat with a message beyond its bounds',
+      '/common/upload/uploadFile',
+      () => chatUpload({ extends: quote('x'.repeat(10_000)) }),
+      { code: 400, msg: '参数 extends 过长', data: null },
+    ],
+    [
+      'to a chat with a message to an id beyond any',
+      '/common/upload/uploadFile',
+      () => chatUpload({ toContactId: HUGE }),
+      { code: 400, msg: '参数 toContactId 超出范围', data: null },
+    ],
     ['of a profile picture, broken off', '/api/common/upload', () => cut(formUpload()), { code: 0, msg: UPLOAD_CUT, data: null }],
   ])('%s is refused and keeps nothing', async (_, url, payload, refusal) => {
     const before = await storedCounts()

@@ -39,7 +39,7 @@ const multipart = (schema: Record<string, unknown>) => [schema.consumes ?? []].f
 
 /** What a route reads its fields from: the body, the query or the address. */
 function inputOf(method: string, schema: Record<string, unknown>): Schema | undefined {
-  return (method === 'GET' ? schema.querystring ?? schema.params : schema.body) as Schema | undefined
+  return (method === 'GET' ? (schema.querystring ?? schema.params) : schema.body) as Schema | undefined
 }
 
 /**
@@ -75,20 +75,27 @@ async function call(method: string, url: string, family: 'form' | 'im', fields: 
   // the app sends fields of its own to every route; they must change nothing
   const sent = { appExtra: 'ignored', ...(family === 'form' ? { token: me.token } : {}), ...fields }
   const headers = family === 'im' ? { authorization: me.authToken } : {}
-  const res = method === 'GET'
-    ? await t.app.inject({ method, url, query: Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])), headers })
-    : await t.app.inject({ method: method as 'POST', url, payload: sent, headers })
+  const res =
+    method === 'GET'
+      ? await t.app.inject({
+          method,
+          url,
+          query: Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])),
+          headers,
+        })
+      : await t.app.inject({ method: method as 'POST', url, payload: sent, headers })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: unknown } }
 }
 
-const refusedIn = (family: 'form' | 'im', body: { code: number; msg: string; data: unknown }) =>
-  family === 'form' ? body.code === 0 : body.code !== 0
+const refusedIn = (family: 'form' | 'im', body: { code: number; msg: string; data: unknown }) => (family === 'form' ? body.code === 0 : body.code !== 0)
 
 describe('every API route', () => {
   test('is in the table', () => {
     // both families and the upload routes are there: a table that lost a family proves nothing
     const urls = apiRoutes().map((route) => route.url)
-    expect(urls).toEqual(expect.arrayContaining(['/api/user/index', '/orluneim/im/sendMessage', '/orlune/Login/mobilelogin', '/common/upload/uploadFile', '/api/common/upload']))
+    expect(urls).toEqual(
+      expect.arrayContaining(['/api/user/index', '/orluneim/im/sendMessage', '/orlune/Login/mobilelogin', '/common/upload/uploadFile', '/api/common/upload']),
+    )
   })
 
   test('declares what it reads and what it answers', () => {

@@ -36,13 +36,29 @@ describe('settingsFromEnv', () => {
   })
 
   test('every variable is read', () => {
-    expect(settingsFromEnv({
-      PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/srv/orlune', DATABASE_URL: 'postgres://orlune@db.example.com/orlune', APP_DIR: 'build/app', ORLUNE_DEMO_MODE: '0',
-      ORLUNE_DEMO_PASSWORD: '654321', ORLUNE_DEMO_PUBLIC: '1', ORLUNE_DEV_CODE: '8888', ORLUNE_LOG_CODES: '1', LOG_LEVEL: 'warn',
-      ORLUNE_SOCKETS_PER_ADDRESS: '8', ORLUNE_UNBOUND_SOCKETS: '100', ORLUNE_SOCKET_BUFFER_BYTES: '65536',
-      ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50', ORLUNE_CODES_PER_ADDRESS: '500', ORLUNE_PINGS_PER_MINUTE: '60', ORLUNE_BINDS_PER_MINUTE: '20',
-      REDIS_URL: 'redis://10.0.0.5:6379/2',
-    })).toEqual({
+    expect(
+      settingsFromEnv({
+        PORT: '0',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/srv/orlune',
+        DATABASE_URL: 'postgres://orlune@db.example.com/orlune',
+        APP_DIR: 'build/app',
+        ORLUNE_DEMO_MODE: '0',
+        ORLUNE_DEMO_PASSWORD: '654321',
+        ORLUNE_DEMO_PUBLIC: '1',
+        ORLUNE_DEV_CODE: '8888',
+        ORLUNE_LOG_CODES: '1',
+        LOG_LEVEL: 'warn',
+        ORLUNE_SOCKETS_PER_ADDRESS: '8',
+        ORLUNE_UNBOUND_SOCKETS: '100',
+        ORLUNE_SOCKET_BUFFER_BYTES: '65536',
+        ORLUNE_PASSWORD_FAILURES_PER_ADDRESS: '50',
+        ORLUNE_CODES_PER_ADDRESS: '500',
+        ORLUNE_PINGS_PER_MINUTE: '60',
+        ORLUNE_BINDS_PER_MINUTE: '20',
+        REDIS_URL: 'redis://10.0.0.5:6379/2',
+      }),
+    ).toEqual({
       port: 0,
       host: '0.0.0.0',
       dataDir: '/srv/orlune',
@@ -55,7 +71,13 @@ describe('settingsFromEnv', () => {
       logCodes: true,
       logLevel: 'warn',
       limits: expect.objectContaining({
-        socketsPerAddress: 8, unboundSockets: 100, socketBufferBytes: 65536, passwordFailuresPerAddress: 50, codesPerAddressHour: 500, pingsPerMinute: 60, bindsPerMinute: 20,
+        socketsPerAddress: 8,
+        unboundSockets: 100,
+        socketBufferBytes: 65536,
+        passwordFailuresPerAddress: 50,
+        codesPerAddressHour: 500,
+        pingsPerMinute: 60,
+        bindsPerMinute: 20,
       }),
       content: CONTENT_DEFAULTS,
       redisUrl: 'redis://10.0.0.5:6379/2',
@@ -63,8 +85,12 @@ describe('settingsFromEnv', () => {
   })
 
   test('empty or blank variables count as unset', () => {
-    expect(settingsFromEnv({ PORT: '', HOST: ' ', ORLUNE_DEV_CODE: '', ORLUNE_DEMO_MODE: '' }))
-      .toMatchObject({ port: 8080, host: '127.0.0.1', devCode: null, demoMode: true })
+    expect(settingsFromEnv({ PORT: '', HOST: ' ', ORLUNE_DEV_CODE: '', ORLUNE_DEMO_MODE: '' })).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      devCode: null,
+      demoMode: true,
+    })
   })
 
   test.each(['1', 'true', 'off', 'no'])('ORLUNE_DEMO_MODE=%s leaves demonstration mode on; only "0" turns it off', (value) => {
@@ -112,11 +138,20 @@ describe('demonstration mode on an address beyond this machine', () => {
 
 describe('contentSettingsFromEnv', () => {
   test('reads the upload bounds and the origins the app may load from', () => {
-    expect(contentSettingsFromEnv({
-      ORLUNE_UPLOAD_QUOTA_MB: '50', ORLUNE_UPLOADS_PER_MINUTE: '5', ORLUNE_UPLOAD_GRACE_HOURS: '0.5', ORLUNE_UPLOAD_SWEEP_MINUTES: '0',
-      ORLUNE_CSP_ORIGINS: 'https://cdn.example.com/x, https://media.example.com', VITE_EMOJI_HOST: 'https://cdn.example.com/emoji/',
-    })).toEqual({
-      uploadQuotaBytes: 50 * 1024 * 1024, uploadsPerMinute: 5, uploadGraceMs: 1800_000, uploadSweepMs: 0,
+    expect(
+      contentSettingsFromEnv({
+        ORLUNE_UPLOAD_QUOTA_MB: '50',
+        ORLUNE_UPLOADS_PER_MINUTE: '5',
+        ORLUNE_UPLOAD_GRACE_HOURS: '0.5',
+        ORLUNE_UPLOAD_SWEEP_MINUTES: '0',
+        ORLUNE_CSP_ORIGINS: 'https://cdn.example.com/x, https://media.example.com',
+        VITE_EMOJI_HOST: 'https://cdn.example.com/emoji/',
+      }),
+    ).toEqual({
+      uploadQuotaBytes: 50 * 1024 * 1024,
+      uploadsPerMinute: 5,
+      uploadGraceMs: 1800_000,
+      uploadSweepMs: 0,
       cspOrigins: ['https://cdn.example.com', 'https://media.example.com'],
     })
   })

@@ -209,7 +209,10 @@ function originOf(name: string, text: string): string {
 }
 
 export function contentSettingsFromEnv(env: Env): ContentSettings {
-  const listed = (read(env, 'ORLUNE_CSP_ORIGINS') ?? '').split(',').map((text) => text.trim()).filter(Boolean)
+  const listed = (read(env, 'ORLUNE_CSP_ORIGINS') ?? '')
+    .split(',')
+    .map((text) => text.trim())
+    .filter(Boolean)
   const origins = [
     ...listed.map((text) => originOf('ORLUNE_CSP_ORIGINS', text)),
     ...BUILD_ORIGINS.flatMap((name) => {

@@ -40,7 +40,12 @@ export async function buildTestApp(env: Env = {}, opts: BuildOptions = {}): Prom
   // on PostgreSQL each service gets a database of its own, as it gets a data folder of its own
   const database = TEST_DIALECT === 'postgres' ? await freshPostgresDatabase() : undefined
   const settings = settingsFromEnv({
-    DATA_DIR: join(root, 'data'), APP_DIR: appDir, PORT: '0', ...UNMETERED_SOCKETS, ...(database ? { DATABASE_URL: database.url } : {}), ...env,
+    DATA_DIR: join(root, 'data'),
+    APP_DIR: appDir,
+    PORT: '0',
+    ...UNMETERED_SOCKETS,
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
   })
   const app = await buildApp(settings, opts)
   await app.ready()
@@ -96,15 +101,20 @@ export interface SignedInUser {
 
 /** Signs demo account `n` (13800000000 + n) in with the demo password. */
 export async function signInDemo(app: FastifyInstance, n: number, opts: { userAgent?: string; clientId?: string } = {}): Promise<SignedInUser> {
-  const { body } = await imPost(app, '/orlune/Login/mobilelogin', { account: demoAccount(n), password: app.settings.demoPassword, client_id: opts.clientId ?? '' },
-    undefined, opts.userAgent ? { 'user-agent': opts.userAgent } : {})
+  const { body } = await imPost(
+    app,
+    '/orlune/Login/mobilelogin',
+    { account: demoAccount(n), password: app.settings.demoPassword, client_id: opts.clientId ?? '' },
+    undefined,
+    opts.userAgent ? { 'user-agent': opts.userAgent } : {},
+  )
   expect(body.code, body.msg).toBe(0)
   return { id: body.data.userInfo.id, authToken: body.data.authToken, token: body.data.token }
 }
 
 /** The user id of demo account `n`. */
 export async function demoId(app: FastifyInstance, n: number): Promise<number> {
-  return (await userByAccount(app.db, demoAccount(n)) as UserRow).id
+  return ((await userByAccount(app.db, demoAccount(n))) as UserRow).id
 }
 
 /** A group made straight in the database: the first user owns it, the rest are members. */
@@ -121,7 +131,10 @@ export async function makeGroup(app: FastifyInstance, userIds: number[], opts: {
 function statement(text: string, params: readonly unknown[]) {
   const parts = text.split('?')
   if (parts.length !== params.length + 1) throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`)
-  return sql.join(parts.map((part, i) => (i < params.length ? sql`${sql.raw(part)}${params[i]}` : sql.raw(part))), sql.raw(''))
+  return sql.join(
+    parts.map((part, i) => (i < params.length ? sql`${sql.raw(part)}${params[i]}` : sql.raw(part))),
+    sql.raw(''),
+  )
 }
 
 /** The rows a statement gives, straight from the test service's database; for looking at what it stored. */
@@ -151,7 +164,7 @@ export async function sqlRun(app: FastifyInstance, text: string, ...params: unkn
 
 /** Changes some fields of one part of the global configuration. */
 export async function patchConfig(app: FastifyInstance, key: string, patch: Record<string, unknown>): Promise<void> {
-  await putConfigPart(app.db, key, { ...(await configPart(app.db, key) as object), ...patch })
+  await putConfigPart(app.db, key, { ...((await configPart(app.db, key)) as object), ...patch })
 }
 
 /** A send reply's data as the message record it is, without the intimacy only that reply carries. */

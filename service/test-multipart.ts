@@ -6,9 +6,17 @@ export const BOUNDARY = 'orlune-test-boundary'
 export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`
 
 export function multipart(parts: Part[]): Buffer {
-  const chunks = parts.flatMap((part) => 'value' in part
-    ? [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`)]
-    : [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`), part.content, Buffer.from('\r\n')])
+  const chunks = parts.flatMap((part) =>
+    'value' in part
+      ? [Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`)]
+      : [
+          Buffer.from(
+            `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
+          ),
+          part.content,
+          Buffer.from('\r\n'),
+        ],
+  )
   return Buffer.concat([...chunks, Buffer.from(`--${BOUNDARY}--\r\n`)])
 }
 

@@ -45,7 +45,9 @@ export async function startRedis(port?: number, server = findRedisServer()): Pro
   if (!server) throw new Error('redis-server is not installed')
   const dir = await mkdtemp(join(tmpdir(), 'orlune-redis-'))
   port ??= await freePort()
-  const child = spawn(server, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(server, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   await new Promise<void>((resolve, reject) => {

@@ -52,13 +52,14 @@ export async function openSocket(url: string): Promise<TestSocket> {
     }
   })
 
-  const next = (type: string) => new Promise<Frame>((resolve) => {
-    const ready = received.find((frame) => frame.type === type && !taken.has(frame))
-    if (ready) {
-      taken.add(ready)
-      resolve(ready)
-    } else waiting.push({ type, resolve })
-  })
+  const next = (type: string) =>
+    new Promise<Frame>((resolve) => {
+      const ready = received.find((frame) => frame.type === type && !taken.has(frame))
+      if (ready) {
+        taken.add(ready)
+        resolve(ready)
+      } else waiting.push({ type, resolve })
+    })
 
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
   const init = await next('init')

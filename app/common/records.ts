@@ -40,7 +40,11 @@ export function senderId(message: Pick<Message, 'from_user' | 'fromUser'>): Id |
  * Whether a pushed message belongs to the open conversation: a group message by its group (`toUser`),
  * a one-to-one message by its partner, or, for my own message from another terminal, by its receiver.
  */
-export function belongs(message: Pick<Message, 'is_group' | 'toContactId' | 'toUser' | 'from_user' | 'fromUser'>, openId: Id | undefined, me: Id | undefined): boolean {
+export function belongs(
+  message: Pick<Message, 'is_group' | 'toContactId' | 'toUser' | 'from_user' | 'fromUser'>,
+  openId: Id | undefined,
+  me: Id | undefined,
+): boolean {
   if (openId === undefined) return false
   if (Number(message.is_group) === 1) return sameId(message.toUser, openId)
   if (sameId(message.toContactId, openId)) return true

@@ -44,7 +44,7 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(input)).toBe(input)
   })
 
-  it('keeps only the editor\'s classes', () => {
+  it("keeps only the editor's classes", () => {
     expect(sanitizeHtml('<span class="mention evil">@a</span>')).toBe('<span class="mention">@a</span>')
   })
 

@@ -60,5 +60,7 @@ function excerptOf(node: Node): string {
 export function sanitizeExcerpt(html: string | null | undefined): string {
   if (!html) return ''
   const safe = messages.sanitize(html, { ...MESSAGE, RETURN_DOM_FRAGMENT: true })
-  return Array.from(safe?.childNodes ?? [], excerptOf).join('').trim()
+  return Array.from(safe?.childNodes ?? [], excerptOf)
+    .join('')
+    .trim()
 }

@@ -128,7 +128,9 @@ describe('receiving', () => {
 })
 
 describe('the status question', () => {
-  const answer = (serviceStatus: boolean, websocketStatus: boolean, ok = true) => () => ({ ok, data: { serviceStatus, websocketStatus } })
+  const answer =
+    (serviceStatus: boolean, websocketStatus: boolean, ok = true) =>
+    () => ({ ok, data: { serviceStatus, websocketStatus } })
 
   it.each([
     { name: 'service and websocket running', statusAnswer: answer(true, true), state: 'resolves' },

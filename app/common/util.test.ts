@@ -23,10 +23,34 @@ describe('the form API', () => {
   })
 
   it.each([
-    { name: 'a refusal shows its text', body: { code: 0, msg: '余额不足', data: 7 }, quiet: undefined, value: { ok: false, code: 0, msg: '余额不足' }, toast: '余额不足' },
-    { name: 'a quiet refusal shows nothing', body: { code: 0, msg: '余额不足', data: 7 }, quiet: 1, value: { ok: false, code: 0, msg: '余额不足' }, toast: undefined },
-    { name: 'another code shows nothing', body: { code: 2, msg: 'x', data: null }, quiet: undefined, value: { ok: false, code: 2, msg: 'x' }, toast: undefined },
-    { name: 'a reply that is not ours shows nothing', body: '<html>bad gateway</html>', quiet: undefined, value: { ok: false, msg: 'no form reply' }, toast: undefined },
+    {
+      name: 'a refusal shows its text',
+      body: { code: 0, msg: '余额不足', data: 7 },
+      quiet: undefined,
+      value: { ok: false, code: 0, msg: '余额不足' },
+      toast: '余额不足',
+    },
+    {
+      name: 'a quiet refusal shows nothing',
+      body: { code: 0, msg: '余额不足', data: 7 },
+      quiet: 1,
+      value: { ok: false, code: 0, msg: '余额不足' },
+      toast: undefined,
+    },
+    {
+      name: 'another code shows nothing',
+      body: { code: 2, msg: 'x', data: null },
+      quiet: undefined,
+      value: { ok: false, code: 2, msg: 'x' },
+      toast: undefined,
+    },
+    {
+      name: 'a reply that is not ours shows nothing',
+      body: '<html>bad gateway</html>',
+      quiet: undefined,
+      value: { ok: false, msg: 'no form reply' },
+      toast: undefined,
+    },
   ])('settles when it hands no data: $name', async ({ body, quiet, value, toast }) => {
     const kit = freshApp()
     kit.http.handle(() => reply(body))
@@ -66,7 +90,11 @@ describe('the form-API upload', () => {
   })
 
   it.each([
-    { name: 'a refusal', answer: () => reply(JSON.stringify({ code: 0, msg: '文件类型不允许', data: null })), value: { ok: false, code: 0, msg: '文件类型不允许' } },
+    {
+      name: 'a refusal',
+      answer: () => reply(JSON.stringify({ code: 0, msg: '文件类型不允许', data: null })),
+      value: { ok: false, code: 0, msg: '文件类型不允许' },
+    },
     { name: 'a reply that is not ours', answer: () => reply('<html>bad gateway</html>'), value: { ok: false, msg: '上传失败' } },
     {
       name: 'a lost connection',

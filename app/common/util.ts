@@ -40,9 +40,14 @@ export interface FormRefusal {
 /** What every form request settles with: the caller cannot reach `data` without looking at `ok`. */
 export type FormResult<T> = { ok: true; data: T } | FormRefusal
 
-const refused = (code: number | undefined, msg: unknown): FormRefusal => ({ ok: false, ...(code !== undefined && { code }), msg: typeof msg === 'string' ? msg : '' })
+const refused = (code: number | undefined, msg: unknown): FormRefusal => ({
+  ok: false,
+  ...(code !== undefined && { code }),
+  msg: typeof msg === 'string' ? msg : '',
+})
 
-const replyBody = (body: unknown): Partial<FormReply<unknown>> | undefined => (typeof body === 'object' && body !== null ? (body as Partial<FormReply<unknown>>) : undefined)
+const replyBody = (body: unknown): Partial<FormReply<unknown>> | undefined =>
+  typeof body === 'object' && body !== null ? (body as Partial<FormReply<unknown>>) : undefined
 
 /** What a form-API reply means for the caller, with its effects: the refusal's toast, the way to the login page. */
 function settleReply<T>(body: unknown, quiet?: number): FormResult<T> {
@@ -175,7 +180,9 @@ function checkName(text: string): boolean {
   return /^[\u4E00-\u9FA5\uF900-\uFA2D·s]{2,20}$/.test(text)
 }
 
-const ID_REGIONS = new Set([11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 91])
+const ID_REGIONS = new Set([
+  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 91,
+])
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK_CHARS = '10X98765432'
 
@@ -225,6 +232,20 @@ async function share(provider: ShareOptions['provider']) {
     .catch(() => {})
 }
 
-export const util = { request, uploadFile, showToast, showMsg, urlTo, checkInit, getUserInfoAll, requestPayment, checkName, checkIDCard, bgmPlay, lookImg, share }
+export const util = {
+  request,
+  uploadFile,
+  showToast,
+  showMsg,
+  urlTo,
+  checkInit,
+  getUserInfoAll,
+  requestPayment,
+  checkName,
+  checkIDCard,
+  bgmPlay,
+  lookImg,
+  share,
+}
 export type Util = typeof util
 export default util

@@ -31,17 +31,21 @@ const contact = (fields: Partial<Contact> = {}): Contact => ({
   ...fields,
 })
 const sender = (id: Id, displayName = '小林') => ({ id, displayName, avatar: AVATAR })
-const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) => overText({
-  id: `m-${nextId++}`,
-  msg_id: nextId++,
-  type: 'text',
-  content: '<p>你好<b>呀</b></p>',
-  fromUser: sender(PEER),
-  toContactId: PEER,
-  is_group: 0,
-  sendTime: 1_700_000_123_000,
-  at: [],
-}, fields)
+const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) =>
+  overText(
+    {
+      id: `m-${nextId++}`,
+      msg_id: nextId++,
+      type: 'text',
+      content: '<p>你好<b>呀</b></p>',
+      fromUser: sender(PEER),
+      toContactId: PEER,
+      is_group: 0,
+      sendTime: 1_700_000_123_000,
+      at: [],
+    },
+    fields,
+  )
 const groupMessage = (fields: Partial<Message> = {}) => message({ fromUser: sender(PEER, '阿美'), toContactId: GROUP, is_group: 1, ...fields })
 const frame = (type: string, data?: unknown, fields: Partial<SocketFrame> = {}): SocketFrame => ({ type, ...(data !== undefined && { data }), ...fields })
 
@@ -406,10 +410,12 @@ describe('messages', () => {
 
 describe('a message for the open chat', () => {
   const chatOpenOn = (id: Id, ...above: string[]) =>
-    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([
-      { id: 1, route: 'pages/message/chat', query: { id: String(id) }, exposed: {} },
-      ...above.map((route, i) => ({ id: i + 2, route, query: {}, exposed: {} }) as PageInstance),
-    ])
+    vi
+      .spyOn(kit.router, 'getCurrentPages')
+      .mockReturnValue([
+        { id: 1, route: 'pages/message/chat', query: { id: String(id) }, exposed: {} },
+        ...above.map((route, i) => ({ id: i + 2, route, query: {}, exposed: {} }) as PageInstance),
+      ])
 
   it('leaves nothing unread after a reconnect, whichever listener runs first', () => {
     setUp({ cached: [contact({ unread: 0 }), contact({ id: 3, unread: 4 })] })
@@ -455,9 +461,7 @@ describe('notifications', () => {
     const app = setUp({ cached: [contact(), contact({ id: GROUP, is_group: 1, displayName: '徒步群' })] })
     push(frame(Number(m.is_group) ? 'group' : 'simple', m))
     await flush()
-    expect(app.notify.created.map((n) => ({ title: n.title, content: n.content }))).toEqual([
-      { title: Number(m.is_group) ? '徒步群' : '小林', content },
-    ])
+    expect(app.notify.created.map((n) => ({ title: n.title, content: n.content }))).toEqual([{ title: Number(m.is_group) ? '徒步群' : '小林', content }])
   })
 
   it.each(['ios', 'web'] as const)('on %s shows at once, without a picture', (platform) => {

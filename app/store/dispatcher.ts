@@ -48,7 +48,7 @@ export function playSound() {
 /** The notification's text: a text without its markup, else the type's label; a group names the sender. */
 function notificationText(message: Message): string {
   const text =
-    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' ? message.extends?.type ?? 0 : 0)
+    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' ? (message.extends?.type ?? 0) : 0)
   return Number(message.is_group) === 1 ? `${message.fromUser?.displayName ?? ''}:${text}` : text
 }
 
@@ -163,7 +163,15 @@ function onCall(frame: SocketFrame<Message>) {
     appendMessage(frame)
     const pages = kit.router.getCurrentPages()
     if (pages[pages.length - 1]?.route === CALL_PAGE) {
-      void msgApi.sendToMsg({ toContactId: message.fromUser?.id, type: ext.type, event: 'busy', status: ext.status, code: BUSY_CODE, id: message.id, msg_id: message.msg_id })
+      void msgApi.sendToMsg({
+        toContactId: message.fromUser?.id,
+        type: ext.type,
+        event: 'busy',
+        status: ext.status,
+        code: BUSY_CODE,
+        id: message.id,
+        msg_id: message.msg_id,
+      })
     } else {
       store.webrtcLock = message.fromUser?.id ?? false
       void kit.router.navigateTo({ url: `/${CALL_PAGE}?${callPageQuery(message)}` })

@@ -14,7 +14,8 @@ const contact = (fields: Partial<Contact> = {}): Contact => ({
   is_notice: 1,
   ...fields,
 })
-const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) => overText({ id: `m-${nextId++}`, type: 'text', content: '<p>hi</p>', sendTime: 1_700_000_000_000 }, fields)
+const message = <K extends MessageType = 'text'>(fields: MessageFields<K> = {}) =>
+  overText({ id: `m-${nextId++}`, type: 'text', content: '<p>hi</p>', sendTime: 1_700_000_000_000 }, fields)
 
 /** A fresh app whose cache holds the records, and the store. */
 function storeWith(...cached: Contact[]) {

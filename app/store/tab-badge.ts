@@ -6,6 +6,10 @@ import { utils } from '@/utils/utils'
 /** A page that shows the tab bar keeps the message tab's badge on the unread total. */
 export function useUnreadBadge() {
   const store = useMessageStore()
-  watch(() => store.unread, (count) => utils.updateBadge(count), { immediate: true })
+  watch(
+    () => store.unread,
+    (count) => utils.updateBadge(count),
+    { immediate: true },
+  )
   onShow(() => utils.updateBadge(store.unread))
 }

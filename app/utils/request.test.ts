@@ -96,7 +96,13 @@ describe('the IM API', () => {
     ['HTTP 500', () => reply('oops', 500), '服务器返回错误，请检查！'],
     ['another HTTP failure with the service text', () => reply({ code: 404, msg: '接口不存在' }, 404), '接口不存在'],
     ['another HTTP failure without one', () => reply('', 503), 'request:fail 503'],
-    ['no reply at all', () => { throw { errMsg: 'request:fail network' } }, '网络超时！'],
+    [
+      'no reply at all',
+      () => {
+        throw { errMsg: 'request:fail network' }
+      },
+      '网络超时！',
+    ],
   ])('hands the failure on for %s and says so', async (_, answer, text) => {
     const kit = freshApp()
     kit.http.handle(answer)

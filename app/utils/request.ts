@@ -52,11 +52,9 @@ function onFailure(failure: HttpFailure): HttpFailure {
     // a first visit: no sign-in has expired, so there is nothing to tell
     toLoginPage()
   } else if (failure.statusCode === 401) {
-    void kit.feedback
-      .showModal({ title: '提示', content: '授权信息已经失效,请重新登录！' })
-      .then(({ confirm }) => {
-        if (confirm) void kit.router.reLaunch({ url: LOGIN_PAGE })
-      })
+    void kit.feedback.showModal({ title: '提示', content: '授权信息已经失效,请重新登录！' }).then(({ confirm }) => {
+      if (confirm) void kit.router.reLaunch({ url: LOGIN_PAGE })
+    })
   } else if (failure.statusCode === 500) {
     toast('服务器返回错误，请检查！')
   } else {

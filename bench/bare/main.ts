@@ -14,10 +14,8 @@ const Bare = defineComponent(() => {
   return () =>
     h('div', [
       h('div', { 'data-route': 'pages/home/index', class: 'kit-page--top', style: 'min-height: 100vh' }, TABS[active.value]),
-      h(
-        Tabbar,
-        { modelValue: active.value, 'onUpdate:modelValue': (v: number | string) => (active.value = Number(v)), 'data-kit-tabbar': '' },
-        () => TABS.map((title) => h(TabbarItem, () => title)),
+      h(Tabbar, { modelValue: active.value, 'onUpdate:modelValue': (v: number | string) => (active.value = Number(v)), 'data-kit-tabbar': '' }, () =>
+        TABS.map((title) => h(TabbarItem, () => title)),
       ),
     ])
 })

@@ -37,12 +37,13 @@ function message(): Message {
 const batch = (n: number) => Array.from({ length: n }, message)
 
 const list = shallowRef<Message[]>([])
-const Chat = defineComponent(() => () =>
-  h(
-    'div',
-    { id: 'scroller', style: 'position:fixed;inset:0;overflow-y:auto' },
-    list.value.map((m) => h(MessageItem, { key: m.id, message: m, mine: m.from_user === ME, single: true })),
-  ),
+const Chat = defineComponent(
+  () => () =>
+    h(
+      'div',
+      { id: 'scroller', style: 'position:fixed;inset:0;overflow-y:auto' },
+      list.value.map((m) => h(MessageItem, { key: m.id, message: m, mine: m.from_user === ME, single: true })),
+    ),
 )
 
 function median(values: number[]) {

@@ -15,19 +15,23 @@ import { createSession } from '../../service/repos/sessions'
 import { createUser } from '../../service/repos/users'
 import { settingsFromEnv } from '../../service/settings'
 
-export type ServerReady =
-  | { kind: 'service'; base: string; users: { id: number; authToken: string }[] }
-  | { kind: 'relay'; base: string }
+export type ServerReady = { kind: 'service'; base: string; users: { id: number; authToken: string }[] } | { kind: 'relay'; base: string }
 
 async function service(count: number): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
   await mkdir(join(root, 'app'))
   await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
   // every client of the benchmark comes from the loopback address, far more of them than one address may open
-  const app = await buildApp(settingsFromEnv({
-    DATA_DIR: join(root, 'data'), APP_DIR: join(root, 'app'), PORT: '0', LOG_LEVEL: 'silent',
-    ORLUNE_SOCKETS_PER_ADDRESS: String(count + 10), ORLUNE_UNBOUND_SOCKETS: String(count + 10),
-  }))
+  const app = await buildApp(
+    settingsFromEnv({
+      DATA_DIR: join(root, 'data'),
+      APP_DIR: join(root, 'app'),
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+      ORLUNE_SOCKETS_PER_ADDRESS: String(count + 10),
+      ORLUNE_UNBOUND_SOCKETS: String(count + 10),
+    }),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const users: { id: number; authToken: string }[] = []
   for (let i = 0; i < count; i++) {
@@ -53,11 +57,13 @@ async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> 
   const forward = (to: number, id: string) => clients.get(to)?.send(JSON.stringify({ type: 'simple', data: { id } }))
   const httpServer = createServer((request, response) => {
     const chunks: Buffer[] = []
-    request.on('data', (chunk: Buffer) => chunks.push(chunk)).once('end', () => {
-      const { to, id } = JSON.parse(Buffer.concat(chunks).toString()) as { to: number; id: string }
-      forward(to, id)
-      response.writeHead(200, { 'content-type': 'application/json' }).end('{}')
-    })
+    request
+      .on('data', (chunk: Buffer) => chunks.push(chunk))
+      .once('end', () => {
+        const { to, id } = JSON.parse(Buffer.concat(chunks).toString()) as { to: number; id: string }
+        forward(to, id)
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{}')
+      })
   })
   const server = new WebSocketServer({ server: httpServer })
   await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve))

@@ -75,11 +75,15 @@ async function measure() {
     const store = useMessageStore()
     store.initContacts(list)
     const filing = time((i) => appendMessage({ type: 'simple', data: message(20000 + ((i * 7) % size), i) }), 31, batch)
-    const floor = time(() => {
-      const copy = JSON.parse(JSON.stringify(list)) as Contact[]
-      copy.sort((a, b) => Number(b.lastSendTime) - Number(a.lastSendTime))
-      storage.setSync('allContacts', copy)
-    }, 31, batch)
+    const floor = time(
+      () => {
+        const copy = JSON.parse(JSON.stringify(list)) as Contact[]
+        copy.sort((a, b) => Number(b.lastSendTime) - Number(a.lastSendTime))
+        storage.setSync('allContacts', copy)
+      },
+      31,
+      batch,
+    )
     results.push({ size, filing, floor })
   }
   storage.clearSync()

@@ -18,10 +18,14 @@ export function accountProblem(account: string, regauth: Regauth): string | null
   if (!account) return '请输入账号！'
   if (account.length > 64) return '账号格式不正确'
   switch (regauth) {
-    case 1: return PHONE.test(account) ? null : '请输入正确的手机号码'
-    case 2: return EMAIL.test(account) ? null : '请输入正确的邮箱账号'
-    case 3: return PHONE.test(account) || EMAIL.test(account) ? null : '请输入正确的手机号或邮箱'
-    default: return FREE_ACCOUNT.test(account) ? null : '账号须为4-32个字符'
+    case 1:
+      return PHONE.test(account) ? null : '请输入正确的手机号码'
+    case 2:
+      return EMAIL.test(account) ? null : '请输入正确的邮箱账号'
+    case 3:
+      return PHONE.test(account) || EMAIL.test(account) ? null : '请输入正确的手机号或邮箱'
+    default:
+      return FREE_ACCOUNT.test(account) ? null : '账号须为4-32个字符'
   }
 }
 

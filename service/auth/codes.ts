@@ -1,6 +1,15 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection'
-import { codeCountFrom, codeTimesOf, countCodeFailure, forgetCodesBefore, liveCode, replaceCode, spendCode, type CodePurpose } from '../repos/verification-codes'
+import {
+  codeCountFrom,
+  codeTimesOf,
+  countCodeFailure,
+  forgetCodesBefore,
+  liveCode,
+  replaceCode,
+  spendCode,
+  type CodePurpose,
+} from '../repos/verification-codes'
 import { hashSecret, sameHash } from './tokens'
 
 /** 1 sign-in, 2 registration, 3 password change, 4 account change */
@@ -30,7 +39,13 @@ const TOO_MANY = '验证码发送次数过多，请稍后再试'
  * whatever they were for) or the asking address did. A new code replaces the account's earlier one for
  * the same purpose.
  */
-export async function issueCode(db: Db, account: string, purpose: CodePurpose, now: number, asker: Asker = { address: '', perHour: Infinity }): Promise<Issued> {
+export async function issueCode(
+  db: Db,
+  account: string,
+  purpose: CodePurpose,
+  now: number,
+  asker: Asker = { address: '', perHour: Infinity },
+): Promise<Issued> {
   return db.transaction().execute(async (trx): Promise<Issued> => {
     await forgetCodesBefore(trx, now - HOUR_MS)
     const recent = await codeTimesOf(trx, account)

@@ -72,7 +72,10 @@ export const memoryFailureCounts: FailureCountsOf = () => new MemoryFailureCount
 
 /** Wrong tries by key (an account, an address) and how long the next try must wait. */
 export class FailureThrottle {
-  constructor(private readonly rule: ThrottleRule, private readonly counts: FailureCounts = new MemoryFailureCounts()) {}
+  constructor(
+    private readonly rule: ThrottleRule,
+    private readonly counts: FailureCounts = new MemoryFailureCounts(),
+  ) {}
 
   /** How long a try for this key must still wait, in ms; 0 when it may go ahead. */
   async waitMs(key: string, now: number): Promise<number> {

@@ -7,7 +7,12 @@ import type { Hub } from '../socket/hub'
 import { displayName, maskedAccount } from '../users/records'
 
 const TYPE_LABELS: Record<string, string> = {
-  image: '[图片]', video: '[视频]', file: '[文件]', voice: '[语音]', webrtc: '[音视频通话]', gift: '[礼物]',
+  image: '[图片]',
+  video: '[视频]',
+  file: '[文件]',
+  voice: '[语音]',
+  webrtc: '[音视频通话]',
+  gift: '[礼物]',
 }
 
 /** The last message as a list shows it: a text's HTML or an event's line, else its type's label. */
@@ -26,8 +31,8 @@ export interface RowsAtHand {
 
 /** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
 export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: RowsAtHand = {}) {
-  const lastMessage = row.last_msg_id === null ? undefined
-    : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : await messageByMsgId(db, row.last_msg_id)
+  const lastMessage =
+    row.last_msg_id === null ? undefined : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : await messageByMsgId(db, row.last_msg_id)
   const common = {
     id: row.contact_id,
     is_group: row.is_group,
@@ -43,7 +48,7 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
     if (!group || !role) return undefined
     return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
   }
-  const user = atHand.users?.find((known) => known.id === row.contact_id) ?? await userById(db, row.contact_id)
+  const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined
   return {
     ...common,

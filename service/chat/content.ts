@@ -123,7 +123,10 @@ function quotedText(row: MessageRow): string {
 /** Whether a stored message is part of the conversation a new message goes to. */
 function inConversation(row: MessageRow, senderId: number, message: SentBody): boolean {
   if (message.is_group === 1) return row.is_group === 1 && row.to_contact === message.toContactId
-  return row.is_group === 0 && ((row.from_user === senderId && row.to_contact === message.toContactId) || (row.from_user === message.toContactId && row.to_contact === senderId))
+  return (
+    row.is_group === 0 &&
+    ((row.from_user === senderId && row.to_contact === message.toContactId) || (row.from_user === message.toContactId && row.to_contact === senderId))
+  )
 }
 
 /**
@@ -134,7 +137,7 @@ async function quoteOf(app: FastifyInstance, senderId: number, message: SentBody
   if (!message.pid) return { pid: null, extends: null }
   const row = await messageByMsgId(app.db, message.pid)
   if (!row || row.is_undo === 1 || !inConversation(row, senderId, message)) return refuse(404, QUOTE_MISSING)
-  const author = await userById(app.db, row.from_user) as UserRow
+  const author = (await userById(app.db, row.from_user)) as UserRow
   const name = displayName(author)
   return { pid: row.msg_id, extends: { msg_id: row.msg_id, content: `${name}：${quotedText(row)}`, id: author.id, nickname: name } }
 }

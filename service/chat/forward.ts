@@ -18,7 +18,11 @@ export const VOICE_NOT_FORWARDED = '语音消息不能转发'
 export type ForwardOutcome = { messages: MessageRecord[] } | Refusal
 
 /** Group and user ids never meet, so an id names a group when a group has it. */
-const targetOf = async (app: FastifyInstance, id: number) => ({ toContactId: id, is_group: (await groupById(app.db, id)) ? 1 as const : 0 as const, at: [] })
+const targetOf = async (app: FastifyInstance, id: number) => ({
+  toContactId: id,
+  is_group: (await groupById(app.db, id)) ? (1 as const) : (0 as const),
+  at: [],
+})
 
 /**
  * Sends copies of a message the caller can see to up to five conversations, as the caller's own new
@@ -35,15 +39,19 @@ export async function forwardMessage(app: FastifyInstance, senderId: number, msg
   // a voice note is the speaker's own voice, meant for the conversation it was spoken into
   if (row.type === 'voice') return refuse(400, VOICE_NOT_FORWARDED)
 
-  const sender = await userById(app.db, senderId) as UserRow
+  const sender = (await userById(app.db, senderId)) as UserRow
   const targets = await Promise.all(ids.map((id) => targetOf(app, id)))
   for (const target of targets) {
     const problem = await partyProblem(app, sender, target)
     if (problem) return problem
   }
   const body = {
-    type: row.type, content: JSON.parse(row.content) as unknown, extends: row.extends === null ? null : JSON.parse(row.extends) as unknown,
-    fileName: row.file_name, fileSize: row.file_size, pid: null,
+    type: row.type,
+    content: JSON.parse(row.content) as unknown,
+    extends: row.extends === null ? null : (JSON.parse(row.extends) as unknown),
+    fileName: row.file_name,
+    fileSize: row.file_size,
+    pid: null,
   }
   return { messages: await Promise.all(targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined))) }
 }

@@ -3,8 +3,19 @@ import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
-  addMember, createGroup, groupSettingOf, memberIds, members, removeMember, roleIn, setGroupSetting, setOwner, setRole,
-  type GroupRole, type GroupRow, type GroupSetting,
+  addMember,
+  createGroup,
+  groupSettingOf,
+  memberIds,
+  members,
+  removeMember,
+  roleIn,
+  setGroupSetting,
+  setOwner,
+  setRole,
+  type GroupRole,
+  type GroupRow,
+  type GroupSetting,
 } from '../repos/groups'
 import { insertMessage, latestGroupMessage } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
@@ -21,7 +32,7 @@ export type GroupOutcome<T> = { data: T } | Refusal
 /** Users that exist, without repetitions and without the caller; undefined when one does not exist. */
 async function existingUsers(app: FastifyInstance, ids: readonly number[], callerId: number): Promise<UserRow[] | undefined> {
   const users = await Promise.all([...new Set(ids)].filter((id) => id !== callerId).map((id) => userById(app.db, id)))
-  return users.every((user) => user !== undefined) ? users as UserRow[] : undefined
+  return users.every((user) => user !== undefined) ? (users as UserRow[]) : undefined
 }
 
 /** Sends every member the group's Contact record as that member lists it. */
@@ -43,11 +54,16 @@ async function openConversations(app: FastifyInstance, db: Db, groupId: number, 
  * A new group of the caller (its owner) and at least two others. It opens with a line saying who made
  * it, so that it is listed at once; its picture is the owner's.
  */
-export async function addGroup(app: FastifyInstance, ownerId: number, userIds: readonly number[], name: string | undefined): Promise<GroupOutcome<ContactRecord>> {
+export async function addGroup(
+  app: FastifyInstance,
+  ownerId: number,
+  userIds: readonly number[],
+  name: string | undefined,
+): Promise<GroupOutcome<ContactRecord>> {
   const others = await existingUsers(app, userIds, ownerId)
   if (!others) return refuse(404, '用户不存在')
   if (others.length < MIN_NEW_GROUP_OTHERS) return refuse(400, `至少选择${MIN_NEW_GROUP_OTHERS}位成员才能创建群聊`)
-  const owner = await userById(app.db, ownerId) as UserRow
+  const owner = (await userById(app.db, ownerId)) as UserRow
   const now = app.now()
   const groupName = name?.trim() || [owner, ...others].slice(0, 3).map(displayName).join('、').slice(0, MAX_GROUP_NAME)
 
@@ -56,14 +72,22 @@ export async function addGroup(app: FastifyInstance, ownerId: number, userIds: r
     await addMember(trx, id, ownerId, 1, now)
     for (const other of others) await addMember(trx, id, other.id, 3, now)
     const opening = await insertMessage(trx, {
-      id: `group-${id}-created`, fromUser: ownerId, toContact: id, isGroup: 1, type: 'event',
-      content: `${displayName(owner)}创建了群聊`, extends: null, sendTime: now, at: [], pid: null,
+      id: `group-${id}-created`,
+      fromUser: ownerId,
+      toContact: id,
+      isGroup: 1,
+      type: 'event',
+      content: `${displayName(owner)}创建了群聊`,
+      extends: null,
+      sendTime: now,
+      at: [],
+      pid: null,
     })
     await openConversations(app, trx, id, [ownerId, ...others.map((user) => user.id)], opening.msg_id)
     return id
   })
   await announceGroup(app, groupId, await memberIds(app.db, groupId))
-  return { data: await contactOf(app.db, app.hub, ownerId, groupId, 1) as ContactRecord }
+  return { data: (await contactOf(app.db, app.hub, ownerId, groupId, 1)) as ContactRecord }
 }
 
 /** Members invite when the group's `invite` setting is on; the owner and the managers always may. */
@@ -101,7 +125,13 @@ export async function groupUserList(app: FastifyInstance, callerId: number, grou
       const user = users[i]
       if (!user) return []
       const name = displayName(user)
-      return [{ user_id, role, userInfo: { id: user.id, user_id: user.id, displayName: name, realname: name, nickname: user.nickname, avatar: user.avatar, name_py: '' } }]
+      return [
+        {
+          user_id,
+          role,
+          userInfo: { id: user.id, user_id: user.id, displayName: name, realname: name, nickname: user.nickname, avatar: user.avatar, name_py: '' },
+        },
+      ]
     }),
   }
 }
@@ -165,4 +195,3 @@ export async function groupSetting(app: FastifyInstance, callerId: number, group
   await pushToGroup(app.db, app.hub, groupId, { type: 'groupSetting', data: { group_id: groupId, setting } })
   return { data: null }
 }
-

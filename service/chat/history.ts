@@ -39,6 +39,8 @@ export async function history(app: FastifyInstance, me: number, query: HistoryQu
   const senderOf = senderLookup(app.db)
   const intimacy = query.is_group === 1 ? 0 : await intimacyOf(app, me, query.toContactId)
   return {
-    messages: await Promise.all(rows.map(async (row) => ({ ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy }))),
+    messages: await Promise.all(
+      rows.map(async (row) => ({ ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy })),
+    ),
   }
 }

@@ -37,7 +37,7 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
     is_read: row.is_read,
     at: JSON.parse(row.at) as number[],
     pid: row.pid,
-    extends: row.extends === null ? null : JSON.parse(row.extends) as unknown,
+    extends: row.extends === null ? null : (JSON.parse(row.extends) as unknown),
     fileName: row.file_name,
     fileSize: row.file_size,
     file_id: row.file_id,
@@ -57,7 +57,7 @@ export function senderLookup(db: Db): (id: number) => Promise<UserRow> {
   const senders = new Map<number, Promise<UserRow>>()
   return (id) => {
     let sender = senders.get(id)
-    if (!sender) senders.set(id, sender = userById(db, id) as Promise<UserRow>)
+    if (!sender) senders.set(id, (sender = userById(db, id) as Promise<UserRow>))
     return sender
   }
 }

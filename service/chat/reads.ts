@@ -38,5 +38,8 @@ export async function reportRead(app: FastifyInstance, reader: number, report: R
 /** Whether a message is part of the reported conversation as the reader sees it. */
 function belongs(row: { is_group: 0 | 1; from_user: number; to_contact: number }, reader: number, report: ReadReport): boolean {
   if (report.is_group === 1) return row.is_group === 1 && row.to_contact === report.toContactId
-  return row.is_group === 0 && ((row.from_user === report.toContactId && row.to_contact === reader) || (row.from_user === reader && row.to_contact === report.toContactId))
+  return (
+    row.is_group === 0 &&
+    ((row.from_user === report.toContactId && row.to_contact === reader) || (row.from_user === reader && row.to_contact === report.toContactId))
+  )
 }

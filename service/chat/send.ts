@@ -50,7 +50,11 @@ async function mentionProblem(app: FastifyInstance, groupId: number, role: Group
 }
 
 /** Why the caller may not write into this conversation, or null. */
-export async function partyProblem(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>): Promise<Refusal | null> {
+export async function partyProblem(
+  app: FastifyInstance,
+  sender: UserRow,
+  message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>,
+): Promise<Refusal | null> {
   if (message.is_group === 1) {
     const found = await membership(app.db, message.toContactId, sender.id)
     if ('refusal' in found) return found
@@ -59,7 +63,7 @@ export async function partyProblem(app: FastifyInstance, sender: UserRow, messag
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
   if (!(await userExists(app.db, message.toContactId))) return refuse(404, '用户不存在')
-  const chatInfo = await configPart(app.db, 'chatInfo') as { simpleChat?: unknown } | undefined
+  const chatInfo = (await configPart(app.db, 'chatInfo')) as { simpleChat?: unknown } | undefined
   return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
@@ -95,11 +99,20 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
   const row = await insertMessageOnce(db, {
-    id: message.id, fromUser: sender.id, toContact: message.toContactId, isGroup, type: message.type,
-    content: message.content, extends: message.extends ?? null, sendTime: now, at, pid: message.pid,
-    fileName: message.fileName, fileSize: message.fileSize,
+    id: message.id,
+    fromUser: sender.id,
+    toContact: message.toContactId,
+    isGroup,
+    type: message.type,
+    content: message.content,
+    extends: message.extends ?? null,
+    sendTime: now,
+    at,
+    pid: message.pid,
+    fileName: message.fileName,
+    fileSize: message.fileSize,
   })
-  if (!row) return { earlier: await messageBySender(db, sender.id, message.id) as MessageRow }
+  if (!row) return { earlier: (await messageBySender(db, sender.id, message.id)) as MessageRow }
   const conversations: ConversationRow[] = []
   const mentioned: MentionedIn[] = []
   for (const owner of await ownersOf(db, row)) {
@@ -153,7 +166,7 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const sender = await userById(app.db, senderId) as UserRow
+  const sender = (await userById(app.db, senderId)) as UserRow
   const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
   const stored = await messageBySender(app.db, sender.id, message.id)
   if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }

@@ -67,12 +67,12 @@ function store(app: FastifyInstance, recaller: UserRow, row: MessageRow) {
 export async function undoMessage(app: FastifyInstance, caller: Session, target: UndoTarget): Promise<UndoOutcome> {
   const row = await targetOf(app, caller.userId, target)
   if (!row) return refuse(404, '消息不存在')
-  const sender = await userById(app.db, row.from_user) as UserRow
+  const sender = (await userById(app.db, row.from_user)) as UserRow
   if (row.is_undo === 1) return { message: messageRecord(row, sender, 'reply', caller.userId) }
   const problem = await undoProblem(app, caller.userId, row)
   if (problem) return { refusal: problem }
 
-  const { undone, mentioned } = await store(app, await userById(app.db, caller.userId) as UserRow, row)
+  const { undone, mentioned } = await store(app, (await userById(app.db, caller.userId)) as UserRow, row)
   const isMobile = caller.isMobile ? 1 : 0
   for (const owner of await ownersOf(app.db, undone)) {
     app.hub.sendToUsers([owner], { type: 'undoMessage', data: { ...messageRecord(undone, sender, 'push', owner), isMobile } })

@@ -67,7 +67,13 @@ describe.skipIf(!redisServer)('two nodes', () => {
   }
 
   const text = (from: SignedInUser, toContactId: number, clientId = '', isGroup: 0 | 1 = 0) =>
-    imPost(one.app, '/orluneim/im/sendMessage', { id: crypto.randomUUID(), type: 'text', content: '<p>山顶见</p>', toContactId, is_group: isGroup }, from.authToken, { clientId })
+    imPost(
+      one.app,
+      '/orluneim/im/sendMessage',
+      { id: crypto.randomUUID(), type: 'text', content: '<p>山顶见</p>', toContactId, is_group: isGroup },
+      from.authToken,
+      { clientId },
+    )
 
   test('hand out client ids that name their node', async () => {
     const [a, b] = [await connect(one), await connect(two)]
@@ -76,7 +82,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
     expect(one.app.hub.nodeId).not.toBe(two.app.hub.nodeId)
   })
 
-  test('a text sent on node 1 reaches the receiver on node 2, and the sender\'s other terminals but the sending one', async () => {
+  test("a text sent on node 1 reaches the receiver on node 2, and the sender's other terminals but the sending one", async () => {
     const [a, b] = [await signInDemo(one.app, 2), await signInDemo(two.app, 3)]
     const [sending, aElsewhere, bSocket] = [await terminal(two, a), await terminal(two, a), await terminal(two, b)]
     const sent = await text(a, b.id, sending.clientId)
@@ -89,7 +95,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
     expect(sending.all('simple')).toEqual([])
   })
 
-  test('naming somebody else\'s terminal on another node keeps nothing from them', async () => {
+  test("naming somebody else's terminal on another node keeps nothing from them", async () => {
     const [a, b] = [await signInDemo(one.app, 4), await signInDemo(one.app, 5)]
     const bSocket = await terminal(two, b)
     const sent = await text(a, b.id, bSocket.clientId)
@@ -165,7 +171,8 @@ describe.skipIf(!redisServer)('two nodes', () => {
     const ghost = new Redis(redis.url)
     const node = 'deadbeef'
     const clientId = `${node}${'0'.repeat(24)}`
-    await ghost.multi()
+    await ghost
+      .multi()
       .zadd('orlune:nodes', Date.now(), node)
       .hset(`orlune:terminals:${node}`, { [clientId]: me.id, seq: 1 })
       .publish('orlune:registry', JSON.stringify({ n: node, q: 1, all: { [clientId]: me.id } }))
@@ -184,10 +191,13 @@ describe.skipIf(!redisServer)('two nodes', () => {
     redis = await startRedis(Number(new URL(redis.url).port))
     // sent until one arrives: those sent while Redis was away reach nobody on the other node live
     const sent: string[] = []
-    await vi.waitFor(async () => {
-      sent.push((await text(a, b.id)).body.data.id)
-      expect(bSocket.all('simple').some((frame) => sent.includes(frame.data.id))).toBe(true)
-    }, { timeout: 15_000, interval: 200 })
+    await vi.waitFor(
+      async () => {
+        sent.push((await text(a, b.id)).body.data.id)
+        expect(bSocket.all('simple').some((frame) => sent.includes(frame.data.id))).toBe(true)
+      },
+      { timeout: 15_000, interval: 200 },
+    )
     // a node that joins now learns of the terminal from the new Redis alone
     const three = await node(one)
     try {

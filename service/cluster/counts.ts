@@ -19,7 +19,10 @@ redis.call('PEXPIRE', KEYS[1], ARGV[2])
 
 /** A throttle's counts in Redis, the same for every node of the service. */
 export class RedisFailureCounts implements FailureCounts {
-  constructor(private readonly redis: Redis, private readonly name: string) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly name: string,
+  ) {}
 
   private key(key: string): string {
     return `orlune:failures:${this.name}:${key}`

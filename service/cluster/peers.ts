@@ -26,10 +26,7 @@ const KEYS = {
  * A change in one node's terminals: one terminal bound to a user or to nobody (`c`, `u`), all of them
  * at once (`all`, as a node starts or starts over), or the node is gone. `q` numbers a node's changes.
  */
-type RegistryEvent =
-  | { n: string; q: number; c: string; u: number | null }
-  | { n: string; q: number; all: Record<string, number> }
-  | { n: string; gone: true }
+type RegistryEvent = { n: string; q: number; c: string; u: number | null } | { n: string; q: number; all: Record<string, number> } | { n: string; gone: true }
 
 /**
  * What one node asks of another: frames for its users' terminals or for one terminal (the frame's
@@ -113,7 +110,8 @@ export class RedisPeers implements Peers {
     this.leaving = true
     clearInterval(this.beat)
     try {
-      await this.redis.multi()
+      await this.redis
+        .multi()
         .zrem(KEYS.nodes, this.me)
         .del(KEYS.terminals(this.me))
         .publish(KEYS.registry, JSON.stringify({ n: this.me, gone: true } satisfies RegistryEvent))
@@ -296,7 +294,8 @@ export class RedisPeers implements Peers {
     const q = ++this.seq
     const all = Object.fromEntries(this.hub.boundConnections().map((connection) => [connection.clientId, connection.userId as number]))
     const key = KEYS.terminals(this.me)
-    await this.redis.multi()
+    await this.redis
+      .multi()
       .del(key)
       .hset(key, { ...all, seq: q })
       .pexpire(key, this.timings.deadAfterMs * 2)
@@ -308,12 +307,20 @@ export class RedisPeers implements Peers {
   /** Says this node is alive, and drops the nodes that stopped saying so. */
   private async beatOnce(): Promise<void> {
     const now = Date.now()
-    await this.redis.multi().zadd(KEYS.nodes, now, this.me).pexpire(KEYS.terminals(this.me), this.timings.deadAfterMs * 2).exec()
+    await this.redis
+      .multi()
+      .zadd(KEYS.nodes, now, this.me)
+      .pexpire(KEYS.terminals(this.me), this.timings.deadAfterMs * 2)
+      .exec()
     const dead = await this.redis.zrangebyscore(KEYS.nodes, '-inf', `(${now - this.timings.deadAfterMs}`)
     for (const node of dead) {
       // several nodes may find it; the one that takes it out tells the others
-      if (await this.redis.zrem(KEYS.nodes, node) === 0) continue
-      await this.redis.multi().del(KEYS.terminals(node)).publish(KEYS.registry, JSON.stringify({ n: node, gone: true } satisfies RegistryEvent)).exec()
+      if ((await this.redis.zrem(KEYS.nodes, node)) === 0) continue
+      await this.redis
+        .multi()
+        .del(KEYS.terminals(node))
+        .publish(KEYS.registry, JSON.stringify({ n: node, gone: true } satisfies RegistryEvent))
+        .exec()
       this.log.warn({ node }, 'a node of the cluster stopped answering; its terminals count no more')
     }
   }

@@ -10,9 +10,7 @@ export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
 
 /** An open database: SQLite keeps its connection at hand for the migration scripts, which run several statements at once. */
-export type Storage =
-  | { dialect: 'sqlite'; db: Db; connection: SQLite.Database }
-  | { dialect: 'postgres'; db: Db }
+export type Storage = { dialect: 'sqlite'; db: Db; connection: SQLite.Database } | { dialect: 'postgres'; db: Db }
 
 /**
  * Every statement is compiled once and reused: the service runs the same few dozen statements all

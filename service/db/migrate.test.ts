@@ -48,7 +48,9 @@ describe('migrate', () => {
     expect(await migrate(storage, folder)).toEqual([1, 2, 10])
     expect(await tables()).toEqual(['a', 'c', 'schema_migrations'])
     expect(await recorded()).toEqual([
-      { version: 1, name: '001_a.sql' }, { version: 2, name: '002_b.sql' }, { version: 10, name: '010_rename.sql' },
+      { version: 1, name: '001_a.sql' },
+      { version: 2, name: '002_b.sql' },
+      { version: 10, name: '010_rename.sql' },
     ])
     expect(await migrate(storage, folder)).toEqual([])
   })
@@ -78,8 +80,11 @@ describe('migrate', () => {
 
   test('the service schema starts ordinary user ids above the official account, 10001', async () => {
     await migrate(storage)
-    const row = await storage.db.insertInto('users').values({ account: 'x@example.com', mobile: null, sex: null, lng: null, lat: null })
-      .returning('id').executeTakeFirstOrThrow()
+    const row = await storage.db
+      .insertInto('users')
+      .values({ account: 'x@example.com', mobile: null, sex: null, lng: null, lat: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect(row.id).toBe(10002)
   })
 
@@ -121,7 +126,8 @@ test.runIf(TEST_DIALECT === 'postgres')('the two schemas have the same tables an
   const sqliteDir = mkdtempSync(join(dir, 'sqlite-'))
   const embedded = openSqlite(join(sqliteDir, 'test.db'))
   await migrate(embedded)
-  const shape = async (of: Storage) => (await of.db.introspection.getTables()).map((table) => [table.name, table.columns.map((column) => column.name).sort()]).sort()
+  const shape = async (of: Storage) =>
+    (await of.db.introspection.getTables()).map((table) => [table.name, table.columns.map((column) => column.name).sort()]).sort()
   expect(await shape(storage)).toEqual(await shape(embedded))
   await embedded.db.destroy()
 })

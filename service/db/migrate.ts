@@ -87,8 +87,7 @@ const VERSIONS_TABLE: Record<Dialect, string> = {
   )`,
 }
 
-const appliedVersions = async (db: Db) =>
-  new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version))
+const appliedVersions = async (db: Db) => new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((row) => row.version))
 
 /**
  * Applies the migrations not yet recorded, in order, each in its own transaction; returns the versions

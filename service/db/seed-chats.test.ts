@@ -33,7 +33,7 @@ test('the group "周末爬山群" has an owner, a manager and members', async ()
   expect(members.map((m: { role: number }) => m.role)).toEqual([1, 2, 3, 3, 3])
 })
 
-test('a conversation\'s history reads in order, the older lines read', async () => {
+test("a conversation's history reads in order, the older lines read", async () => {
   const friend = (await contacts(me)).find((c) => c.displayName === '陈嘉树') as Record<string, any>
   const { data } = (await imPost(t.app, '/orluneim/im/getMessageList', { toContactId: friend.id }, me.authToken)).body
   expect(data).toHaveLength(5)

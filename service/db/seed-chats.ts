@@ -16,7 +16,13 @@ type Line = [from: number, to: number | 'group', text: string, ago: number]
 
 const GROUP_NAME = '周末爬山群'
 /** Demo numbers and roles: 陈嘉树 owns it, 林小满 manages it. */
-const GROUP_MEMBERS: [n: number, role: GroupRole][] = [[3, 1], [2, 2], [4, 3], [5, 3], [6, 3]]
+const GROUP_MEMBERS: [n: number, role: GroupRole][] = [
+  [3, 1],
+  [2, 2],
+  [4, 3],
+  [5, 3],
+  [6, 3],
+]
 
 /** Lines written more than this long ago have been read. */
 const READ_BEFORE = 6 * HOUR
@@ -60,7 +66,7 @@ async function seedSiteContent(db: Db, now: number): Promise<void> {
 export async function seedChats(db: Db, now: number): Promise<void> {
   const ids = new Map<number, number>()
   for (const n of new Set(LINES.flatMap(([from, to]) => (to === 'group' ? [from] : [from, to])).concat(GROUP_MEMBERS.map(([n]) => n)))) {
-    ids.set(n, (await userByAccount(db, demoAccount(n)) as UserRow).id)
+    ids.set(n, ((await userByAccount(db, demoAccount(n))) as UserRow).id)
   }
   const idOf = (n: number) => ids.get(n) as number
   const ownerId = idOf(GROUP_MEMBERS[0][0])
@@ -72,7 +78,18 @@ export async function seedChats(db: Db, now: number): Promise<void> {
     const isGroup = to === 'group' ? 1 : 0
     const toContact = to === 'group' ? groupId : idOf(to)
     const sendTime = now - ago
-    const row = await insertMessage(db, { id: `seed-${i + 1}`, fromUser: from, toContact, isGroup, type: 'text', content: text, extends: null, sendTime, at: [], pid: null })
+    const row = await insertMessage(db, {
+      id: `seed-${i + 1}`,
+      fromUser: from,
+      toContact,
+      isGroup,
+      type: 'text',
+      content: text,
+      extends: null,
+      sendTime,
+      at: [],
+      pid: null,
+    })
     const read = ago > READ_BEFORE
     if (read && !isGroup) await markReadUpTo(db, toContact, from, row.msg_id)
     const owners = isGroup ? GROUP_MEMBERS.map(([n]) => idOf(n)) : [from, toContact]

@@ -14,10 +14,22 @@ let uploadsDir: string
 let storage: Storage
 let remove: () => Promise<void>
 
-interface UserRow { id: number; account: string; mobile: string; password_hash: string; nickname: string; avatar: string; sex: number; birthday: string; city: string; bio: string; is_edit: number }
+interface UserRow {
+  id: number
+  account: string
+  mobile: string
+  password_hash: string
+  nickname: string
+  avatar: string
+  sex: number
+  birthday: string
+  city: string
+  bio: string
+  is_edit: number
+}
 
 /** The demo accounts: everybody but the official account. */
-const users = async () => await storage.db.selectFrom('users').selectAll().where('id', '!=', OFFICIAL_USER.id).orderBy('id').execute() as UserRow[]
+const users = async () => (await storage.db.selectFrom('users').selectAll().where('id', '!=', OFFICIAL_USER.id).orderBy('id').execute()) as UserRow[]
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orlune-seed-'))
@@ -35,8 +47,8 @@ afterAll(async () => {
 })
 
 describe('the demo accounts', () => {
-  test('are 13800000002 to 13800000020, with ids above the official account\'s, ready to use', async () => {
-    const rows = (await users())
+  test("are 13800000002 to 13800000020, with ids above the official account's, ready to use", async () => {
+    const rows = await users()
     expect(rows.map((u) => u.account)).toEqual(Array.from({ length: 19 }, (_, i) => String(13800000002 + i)))
     expect(rows[0].id).toBe(10002)
     for (const user of rows) {
@@ -51,9 +63,17 @@ describe('the demo accounts', () => {
   })
 
   test('are men and women', async () => {
-    const counts = await storage.db.selectFrom('users').select((eb) => ['sex', eb.fn.countAll<number>().as('n')])
-      .where('id', '!=', OFFICIAL_USER.id).groupBy('sex').orderBy('sex').execute()
-    expect(counts).toEqual([{ sex: 0, n: 10 }, { sex: 1, n: 9 }])
+    const counts = await storage.db
+      .selectFrom('users')
+      .select((eb) => ['sex', eb.fn.countAll<number>().as('n')])
+      .where('id', '!=', OFFICIAL_USER.id)
+      .groupBy('sex')
+      .orderBy('sex')
+      .execute()
+    expect(counts).toEqual([
+      { sex: 0, n: 10 },
+      { sex: 1, n: 9 },
+    ])
   })
 
   test('sign in with the demo password, which is stored only as a hash', async () => {
@@ -75,8 +95,9 @@ describe('the demo accounts', () => {
 })
 
 test('the official account holds id 10001, with no password and no phone to sign in with', async () => {
-  expect(await storage.db.selectFrom('users').select(['id', 'account', 'mobile', 'password_hash', 'nickname', 'avatar']).where('id', '=', 10001).executeTakeFirst())
-    .toEqual({ id: 10001, account: 'orlune-official', mobile: null, password_hash: '', nickname: '官方客服', avatar: '/uploads/logo.svg' })
+  expect(
+    await storage.db.selectFrom('users').select(['id', 'account', 'mobile', 'password_hash', 'nickname', 'avatar']).where('id', '=', 10001).executeTakeFirst(),
+  ).toEqual({ id: 10001, account: 'orlune-official', mobile: null, password_hash: '', nickname: '官方客服', avatar: '/uploads/logo.svg' })
 })
 
 describe('the rest of a fresh service', () => {
@@ -90,8 +111,9 @@ describe('the rest of a fresh service', () => {
   })
 
   test('knows the current build, 2036 "1.1.36"', async () => {
-    expect(await storage.db.selectFrom('app_versions').select(['platform', 'version_code', 'version_name']).execute())
-      .toEqual([{ platform: 'all', version_code: 2036, version_name: '1.1.36' }])
+    expect(await storage.db.selectFrom('app_versions').select(['platform', 'version_code', 'version_name']).execute()).toEqual([
+      { platform: 'all', version_code: 2036, version_name: '1.1.36' },
+    ])
   })
 
   test('copies pictures only, not the credits', async () => {
@@ -101,10 +123,10 @@ describe('the rest of a fresh service', () => {
 
 test('seeding again changes nothing', async () => {
   await storage.db.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', 10002).execute()
-  await putConfigPart(storage.db, 'sysInfo', { ...await configPart(storage.db, 'sysInfo') as object, name: 'Renamed' })
+  await putConfigPart(storage.db, 'sysInfo', { ...((await configPart(storage.db, 'sysInfo')) as object), name: 'Renamed' })
   expect(await seedIfEmpty(storage, { uploadsDir, demoPassword: '246810' })).toBe(false)
   expect(await users()).toHaveLength(19)
   expect((await users())[0].nickname).toBe('改过的名字')
   expect(await storage.db.selectFrom('app_versions').select('id').execute()).toHaveLength(1)
-  expect((await configPart(storage.db, 'sysInfo') as { name: string }).name).toBe('Renamed')
+  expect(((await configPart(storage.db, 'sysInfo')) as { name: string }).name).toBe('Renamed')
 })

@@ -19,8 +19,32 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
   chatInfo: { webrtc: 1, simpleChat: 1, online: 1, stun: '', stunUser: '', stunPass: '' },
   fileUpload: {
     size: 10,
-    fileExt: ['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp3', 'm4a', 'aac', 'wav', 'amr', 'webm', 'mp4', 'mov',
-      'pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'txt', 'zip', 'rar', '7z'],
+    fileExt: [
+      'jpg',
+      'jpeg',
+      'png',
+      'gif',
+      'webp',
+      'mp3',
+      'm4a',
+      'aac',
+      'wav',
+      'amr',
+      'webm',
+      'mp4',
+      'mov',
+      'pdf',
+      'doc',
+      'docx',
+      'xls',
+      'xlsx',
+      'ppt',
+      'pptx',
+      'txt',
+      'zip',
+      'rar',
+      '7z',
+    ],
   },
   // the form API's site configuration: `detail.codeShow` 1 shows the invitation-code field of the profile completion
   site: { detail: { codeShow: 1 }, share: { qq: 1, weixin: 1 } },
@@ -43,7 +67,7 @@ const CURRENT_BUILD = { platform: 'all', versionCode: 2036, versionName: '1.1.36
  * Nodes starting together on one database seed it once: the look and the filling hold the startup lock.
  */
 export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; demoPassword: string; now?: number }): Promise<boolean> {
-  if (await userCount(storage.db) !== 0) return false
+  if ((await userCount(storage.db)) !== 0) return false
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(opts.demoPassword)))
 
   // the emoji pictures are served from here under their own address
@@ -51,7 +75,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
   cpSync(SEED_ASSETS_DIR, opts.uploadsDir, { recursive: true, filter: (source) => !source.endsWith('.md') && !source.startsWith(emojiDir) })
 
   return exclusively(storage, async (db) => {
-    if (await userCount(db) !== 0) return false
+    if ((await userCount(db)) !== 0) return false
     for (const [key, value] of Object.entries(DEFAULT_CONFIG)) await addConfigPart(db, key, value)
     if (!(await hasVersions(db))) await insertVersion(db, CURRENT_BUILD)
     await insertUser(db, { ...OFFICIAL_USER, is_edit: 1 })

@@ -63,7 +63,11 @@ test('writes of a later turn form a batch of their own', async () => {
 
 test('a counter moved by many writes of one batch counts every one', async () => {
   await writer.db.insertInto('app_versions').values({ version_code: 0, version_name: 'n' }).execute()
-  const step = (db: Db) => db.updateTable('app_versions').set((eb) => ({ version_code: eb('version_code', '+', 1) })).execute()
+  const step = (db: Db) =>
+    db
+      .updateTable('app_versions')
+      .set((eb) => ({ version_code: eb('version_code', '+', 1) }))
+      .execute()
   await Promise.all(Array.from({ length: 20 }, () => batch.write(step)))
   expect(await reader.db.selectFrom('app_versions').select('version_code').executeTakeFirstOrThrow()).toEqual({ version_code: 20 })
 })

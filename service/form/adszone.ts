@@ -8,11 +8,16 @@ import { adsOfZone } from '../repos/site-content'
 const Banner = Type.Object({ id: Type.Integer(), title: Type.String(), imageurl: Type.String(), linkurl: Type.String() })
 
 const adszone: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/getAdsById', {
-    schema: { body: Fields({ id: idField }), response: { 200: FormReply(Type.Object({ data: Type.Array(Banner) })) } },
-  }, async (request) => formOk({
-    data: (await adsOfZone(app.db, request.body.id)).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
-  }))
+  app.post(
+    '/getAdsById',
+    {
+      schema: { body: Fields({ id: idField }), response: { 200: FormReply(Type.Object({ data: Type.Array(Banner) })) } },
+    },
+    async (request) =>
+      formOk({
+        data: (await adsOfZone(app.db, request.body.id)).map((ad) => ({ id: ad.id, title: ad.title, imageurl: ad.image, linkurl: ad.link })),
+      }),
+  )
 }
 
 export default adszone

@@ -13,7 +13,12 @@ afterAll(async () => {
 
 /** Posts "/api/common/init" form-encoded, as the app does. */
 async function init(fields: Record<string, string>) {
-  const res = await t.app.inject({ method: 'POST', url: '/api/common/init', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/common/init',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  })
   expect(res.statusCode).toBe(200)
   const reply = res.json()
   expect(reply).toMatchObject({ code: 1, msg: '' })
@@ -42,15 +47,26 @@ describe('init', () => {
 
   test('offers the current build to an older one', async () => {
     expect(await init({ ...app, version: '2035', versionName: '1.1.35' })).toEqual({
-      versionName: '1.1.36', versionCode: 2036, upgradetext: '', downloadurl: '', enforce: 0,
+      versionName: '1.1.36',
+      versionCode: 2036,
+      upgradetext: '',
+      downloadurl: '',
+      enforce: 0,
     })
   })
 
   test('offers a newer published build with its text, address and force flag', async () => {
-    await sqlRun(t.app, `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
-      VALUES ('android', 2040, '1.1.40', '修复了若干问题', 'https://example.com/orlune.apk', 1)`)
+    await sqlRun(
+      t.app,
+      `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
+      VALUES ('android', 2040, '1.1.40', '修复了若干问题', 'https://example.com/orlune.apk', 1)`,
+    )
     expect(await init({ ...app, version: '2036' })).toEqual({
-      versionName: '1.1.40', versionCode: 2040, upgradetext: '修复了若干问题', downloadurl: 'https://example.com/orlune.apk', enforce: 1,
+      versionName: '1.1.40',
+      versionCode: 2040,
+      upgradetext: '修复了若干问题',
+      downloadurl: 'https://example.com/orlune.apk',
+      enforce: 1,
     })
     expect(await init({ ...app, version: '2036', platform: 'ios' })).toBeNull()
   })

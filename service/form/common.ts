@@ -20,12 +20,14 @@ const clientFields = Fields({
   platform: Type.Optional(text(32)),
 })
 
-const initReply = FormReply(Type.Object({
-  versiondata: Type.Union([
-    Type.Object({ versionName: Type.String(), versionCode: Type.Integer(), upgradetext: Type.String(), downloadurl: Type.String(), enforce: Type.Integer() }),
-    Type.Null(),
-  ]),
-}))
+const initReply = FormReply(
+  Type.Object({
+    versiondata: Type.Union([
+      Type.Object({ versionName: Type.String(), versionCode: Type.Integer(), upgradetext: Type.String(), downloadurl: Type.String(), enforce: Type.Integer() }),
+      Type.Null(),
+    ]),
+  }),
+)
 
 const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String() }))
 
@@ -55,14 +57,14 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
     }
     const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now })
     if ('refusal' in stored) return formRefusal(stored.refusal)
-    if (!await app.uploadGate.fits(app.db, session.userId, stored.size, now)) {
+    if (!(await app.uploadGate.fits(app.db, session.userId, stored.size, now))) {
       await app.uploads.remove(stored.path)
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
     await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
     return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
   }
-  return await sessionByFormToken(app.db, token, app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+  return (await sessionByFormToken(app.db, token, app.now())) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }
 
 const common: FastifyPluginAsyncTypebox = async (app) => {
@@ -71,22 +73,33 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
   // the body is read part by part: `token`, then the file
   app.post('/upload', { schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } } }, async (request) => {
     if (request.isMultipart()) return upload(app, request)
-    return await sessionByFormToken(app.db, formTokenOf(request), app.now()) ? formRefusal('请选择要上传的文件') : formSignInMissing()
+    return (await sessionByFormToken(app.db, formTokenOf(request), app.now())) ? formRefusal('请选择要上传的文件') : formSignInMissing()
   })
 
   // the one-time update prompt; `version` is the caller's version code
-  app.post('/init', {
-    schema: { body: clientFields, response: { 200: initReply } },
-  }, async (request) => {
-    const { version, versionName, platform } = request.body
-    const versionCode = version && /^\d+$/.test(version) ? Number(version) : undefined
-    const { newest, update } = await findUpdate(app.db, { versionCode, versionName, platform })
-    return formOk({
-      versiondata: update && newest
-        ? { versionName: newest.versionName, versionCode: newest.versionCode, upgradetext: newest.upgradeText, downloadurl: newest.downloadUrl, enforce: newest.force ? 1 : 0 }
-        : null,
-    })
-  })
+  app.post(
+    '/init',
+    {
+      schema: { body: clientFields, response: { 200: initReply } },
+    },
+    async (request) => {
+      const { version, versionName, platform } = request.body
+      const versionCode = version && /^\d+$/.test(version) ? Number(version) : undefined
+      const { newest, update } = await findUpdate(app.db, { versionCode, versionName, platform })
+      return formOk({
+        versiondata:
+          update && newest
+            ? {
+                versionName: newest.versionName,
+                versionCode: newest.versionCode,
+                upgradetext: newest.upgradeText,
+                downloadurl: newest.downloadUrl,
+                enforce: newest.force ? 1 : 0,
+              }
+            : null,
+      })
+    },
+  )
 }
 
 export default common

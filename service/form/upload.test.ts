@@ -35,7 +35,13 @@ const { PNG, JPEG, GIF, MP3, MP3_FRAME, M4A, MP4 } = SAMPLE_FILES
 function storedFiles(): string[] {
   const month = join(uploadsDir(t.settings), '202507')
   const scratch = join(t.settings.dataDir, 'tmp')
-  const list = (dir: string) => { try { return readdirSync(dir) } catch { return [] } }
+  const list = (dir: string) => {
+    try {
+      return readdirSync(dir)
+    } catch {
+      return []
+    }
+  }
   return [...list(month), ...list(scratch).map((name) => `tmp/${name}`)]
 }
 
@@ -48,14 +54,22 @@ describe('an upload', () => {
     ['an MP3 without one', MP3_FRAME, 'mp3', 'audio/mpeg'],
     ['an M4A recording', M4A, 'm4a', 'audio/mp4'],
     ['an MP4 video', MP4, 'mp4', 'video/mp4'],
-  ])('of %s is stored under a name of the service\'s making', async (_, content, ext, mime) => {
+  ])("of %s is stored under a name of the service's making", async (_, content, ext, mime) => {
     // the name and type the terminal gives count for nothing
     const reply = await upload(withToken(file(content, '../../evil.html', 'text/html')))
-    expect(reply).toEqual({ code: 1, msg: '上传成功', data: { url: expect.stringMatching(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`)), fullurl: expect.any(String) } })
+    expect(reply).toEqual({
+      code: 1,
+      msg: '上传成功',
+      data: { url: expect.stringMatching(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`)), fullurl: expect.any(String) },
+    })
     expect(reply.data.fullurl).toBe(`http://localhost:80${reply.data.url}`)
     const served = await t.app.inject(reply.data.url)
     expect(served.rawPayload.equals(content)).toBe(true)
-    expect(await sqlRow(t.app, 'SELECT user_id, mime, size FROM uploads WHERE path = ?', reply.data.url)).toEqual({ user_id: user.id, mime, size: content.length })
+    expect(await sqlRow(t.app, 'SELECT user_id, mime, size FROM uploads WHERE path = ?', reply.data.url)).toEqual({
+      user_id: user.id,
+      mime,
+      size: content.length,
+    })
   })
 
   test('may not name its token in the query, which logs would keep', async () => {
@@ -67,12 +81,24 @@ describe('refused, leaving no file behind', () => {
   const oversized = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
   test.each<[string, () => Part[], object]>([
     ['a file over the configured size', () => withToken(file(oversized)), { code: 0, msg: '文件大小不能超过1M' }],
-    ['a page dressed as a picture', () => withToken(file(Buffer.from('<html><script>alert(1)</script></html>'))), { code: 0, msg: '只能上传图片、音频或视频文件' }],
-    ['an SVG picture, which can carry scripts', () => withToken(file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')), { code: 0, msg: '只能上传图片、音频或视频文件' }],
+    [
+      'a page dressed as a picture',
+      () => withToken(file(Buffer.from('<html><script>alert(1)</script></html>'))),
+      { code: 0, msg: '只能上传图片、音频或视频文件' },
+    ],
+    [
+      'an SVG picture, which can carry scripts',
+      () => withToken(file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')),
+      { code: 0, msg: '只能上传图片、音频或视频文件' },
+    ],
     ['a document', () => withToken(file(Buffer.from('%PDF-1.7\n'), 'a.pdf', 'application/pdf')), { code: 0, msg: '只能上传图片、音频或视频文件' }],
     ['an empty file', () => withToken(file(Buffer.alloc(0))), { code: 0, msg: '文件内容为空' }],
     ['no file', () => withToken(), { code: 0, msg: '请选择要上传的文件' }],
-    ['a file in another field', () => withToken({ name: 'picture', filename: 'a.png', type: 'image/png', content: PNG }), { code: 0, msg: '请选择要上传的文件' }],
+    [
+      'a file in another field',
+      () => withToken({ name: 'picture', filename: 'a.png', type: 'image/png', content: PNG }),
+      { code: 0, msg: '请选择要上传的文件' },
+    ],
     ['no token', () => [file(PNG)], { code: 401, msg: '请先登录' }],
     ['a made-up token', () => [{ name: 'token', value: 'made-up' }, file(PNG)], { code: 401, msg: '请先登录' }],
     ['a token after the file', () => [file(PNG), { name: 'token', value: user.token }], { code: 401, msg: '请先登录' }],

@@ -1,7 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { MAX_TEXT_LENGTH, QUOTE_MISSING } from '../chat/content'
 import { SPEAKING_REFUSAL } from '../chat/send'
-import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, patchConfig, signInDemo, sqlRow, sqlRows, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import {
+  buildTestApp,
+  fakeClock,
+  imPost,
+  makeGroup,
+  messageOf,
+  patchConfig,
+  signInDemo,
+  sqlRow,
+  sqlRows,
+  sqlRun,
+  sqlValue,
+  type SignedInUser,
+  type TestApp,
+} from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -15,7 +29,12 @@ beforeAll(async () => {
   const url = await listen(t.app)
   ;[me, friend, stranger] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3), await signInDemo(t.app, 4)]
   ;[sending, myOther, friendSocket, strangerSocket] = [await openSocket(url), await openSocket(url), await openSocket(url), await openSocket(url)]
-  for (const [socket, user] of [[sending, me], [myOther, me], [friendSocket, friend], [strangerSocket, stranger]] as const) {
+  for (const [socket, user] of [
+    [sending, me],
+    [myOther, me],
+    [friendSocket, friend],
+    [strangerSocket, stranger],
+  ] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
 })
@@ -38,13 +57,27 @@ beforeEach(async () => {
 
 /** A Message record as the chat page builds it. */
 const outgoing = (fields: object = {}) => ({
-  id: crypto.randomUUID(), type: 'text', content: '<p>周末一起去爬山吗？</p>', toContactId: friend.id, is_group: 0, at: [], pid: 0,
-  extends: null, fromUser: { id: me.id }, from_user: me.id, sendTime: 1, status: 'going', is_read: 0, fileName: '', fileSize: 0, file_id: 0, file_cate: 0,
+  id: crypto.randomUUID(),
+  type: 'text',
+  content: '<p>周末一起去爬山吗？</p>',
+  toContactId: friend.id,
+  is_group: 0,
+  at: [],
+  pid: 0,
+  extends: null,
+  fromUser: { id: me.id },
+  from_user: me.id,
+  sendTime: 1,
+  status: 'going',
+  is_read: 0,
+  fileName: '',
+  fileSize: 0,
+  file_id: 0,
+  file_cate: 0,
   ...fields,
 })
 
-const send = (message: object, from = me, clientId = sending.clientId) =>
-  imPost(t.app, '/orluneim/im/sendMessage', message, from.authToken, { clientId })
+const send = (message: object, from = me, clientId = sending.clientId) => imPost(t.app, '/orluneim/im/sendMessage', message, from.authToken, { clientId })
 
 const contacts = async (user: SignedInUser) => (await imPost(t.app, '/orluneim/im/getContacts', {}, user.authToken)).body
 
@@ -58,39 +91,84 @@ const conversationRow = (owner: number, contact: number) =>
   sqlRow(t.app, 'SELECT unread, is_at, hidden FROM conversations WHERE owner_id = ? AND contact_id = ?', owner, contact)
 
 describe('a one-to-one text', () => {
-  test('is stored as the caller\'s, whatever the record says, at the service\'s time', async () => {
+  test("is stored as the caller's, whatever the record says, at the service's time", async () => {
     const message = outgoing({ fromUser: { id: stranger.id }, from_user: stranger.id })
     const { body } = await send(message)
     expect(body).toEqual({
-      code: 0, msg: '',
+      code: 0,
+      msg: '',
       data: {
-        msg_id: expect.any(Number), id: message.id, type: 'text', content: '<p>周末一起去爬山吗？</p>',
+        msg_id: expect.any(Number),
+        id: message.id,
+        type: 'text',
+        content: '<p>周末一起去爬山吗？</p>',
         fromUser: { id: me.id, user_id: me.id, displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg' },
-        from_user: me.id, toContactId: friend.id, toUser: friend.id, is_group: 0, sendTime: clock.now(), status: '', is_read: 0,
-        at: [], pid: null, extends: null, fileName: '', fileSize: 0, file_id: 0, file_cate: 0, is_undo: 0, intimacy: 1,
+        from_user: me.id,
+        toContactId: friend.id,
+        toUser: friend.id,
+        is_group: 0,
+        sendTime: clock.now(),
+        status: '',
+        is_read: 0,
+        at: [],
+        pid: null,
+        extends: null,
+        fileName: '',
+        fileSize: 0,
+        file_id: 0,
+        file_cate: 0,
+        is_undo: 0,
+        intimacy: 1,
       },
     })
     expect(await conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 0, hidden: 0 })
     expect(await conversationRow(me.id, friend.id)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
   })
 
-  test('is pushed to the receiver and the sender\'s other terminals, each with the conversation as it lists it', async () => {
+  test("is pushed to the receiver and the sender's other terminals, each with the conversation as it lists it", async () => {
     const { body } = await send(outgoing())
     const common = { ...messageOf(body.data), toContactId: me.id, toUser: friend.id }
-    const listed = { is_group: 0, lastContent: '<p>周末一起去爬山吗？</p>', lastSendTime: clock.now(), type: 'text', unread: 0, is_at: 0, is_top: 0, is_notice: 1, is_online: 1, dep_id: 0, isAuth: 0, isRealAuth: 0 }
+    const listed = {
+      is_group: 0,
+      lastContent: '<p>周末一起去爬山吗？</p>',
+      lastSendTime: clock.now(),
+      type: 'text',
+      unread: 0,
+      is_at: 0,
+      is_top: 0,
+      is_notice: 1,
+      is_online: 1,
+      dep_id: 0,
+      isAuth: 0,
+      isRealAuth: 0,
+    }
 
     expect(await friendSocket.next('simple')).toEqual({
       type: 'simple',
-      data: { ...common, contactInfo: { ...listed, id: me.id, user_id: me.id, displayName: '林小满', avatar: '/uploads/avatars/2.svg', account: '138****0002', gender: 0 } },
+      data: {
+        ...common,
+        contactInfo: { ...listed, id: me.id, user_id: me.id, displayName: '林小满', avatar: '/uploads/avatars/2.svg', account: '138****0002', gender: 0 },
+      },
     })
     expect(await myOther.next('simple')).toEqual({
       type: 'simple',
-      data: { ...common, contactInfo: { ...listed, id: friend.id, user_id: friend.id, displayName: '陈嘉树', avatar: '/uploads/avatars/3.svg', account: '138****0003', gender: 1 } },
+      data: {
+        ...common,
+        contactInfo: {
+          ...listed,
+          id: friend.id,
+          user_id: friend.id,
+          displayName: '陈嘉树',
+          avatar: '/uploads/avatars/3.svg',
+          account: '138****0003',
+          gender: 1,
+        },
+      },
     })
     expect(await counts('simple')).toEqual([0, 1, 1, 0])
   })
 
-  test('naming another user\'s connection as the sending one keeps nobody from it', async () => {
+  test("naming another user's connection as the sending one keeps nobody from it", async () => {
     await send(outgoing(), me, friendSocket.clientId)
     expect(await counts('simple')).toEqual([1, 1, 1, 0])
   })
@@ -173,13 +251,30 @@ describe('a group text', () => {
     group = await makeGroup(t.app, [me.id, friend.id], { name: '周末爬山群' })
   })
 
-  test('reaches every member\'s terminals but the sending one, with the group as each member lists it', async () => {
+  test("reaches every member's terminals but the sending one, with the group as each member lists it", async () => {
     const { body } = await send(outgoing({ toContactId: group, is_group: 1, at: [friend.id] }))
     expect(body.data).toMatchObject({ toContactId: group, toUser: group, is_group: 1, at: [friend.id] })
 
-    const listed = { id: group, displayName: '周末爬山群', avatar: '', is_group: 1, lastContent: '<p>周末一起去爬山吗？</p>', type: 'text', unread: 0, is_at: 0, notice: '', setting: { manage: '0', invite: '1', profile: '1', nospeak: 0 } }
-    expect(await friendSocket.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 3 }) } })
-    expect(await myOther.next('group')).toEqual({ type: 'group', data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 1 }) } })
+    const listed = {
+      id: group,
+      displayName: '周末爬山群',
+      avatar: '',
+      is_group: 1,
+      lastContent: '<p>周末一起去爬山吗？</p>',
+      type: 'text',
+      unread: 0,
+      is_at: 0,
+      notice: '',
+      setting: { manage: '0', invite: '1', profile: '1', nospeak: 0 },
+    }
+    expect(await friendSocket.next('group')).toEqual({
+      type: 'group',
+      data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 3 }) },
+    })
+    expect(await myOther.next('group')).toEqual({
+      type: 'group',
+      data: { ...messageOf(body.data), contactInfo: expect.objectContaining({ ...listed, role: 1 }) },
+    })
     expect(await counts('group')).toEqual([0, 1, 1, 0])
     expect(await conversationRow(friend.id, group)).toEqual({ unread: 1, is_at: 1, hidden: 0 })
     expect(await conversationRow(me.id, group)).toEqual({ unread: 0, is_at: 0, hidden: 0 })
@@ -199,8 +294,13 @@ describe('a quoted reply', () => {
   })
 
   test('of a picture says so by its kind', async () => {
-    const [picture] = await sqlRows(t.app, `INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time)
-      VALUES ('pic', ?, ?, 0, 'image', '"/uploads/202507/a.png"', 1) RETURNING msg_id`, friend.id, me.id) as { msg_id: number }[]
+    const [picture] = (await sqlRows(
+      t.app,
+      `INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time)
+      VALUES ('pic', ?, ?, 0, 'image', '"/uploads/202507/a.png"', 1) RETURNING msg_id`,
+      friend.id,
+      me.id,
+    )) as { msg_id: number }[]
     expect((await send(outgoing({ pid: picture.msg_id }))).body.data.extends).toMatchObject({ content: '陈嘉树：[图片]' })
   })
 
@@ -211,11 +311,14 @@ describe('a quoted reply', () => {
   test.each<[string, () => Promise<number>]>([
     ['a message of another conversation', async () => (await send(outgoing({ toContactId: friend.id }), stranger, strangerSocket.clientId)).body.data.msg_id],
     ['a message that does not exist', async () => 999_999],
-    ['a message taken back', async () => {
-      const { msg_id } = (await send(outgoing({ toContactId: me.id }), friend, friendSocket.clientId)).body.data
-      await imPost(t.app, '/orluneim/im/undoMessage', { msg_id }, friend.authToken)
-      return msg_id
-    }],
+    [
+      'a message taken back',
+      async () => {
+        const { msg_id } = (await send(outgoing({ toContactId: me.id }), friend, friendSocket.clientId)).body.data
+        await imPost(t.app, '/orluneim/im/undoMessage', { msg_id }, friend.authToken)
+        return msg_id
+      },
+    ],
   ])('of %s is refused', async (_, quotedId) => {
     const pid = await quotedId()
     const before = await sqlValue(t.app, 'SELECT count(*) FROM messages')
@@ -227,7 +330,10 @@ describe('a quoted reply', () => {
     const group = await makeGroup(t.app, [friend.id, stranger.id])
     const { msg_id } = (await send(outgoing({ toContactId: group, is_group: 1 }), friend, friendSocket.clientId)).body.data
     const replies = await Promise.all([msg_id, msg_id + 1000].map(async (pid) => (await send(outgoing({ toContactId: group, is_group: 1, pid }))).body))
-    expect(replies).toEqual([{ code: 403, msg: '你不是该群成员', data: null }, { code: 403, msg: '你不是该群成员', data: null }])
+    expect(replies).toEqual([
+      { code: 403, msg: '你不是该群成员', data: null },
+      { code: 403, msg: '你不是该群成员', data: null },
+    ])
   })
 })
 
@@ -251,7 +357,7 @@ describe('the send reply', () => {
 })
 
 describe('the contact list', () => {
-  test('lists the caller\'s conversations, the latest first, with the count of system notices', async () => {
+  test("lists the caller's conversations, the latest first, with the count of system notices", async () => {
     await send(outgoing({ content: '<p>第一条</p>' }))
     clock.advance(1000)
     await send(outgoing({ content: '<p>来自陌生人</p>' }), stranger, strangerSocket.clientId)
@@ -292,4 +398,3 @@ describe('do not disturb', () => {
     expect((await mute(1, stranger.id)).body).toMatchObject({ code: 404 })
   })
 })
-

@@ -13,7 +13,11 @@ beforeAll(async () => {
   const url = await listen(t.app)
   ;[me, friend, stranger] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3), await signInDemo(t.app, 4)]
   ;[mine, friends, strangers] = [await openSocket(url), await openSocket(url), await openSocket(url)]
-  for (const [socket, user] of [[mine, me], [friends, friend], [strangers, stranger]] as const) {
+  for (const [socket, user] of [
+    [mine, me],
+    [friends, friend],
+    [strangers, stranger],
+  ] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
 })
@@ -33,7 +37,15 @@ beforeEach(async () => {
   for (const socket of sockets()) socket.forget()
 })
 
-const text = (content: string, fields: object = {}) => ({ id: crypto.randomUUID(), type: 'text', content, toContactId: friend.id, is_group: 0, at: [], ...fields })
+const text = (content: string, fields: object = {}) => ({
+  id: crypto.randomUUID(),
+  type: 'text',
+  content,
+  toContactId: friend.id,
+  is_group: 0,
+  at: [],
+  ...fields,
+})
 const send = async (message: object, from = me) => (await imPost(t.app, '/orluneim/im/sendMessage', message, from.authToken)).body
 const call = async (path: string, body: object, by = me) => (await imPost(t.app, `/orluneim/im/${path}`, body, by.authToken)).body
 
@@ -50,7 +62,8 @@ async function chat(n: number) {
 describe('the history', () => {
   test('comes newest page first, oldest first within a page', async () => {
     await chat(25)
-    const page = async (n: number) => (await call('getMessageList', { toContactId: friend.id, is_group: 0, page: n, limit: 10 })).data.map((m: { content: string }) => m.content)
+    const page = async (n: number) =>
+      (await call('getMessageList', { toContactId: friend.id, is_group: 0, page: n, limit: 10 })).data.map((m: { content: string }) => m.content)
     expect(await page(1)).toEqual(['16', '17', '18', '19', '20', '21', '22', '23', '24', '25'])
     expect(await page(3)).toEqual(['1', '2', '3', '4', '5'])
     expect(await page(4)).toEqual([])
@@ -78,7 +91,11 @@ describe('the history', () => {
     const group = await makeGroup(t.app, [me.id, friend.id])
     await send(text('大家好', { toContactId: group, is_group: 1 }))
     expect((await call('getMessageList', { toContactId: group, is_group: 1 }, friend)).data).toHaveLength(1)
-    expect(await call('getMessageList', { toContactId: group, is_group: 1 }, stranger)).toEqual({ code: 403, msg: '你不是该群成员，无法查看聊天记录', data: null })
+    expect(await call('getMessageList', { toContactId: group, is_group: 1 }, stranger)).toEqual({
+      code: 403,
+      msg: '你不是该群成员，无法查看聊天记录',
+      data: null,
+    })
   })
 
   test('marks nothing read', async () => {
@@ -89,7 +106,11 @@ describe('the history', () => {
 })
 
 describe('the speaking rule of a group', () => {
-  const roles = [[1, '群主'], [2, '管理员'], [3, '成员']] as const
+  const roles = [
+    [1, '群主'],
+    [2, '管理员'],
+    [3, '成员'],
+  ] as const
   test.each([
     [0, [true, true, true]],
     [1, [true, true, false]],
@@ -118,8 +139,11 @@ describe('the speaking rule of a group', () => {
   test('everybody mentioned counts as a mention for every other member', async () => {
     const group = await makeGroup(t.app, [me.id, friend.id, stranger.id])
     await send(text('集合啦', { toContactId: group, is_group: 1, at: [0] }))
-    expect(await sqlRows(t.app, 'SELECT owner_id, is_at FROM conversations WHERE contact_id = ? ORDER BY owner_id', group))
-      .toEqual([{ owner_id: me.id, is_at: 0 }, { owner_id: friend.id, is_at: 1 }, { owner_id: stranger.id, is_at: 1 }])
+    expect(await sqlRows(t.app, 'SELECT owner_id, is_at FROM conversations WHERE contact_id = ? ORDER BY owner_id', group)).toEqual([
+      { owner_id: me.id, is_at: 0 },
+      { owner_id: friend.id, is_at: 1 },
+      { owner_id: stranger.id, is_at: 1 },
+    ])
   })
 })
 
@@ -158,7 +182,7 @@ describe('a read report', () => {
     expect(await call('setMsgIsRead', { toContactId: group, is_group: 1 }, stranger)).toEqual(refusal)
   })
 
-  test('in a group zeroes the reader\'s counts and sends no frames', async () => {
+  test("in a group zeroes the reader's counts and sends no frames", async () => {
     const group = await makeGroup(t.app, [me.id, friend.id])
     const { data } = await send(text('大家好', { toContactId: group, is_group: 1 }))
     await call('setMsgIsRead', { toContactId: group, is_group: 1, messages: data }, friend)
@@ -190,14 +214,17 @@ describe('pinning', () => {
 })
 
 describe('forwarding', () => {
-  test('sends a copy to each target once, as the caller\'s message', async () => {
+  test("sends a copy to each target once, as the caller's message", async () => {
     const group = await makeGroup(t.app, [me.id, stranger.id])
     const [original] = await chat(1)
     await Promise.all(sockets().map((socket) => socket.settle()))
     for (const socket of sockets()) socket.forget()
     const reply = await call('forwardMessage', { user_ids: [stranger.id, group, stranger.id], msg_id: original.msg_id })
     expect(reply).toMatchObject({ code: 0, msg: '转发成功' })
-    expect(reply.data.map((m: { toContactId: number; content: string }) => [m.toContactId, m.content])).toEqual([[stranger.id, '1'], [group, '1']])
+    expect(reply.data.map((m: { toContactId: number; content: string }) => [m.toContactId, m.content])).toEqual([
+      [stranger.id, '1'],
+      [group, '1'],
+    ])
     await Promise.all(sockets().map((socket) => socket.settle()))
     expect([strangers.all('simple').length, strangers.all('group').length, mine.all('simple').length, mine.all('group').length]).toEqual([1, 1, 1, 1])
   })
@@ -209,7 +236,7 @@ describe('forwarding', () => {
     ['into a group the caller is not in', async () => ({ user_ids: [await makeGroup(t.app, [stranger.id, friend.id])] }), 'me', 403, '你不是该群成员'],
   ])('%s is refused and sends nothing', async (_, body, by, code, msg) => {
     const [original] = await chat(1)
-    const reply = await call('forwardMessage', { msg_id: original.msg_id, ...await body() }, by === 'me' ? me : stranger)
+    const reply = await call('forwardMessage', { msg_id: original.msg_id, ...(await body()) }, by === 'me' ? me : stranger)
     expect(reply).toEqual({ code, msg, data: null })
     expect(await sqlValue(t.app, 'SELECT count(*) FROM messages')).toBe(1)
   })

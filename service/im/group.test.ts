@@ -27,7 +27,10 @@ let group: number
 
 /** A fresh group of the first four: an owner, a manager and two members; no frames so far. */
 beforeEach(async () => {
-  group = await makeGroup(t.app, users.slice(0, 4).map((user) => user.id))
+  group = await makeGroup(
+    t.app,
+    users.slice(0, 4).map((user) => user.id),
+  )
   await sqlRun(t.app, 'UPDATE group_users SET role = 2 WHERE group_id = ? AND user_id = ?', group, users[MANAGER].id)
   await Promise.all(sockets.map((socket) => socket.settle()))
   for (const socket of sockets) socket.forget()
@@ -44,7 +47,10 @@ async function frames(type: string) {
 describe('a new group', () => {
   test('has the caller as owner, is listed for every member and announced to each', async () => {
     const reply = await call('add', { user_ids: [users[MEMBER].id, users[OTHER].id], name: '骑行小队' }, OWNER)
-    expect(reply).toMatchObject({ code: 0, data: { is_group: 1, displayName: '骑行小队', role: 1, lastContent: expect.stringContaining('创建了群聊'), avatar: '/uploads/avatars/7.svg' } })
+    expect(reply).toMatchObject({
+      code: 0,
+      data: { is_group: 1, displayName: '骑行小队', role: 1, lastContent: expect.stringContaining('创建了群聊'), avatar: '/uploads/avatars/7.svg' },
+    })
     expect(await frames('addGroup')).toEqual([1, 0, 1, 1, 0])
     expect(sockets[MEMBER].all('addGroup')[0].data).toMatchObject({ id: reply.data.id, role: 3, displayName: '骑行小队' })
     const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[OTHER].authToken)).body.data
@@ -73,7 +79,7 @@ describe('adding members', () => {
     ['a member while they may not', MEMBER, '0', false],
     ['an outsider', OUTSIDER, '1', false],
   ])('by %s', async (_, by, invite, allowed) => {
-    const setting = JSON.parse(await sqlValue<string>(t.app, 'SELECT setting FROM groups WHERE id = ?', group) as string) as object
+    const setting = JSON.parse((await sqlValue<string>(t.app, 'SELECT setting FROM groups WHERE id = ?', group)) as string) as object
     await sqlRun(t.app, 'UPDATE groups SET setting = ? WHERE id = ?', JSON.stringify({ ...setting, invite }), group)
     const reply = await call('addGroupUser', { id: group, user_ids: [by === OUTSIDER ? users[MEMBER].id : users[OUTSIDER].id] }, by)
     expect(reply.code === 0).toBe(allowed)
@@ -91,9 +97,14 @@ describe('adding members', () => {
   })
 })
 
-test('the member list is for members, with each one\'s role and record', async () => {
+test("the member list is for members, with each one's role and record", async () => {
   const { data } = await call('groupUserList', { group_id: group }, MEMBER)
-  expect(data.map((m: { user_id: number; role: number }) => [m.user_id, m.role])).toEqual([[users[OWNER].id, 1], [users[MANAGER].id, 2], [users[MEMBER].id, 3], [users[OTHER].id, 3]])
+  expect(data.map((m: { user_id: number; role: number }) => [m.user_id, m.role])).toEqual([
+    [users[OWNER].id, 1],
+    [users[MANAGER].id, 2],
+    [users[MEMBER].id, 3],
+    [users[OTHER].id, 3],
+  ])
   expect(data[0].userInfo).toMatchObject({ id: users[OWNER].id, displayName: '李牧之', realname: '李牧之', avatar: '/uploads/avatars/7.svg' })
   expect(await call('groupUserList', { group_id: group }, OUTSIDER)).toEqual({ code: 403, msg: '你不是该群成员', data: null })
 })
@@ -141,7 +152,11 @@ describe('handing over', () => {
     expect(await sqlValue(t.app, 'SELECT owner_id FROM groups WHERE id = ?', group)).toBe(users[MEMBER].id)
   })
 
-  test.each([[MANAGER, MEMBER, 403], [OWNER, OUTSIDER, 404], [OWNER, OWNER, 400]])('from %i to %i is refused with %i', async (by, target, code) => {
+  test.each([
+    [MANAGER, MEMBER, 403],
+    [OWNER, OUTSIDER, 404],
+    [OWNER, OWNER, 400],
+  ])('from %i to %i is refused with %i', async (by, target, code) => {
     expect((await call('changeOwner', { id: group, user_id: users[target].id }, by)).code).toBe(code)
     expect(await roleOf(OWNER)).toBe(1)
   })
@@ -149,7 +164,7 @@ describe('handing over', () => {
 
 describe('the group settings', () => {
   const setting = (nospeak: number, manage = '0') => ({ manage, invite: '0', profile: '1', nospeak })
-  const settingOf = async () => JSON.parse(await sqlValue(t.app, 'SELECT setting FROM groups WHERE id = ?', group) as string)
+  const settingOf = async () => JSON.parse((await sqlValue(t.app, 'SELECT setting FROM groups WHERE id = ?', group)) as string)
 
   test.each<[string, number, string, number]>([
     ['the owner saves them', OWNER, '0', 0],

@@ -17,7 +17,15 @@ const ok = ImReply(Type.Null())
 const GroupMember = Type.Object({
   user_id: Type.Integer(),
   role: oneOf<1 | 2 | 3>(1, 2, 3),
-  userInfo: Open({ id: Id, user_id: Id, displayName: Type.String(), realname: Type.String(), nickname: Type.String(), avatar: Type.String(), name_py: Type.String() }),
+  userInfo: Open({
+    id: Id,
+    user_id: Id,
+    displayName: Type.String(),
+    realname: Type.String(),
+    nickname: Type.String(),
+    avatar: Type.String(),
+    name_py: Type.String(),
+  }),
 })
 /** Terminals name the group `id` or `group_id`; either is read. */
 const groupIdOf = (body: { id?: number; group_id?: number }) => (body.group_id ?? body.id) as number
@@ -27,36 +35,67 @@ const reply = <T>(outcome: GroupOutcome<T>, msg = '') => ('refusal' in outcome ?
 const group: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.imAuth)
 
-  app.post('/add', {
-    schema: { body: Fields({ user_ids: idListSchema, name: Type.Optional(text(30)) }), response: { 200: ImReply(Contact) } },
-  }, async (request) => reply(await addGroup(app, request.user.userId, idsOf(request.body.user_ids), request.body.name), '创建成功'))
+  app.post(
+    '/add',
+    {
+      schema: { body: Fields({ user_ids: idListSchema, name: Type.Optional(text(30)) }), response: { 200: ImReply(Contact) } },
+    },
+    async (request) => reply(await addGroup(app, request.user.userId, idsOf(request.body.user_ids), request.body.name), '创建成功'),
+  )
 
-  app.post('/addGroupUser', {
-    schema: { body: aboutGroup({ user_ids: idListSchema }), response: { 200: ok } },
-  }, async (request) => reply(await addGroupUser(app, request.user.userId, groupIdOf(request.body), idsOf(request.body.user_ids)), '添加成功'))
+  app.post(
+    '/addGroupUser',
+    {
+      schema: { body: aboutGroup({ user_ids: idListSchema }), response: { 200: ok } },
+    },
+    async (request) => reply(await addGroupUser(app, request.user.userId, groupIdOf(request.body), idsOf(request.body.user_ids)), '添加成功'),
+  )
 
-  app.post('/groupUserList', {
-    schema: { body: aboutGroup({}), response: { 200: ImReply(Type.Array(GroupMember)) } },
-  }, async (request) => reply(await groupUserList(app, request.user.userId, groupIdOf(request.body))))
+  app.post(
+    '/groupUserList',
+    {
+      schema: { body: aboutGroup({}), response: { 200: ImReply(Type.Array(GroupMember)) } },
+    },
+    async (request) => reply(await groupUserList(app, request.user.userId, groupIdOf(request.body))),
+  )
 
-  app.post('/setManager', {
-    schema: { body: aboutGroup({ ...member, role: oneOf<2 | 3>(2, 3) }), response: { 200: ok } },
-  }, async (request) => reply(await setManager(app, request.user.userId, groupIdOf(request.body), request.body.user_id, request.body.role), '设置成功'))
+  app.post(
+    '/setManager',
+    {
+      schema: { body: aboutGroup({ ...member, role: oneOf<2 | 3>(2, 3) }), response: { 200: ok } },
+    },
+    async (request) => reply(await setManager(app, request.user.userId, groupIdOf(request.body), request.body.user_id, request.body.role), '设置成功'),
+  )
 
-  app.post('/removeUser', {
-    schema: { body: aboutGroup(member), response: { 200: ok } },
-  }, async (request) => reply(await removeUser(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '移除成功'))
+  app.post(
+    '/removeUser',
+    {
+      schema: { body: aboutGroup(member), response: { 200: ok } },
+    },
+    async (request) => reply(await removeUser(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '移除成功'),
+  )
 
-  app.post('/changeOwner', {
-    schema: { body: aboutGroup(member), response: { 200: ok } },
-  }, async (request) => reply(await changeOwner(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '转让成功'))
+  app.post(
+    '/changeOwner',
+    {
+      schema: { body: aboutGroup(member), response: { 200: ok } },
+    },
+    async (request) => reply(await changeOwner(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '转让成功'),
+  )
 
   const switchSchema = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
   // every switch must be there: a group's setting is saved whole
-  const setting = Type.Object({ manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: oneOf<0 | 1 | 2>(0, 1, 2) }, { additionalProperties: false })
-  app.post('/groupSetting', {
-    schema: { body: aboutGroup({ setting }), response: { 200: ok } },
-  }, async (request) => reply(await groupSetting(app, request.user.userId, groupIdOf(request.body), request.body.setting), '保存成功'))
+  const setting = Type.Object(
+    { manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: oneOf<0 | 1 | 2>(0, 1, 2) },
+    { additionalProperties: false },
+  )
+  app.post(
+    '/groupSetting',
+    {
+      schema: { body: aboutGroup({ setting }), response: { 200: ok } },
+    },
+    async (request) => reply(await groupSetting(app, request.user.userId, groupIdOf(request.body), request.body.setting), '保存成功'),
+  )
 }
 
 export default group

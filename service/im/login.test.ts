@@ -31,23 +31,30 @@ describe('getSystemInfo', () => {
     const { list } = (await systemInfo()).data.compass
     expect(list.length).toBeGreaterThan(0)
     for (const entry of list) {
-      expect(entry).toEqual({ name: expect.any(String), icon: expect.stringMatching(/^\/uploads\//), url: expect.stringMatching(/^\/pages\//), type: 1, badge: 0 })
+      expect(entry).toEqual({
+        name: expect.any(String),
+        icon: expect.stringMatching(/^\/uploads\//),
+        url: expect.stringMatching(/^\/pages\//),
+        type: 1,
+        badge: 0,
+      })
       expect((await t.app.inject(entry.icon)).statusCode).toBe(200)
     }
   })
 
   test('reads the configuration as it is stored, further parts included', async () => {
     await patchConfig(t.app, 'chatInfo', { webrtc: 0 })
-    await sqlRun(t.app, "INSERT INTO config (key, value) VALUES ('notice', '{\"text\":\"维护中\"}')")
+    await sqlRun(t.app, 'INSERT INTO config (key, value) VALUES (\'notice\', \'{"text":"维护中"}\')')
     const { data } = await systemInfo()
     expect(data.chatInfo.webrtc).toBe(0)
     expect(data.notice).toEqual({ text: '维护中' })
   })
 
-  test('hands the TURN server\'s user and password to signed-in callers only', async () => {
+  test("hands the TURN server's user and password to signed-in callers only", async () => {
     await patchConfig(t.app, 'chatInfo', { stun: 'turn:turn.example.com:3478', stunUser: 'turn-user', stunPass: 'turn-secret' })
     const user = await signInDemo(t.app, 2)
-    const ask = (authorization?: string) => t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', headers: authorization ? { authorization } : {} })
+    const ask = (authorization?: string) =>
+      t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', headers: authorization ? { authorization } : {} })
     for (const authorization of [undefined, 'made-up']) {
       const reply = await ask(authorization)
       expect(reply.json().data.chatInfo).toMatchObject({ stun: 'turn:turn.example.com:3478', stunUser: '', stunPass: '' })

@@ -18,16 +18,20 @@ const systemInfoReply = ImReply(Open({ demon_mode: Type.Integer() }))
  */
 async function systemInfo(app: FastifyInstance, request: FastifyRequest) {
   const config = await readConfig(app.db)
-  const signedIn = await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now()) !== undefined
+  const signedIn = (await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())) !== undefined
   const chatInfo = signedIn ? config.chatInfo : { ...(config.chatInfo as object), stunUser: '', stunPass: '' }
   return { ...config, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
 }
 
 const login: FastifyPluginAsyncTypebox = async (app) => {
   // the app asks for this at every launch, signed in or not
-  app.post('/getSystemInfo', {
-    schema: { body: Type.Object({}), response: { 200: systemInfoReply } },
-  }, async (request) => imOk(await systemInfo(app, request)))
+  app.post(
+    '/getSystemInfo',
+    {
+      schema: { body: Type.Object({}), response: { 200: systemInfoReply } },
+    },
+    async (request) => imOk(await systemInfo(app, request)),
+  )
 
   await app.register(signIn)
   await app.register(binding)

@@ -2,7 +2,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { VOICE_NOT_FORWARDED } from '../chat/forward'
 import { UNDO_REFUSED, UNDO_TOO_OLD, UNDO_WINDOW_MS } from '../chat/undo'
 import { insertMessage } from '../repos/messages'
-import { buildTestApp, fakeClock, imPost, makeGroup, messageOf, PHONE_AGENT, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import {
+  buildTestApp,
+  fakeClock,
+  imPost,
+  makeGroup,
+  messageOf,
+  PHONE_AGENT,
+  signInDemo,
+  sqlRun,
+  sqlValue,
+  type SignedInUser,
+  type TestApp,
+} from '../test-helper'
 import { listen, openSocket, type Frame, type TestSocket } from '../test-socket'
 
 const clock = fakeClock()
@@ -17,9 +29,22 @@ beforeAll(async () => {
   t = await buildTestApp({}, { now: clock.now })
   const url = await listen(t.app)
   myPhone = await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
-  ;[myDesk, friend, stranger, manager, sixth] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3), await signInDemo(t.app, 4), await signInDemo(t.app, 5), await signInDemo(t.app, 6)]
+  ;[myDesk, friend, stranger, manager, sixth] = [
+    await signInDemo(t.app, 2),
+    await signInDemo(t.app, 3),
+    await signInDemo(t.app, 4),
+    await signInDemo(t.app, 5),
+    await signInDemo(t.app, 6),
+  ]
   ;[phoneSocket, deskSocket, friendA, friendB, strangerSocket, managerSocket] = await Promise.all(Array.from({ length: 6 }, () => openSocket(url)))
-  for (const [socket, user] of [[phoneSocket, myPhone], [deskSocket, myDesk], [friendA, friend], [friendB, friend], [strangerSocket, stranger], [managerSocket, manager]] as const) {
+  for (const [socket, user] of [
+    [phoneSocket, myPhone],
+    [deskSocket, myDesk],
+    [friendA, friend],
+    [friendB, friend],
+    [strangerSocket, stranger],
+    [managerSocket, manager],
+  ] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
   group = await makeGroup(t.app, [friend.id, myPhone.id, manager.id])
@@ -42,7 +67,15 @@ beforeEach(async () => {
 })
 
 /** A text as the chat page sends it; to my friend unless told. */
-const text = (fields: object = {}) => ({ id: crypto.randomUUID(), type: 'text', content: '<p>明天几点出发？</p>', toContactId: friend.id, is_group: 0, at: [], ...fields })
+const text = (fields: object = {}) => ({
+  id: crypto.randomUUID(),
+  type: 'text',
+  content: '<p>明天几点出发？</p>',
+  toContactId: friend.id,
+  is_group: 0,
+  at: [],
+  ...fields,
+})
 const inGroup = (fields: object = {}) => text({ toContactId: group, is_group: 1, ...fields })
 
 const call = async (path: string, body: object, by: SignedInUser) => (await imPost(t.app, `/orluneim/im/${path}`, body, by.authToken)).body
@@ -56,8 +89,7 @@ async function frames(type: string) {
   return terminals().map((socket) => socket.all(type))
 }
 
-const contactIn = async (user: SignedInUser, id: number) =>
-  (await call('getContacts', {}, user)).data.find((contact: { id: number }) => contact.id === id)
+const contactIn = async (user: SignedInUser, id: number) => (await call('getContacts', {}, user)).data.find((contact: { id: number }) => contact.id === id)
 
 describe('who may undo', () => {
   test.each<[string, 'single' | 'group', () => SignedInUser, () => SignedInUser, number, number, string]>([
@@ -67,9 +99,9 @@ describe('who may undo', () => {
     ['somebody outside the chat', 'single', () => myPhone, () => stranger, 0, 404, '消息不存在'],
     ['a member, own message inside two minutes', 'group', () => myPhone, () => myPhone, 60_000, 0, ''],
     ['a member, own message two minutes on', 'group', () => myPhone, () => myPhone, UNDO_WINDOW_MS, 403, UNDO_TOO_OLD],
-    ['a member, somebody else\'s new message', 'group', () => manager, () => myPhone, 0, 403, UNDO_REFUSED],
-    ['the owner, a member\'s message a day on', 'group', () => myPhone, () => friend, 24 * 3600_000, 0, ''],
-    ['a manager, the owner\'s message a day on', 'group', () => friend, () => manager, 24 * 3600_000, 0, ''],
+    ["a member, somebody else's new message", 'group', () => manager, () => myPhone, 0, 403, UNDO_REFUSED],
+    ["the owner, a member's message a day on", 'group', () => myPhone, () => friend, 24 * 3600_000, 0, ''],
+    ["a manager, the owner's message a day on", 'group', () => friend, () => manager, 24 * 3600_000, 0, ''],
     ['somebody outside the group', 'group', () => myPhone, () => stranger, 0, 404, '消息不存在'],
   ])('%s', async (_, where, sender, caller, age, code, msg) => {
     const sent = await send(where === 'group' ? inGroup() : text(), sender())
@@ -91,7 +123,8 @@ describe('an undone message', () => {
     clock.advance(5000)
     const reply = await undo({ id: sent.id })
     expect(reply).toEqual({
-      code: 0, msg: '',
+      code: 0,
+      msg: '',
       data: { ...sent, type: 'event', content: '林小满撤回了一条消息', is_undo: 1, oldContent: '<p>明天几点出发？</p>' },
     })
   })
@@ -170,8 +203,7 @@ describe('an undone message', () => {
 
 describe('mentions', () => {
   const listOf = (frame: Frame) => (frame.data.list as { content: string }[]).map((m) => m.content)
-  const mentionCount = (owner: SignedInUser) =>
-    sqlValue(t.app, 'SELECT is_at FROM conversations WHERE owner_id = ? AND contact_id = ?', owner.id, group)
+  const mentionCount = (owner: SignedInUser) => sqlValue(t.app, 'SELECT is_at FROM conversations WHERE owner_id = ? AND contact_id = ?', owner.id, group)
 
   test('reach every terminal of whoever is mentioned, with all their unread mentions, newest last', async () => {
     await send(inGroup({ content: '<p>一</p>', at: [friend.id] }))
@@ -181,7 +213,19 @@ describe('mentions', () => {
     expect(received.map((list) => list.map((frame) => frame.data.count))).toEqual([[], [], [1, 2], [1, 2], [], [1]])
     expect(received[2][1]).toEqual({
       type: 'atMsgList',
-      data: { toContactId: group, count: 2, list: [expect.objectContaining({ content: '<p>一</p>', toContactId: group, from_user: myPhone.id, fromUser: expect.objectContaining({ nickname: '林小满' }) }), expect.objectContaining({ content: '<p>三</p>' })] },
+      data: {
+        toContactId: group,
+        count: 2,
+        list: [
+          expect.objectContaining({
+            content: '<p>一</p>',
+            toContactId: group,
+            from_user: myPhone.id,
+            fromUser: expect.objectContaining({ nickname: '林小满' }),
+          }),
+          expect.objectContaining({ content: '<p>三</p>' }),
+        ],
+      },
     })
   })
 
@@ -190,7 +234,7 @@ describe('mentions', () => {
     expect((await frames('atMsgList')).map((list) => list.length)).toEqual([1, 1, 0, 0, 0, 1])
   })
 
-  test('read go from every terminal of the reader, and the list\'s mention count with them', async () => {
+  test("read go from every terminal of the reader, and the list's mention count with them", async () => {
     await send(inGroup({ content: '<p>一</p>', at: [friend.id, manager.id] }))
     await send(inGroup({ content: '<p>二</p>', at: [friend.id] }))
     await frames('atMsgList')
@@ -211,7 +255,9 @@ describe('mentions', () => {
     await send(inGroup({ content: '<p>一</p>', at: [friend.id] }))
     await frames('atMsgList')
     for (const socket of terminals()) socket.forget()
-    const opened = await imPost(t.app, '/orluneim/im/getMessageList', { toContactId: group, is_group: 1, page: 1 }, friend.authToken, { clientId: friendB.clientId })
+    const opened = await imPost(t.app, '/orluneim/im/getMessageList', { toContactId: group, is_group: 1, page: 1 }, friend.authToken, {
+      clientId: friendB.clientId,
+    })
     expect(opened.body.code).toBe(0)
     const received = await frames('atMsgList')
     expect(received.map((list) => list.length)).toEqual([0, 0, 0, 1, 0, 0])
@@ -256,9 +302,21 @@ describe('forwarding', () => {
 
   test('of a voice note is refused', async () => {
     const voice = await insertMessage(t.app.db, {
-      id: crypto.randomUUID(), fromUser: friend.id, toContact: myPhone.id, isGroup: 0, type: 'voice', content: '/uploads/202506/0123456789abcdef0123456789abcdef.mp3',
-      extends: { duration: 3 }, sendTime: clock.now(), at: [], pid: null,
+      id: crypto.randomUUID(),
+      fromUser: friend.id,
+      toContact: myPhone.id,
+      isGroup: 0,
+      type: 'voice',
+      content: '/uploads/202506/0123456789abcdef0123456789abcdef.mp3',
+      extends: { duration: 3 },
+      sendTime: clock.now(),
+      at: [],
+      pid: null,
     })
-    expect(await call('forwardMessage', { user_ids: [stranger.id], msg_id: voice.msg_id }, myPhone)).toEqual({ code: 400, msg: VOICE_NOT_FORWARDED, data: null })
+    expect(await call('forwardMessage', { user_ids: [stranger.id], msg_id: voice.msg_id }, myPhone)).toEqual({
+      code: 400,
+      msg: VOICE_NOT_FORWARDED,
+      data: null,
+    })
   })
 })

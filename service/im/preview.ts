@@ -14,15 +14,22 @@ export function previewPage(path: string): string {
 }
 
 const preview: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/:name', {
-    // the page is HTML, sent as it is; only the refusal is an envelope
-    schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }), response: { 200: Type.String(), 404: ImReply(Type.Null()) } },
-  }, async (request, reply) => {
-    const { name } = request.params
-    const upload = /^[0-9a-f]{32}$/.test(name) ? await uploadByName(app.db, name) : undefined
-    if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))
-    return reply.type('text/html; charset=utf-8').header('content-security-policy', "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'").send(previewPage(upload.path))
-  })
+  app.get(
+    '/:name',
+    {
+      // the page is HTML, sent as it is; only the refusal is an envelope
+      schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }), response: { 200: Type.String(), 404: ImReply(Type.Null()) } },
+    },
+    async (request, reply) => {
+      const { name } = request.params
+      const upload = /^[0-9a-f]{32}$/.test(name) ? await uploadByName(app.db, name) : undefined
+      if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'")
+        .send(previewPage(upload.path))
+    },
+  )
 }
 
 export default preview

@@ -13,14 +13,24 @@ afterAll(async () => {
 
 /** Publishes a build next to the seeded current one (2036 "1.1.36" for every platform). */
 async function publish(platform: string, code: number, name: string, force = 0) {
-  await sqlRun(t.app, `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
-    VALUES (?, ?, ?, ?, ?, ?)`, platform, code, name, `${name} 更新说明`, `https://example.com/orlune-${name}.apk`, force)
+  await sqlRun(
+    t.app,
+    `INSERT INTO app_versions (platform, version_code, version_name, upgrade_text, download_url, force_update)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+    platform,
+    code,
+    name,
+    `${name} 更新说明`,
+    `https://example.com/orlune-${name}.apk`,
+    force,
+  )
 }
 
 async function check(fields: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') {
-  const res = method === 'GET'
-    ? await t.app.inject({ method, url: '/common/pub/checkVersion', query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
-    : await t.app.inject({ method, url: '/common/pub/checkVersion', payload: fields })
+  const res =
+    method === 'GET'
+      ? await t.app.inject({ method, url: '/common/pub/checkVersion', query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+      : await t.app.inject({ method, url: '/common/pub/checkVersion', payload: fields })
   expect(res.statusCode).toBe(200)
   const reply = res.json()
   expect(reply).toMatchObject({ code: 0, msg: '' })
@@ -57,7 +67,12 @@ describe('checkVersion with a newer build published', () => {
   test('offers it, with its note, address and force flag', async () => {
     await publish('all', 2040, '1.1.40', 1)
     expect(await check({ version_code: 2036, platform: 'android' })).toEqual({
-      update: true, version: '1.1.40', versionCode: 2040, note: '1.1.40 更新说明', url: 'https://example.com/orlune-1.1.40.apk', force: true,
+      update: true,
+      version: '1.1.40',
+      versionCode: 2040,
+      note: '1.1.40 更新说明',
+      url: 'https://example.com/orlune-1.1.40.apk',
+      force: true,
     })
   })
 

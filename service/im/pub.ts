@@ -15,14 +15,16 @@ const checkVersionInput = Fields({
 
 type CheckVersionInput = Static<typeof checkVersionInput>
 
-const checkVersionReply = ImReply(Type.Object({
-  update: Type.Boolean(),
-  version: Type.String(),
-  versionCode: Type.Integer(),
-  note: Type.String(),
-  url: Type.String(),
-  force: Type.Boolean(),
-}))
+const checkVersionReply = ImReply(
+  Type.Object({
+    update: Type.Boolean(),
+    version: Type.String(),
+    versionCode: Type.Integer(),
+    note: Type.String(),
+    url: Type.String(),
+    force: Type.Boolean(),
+  }),
+)
 
 /** The update check's answer: the newest build for the caller's platform, and whether to take it. */
 async function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
@@ -41,12 +43,20 @@ async function checkVersion(app: FastifyInstance, input: CheckVersionInput) {
 const pub: FastifyPluginAsyncTypebox = async (app) => {
   // the app's update check, asked with a query or with a body; no sign-in
   const response = { 200: checkVersionReply }
-  app.get('/checkVersion', {
-    schema: { querystring: checkVersionInput, response },
-  }, async (request) => checkVersion(app, request.query))
-  app.post('/checkVersion', {
-    schema: { body: checkVersionInput, response },
-  }, async (request) => checkVersion(app, request.body))
+  app.get(
+    '/checkVersion',
+    {
+      schema: { querystring: checkVersionInput, response },
+    },
+    async (request) => checkVersion(app, request.query),
+  )
+  app.post(
+    '/checkVersion',
+    {
+      schema: { body: checkVersionInput, response },
+    },
+    async (request) => checkVersion(app, request.body),
+  )
 }
 
 export default pub

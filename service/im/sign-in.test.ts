@@ -2,7 +2,20 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../repos/sessions'
 import { demoAccount } from '../db/demo-users'
-import { buildTestApp, demoId, fakeClock, formPost, imPost, logLines, patchConfig, PHONE_AGENT, signInDemo, sqlRow, sqlRows, type TestApp } from '../test-helper'
+import {
+  buildTestApp,
+  demoId,
+  fakeClock,
+  formPost,
+  imPost,
+  logLines,
+  patchConfig,
+  PHONE_AGENT,
+  signInDemo,
+  sqlRow,
+  sqlRows,
+  type TestApp,
+} from '../test-helper'
 
 const clock = fakeClock()
 const log = logLines()
@@ -51,8 +64,9 @@ describe('sendCode', () => {
 })
 
 describe('sendCode from one address', () => {
-  test('stops after the hour\'s allowance, for any account, while other addresses go on', async () => {
-    const from = (remoteAddress: string) => t.app.inject({ method: 'POST', url: '/orlune/Login/sendCode', payload: { account: freshPhone(), type: 1 }, remoteAddress })
+  test("stops after the hour's allowance, for any account, while other addresses go on", async () => {
+    const from = (remoteAddress: string) =>
+      t.app.inject({ method: 'POST', url: '/orlune/Login/sendCode', payload: { account: freshPhone(), type: 1 }, remoteAddress })
     const allowance = t.app.settings.limits.codesPerAddressHour
     for (let i = 0; i < allowance; i++) expect((await from('198.51.100.8')).json().code).toBe(0)
     expect((await from('198.51.100.8')).json()).toEqual({ code: 400, msg: '验证码发送次数过多，请稍后再试', data: null })
@@ -110,14 +124,25 @@ describe('mobilelogin', () => {
 
   test('a demo account signs in with its password and a complete profile', async () => {
     const { body } = await login({ account: '13800000002', password: '123456', captcha: '' })
-    expect(body.data.userInfo).toMatchObject({ id: await demoId(t.app, 2), account: '13800000002', displayName: '林小满', nickname: '林小满', avatar: '/uploads/avatars/2.svg', isEdit: 1, sex: 0 })
+    expect(body.data.userInfo).toMatchObject({
+      id: await demoId(t.app, 2),
+      account: '13800000002',
+      displayName: '林小满',
+      nickname: '林小满',
+      avatar: '/uploads/avatars/2.svg',
+      isEdit: 1,
+      sex: 0,
+    })
   })
 
   test('the development code signs any phone number in', async () => {
     expect((await login({ account: freshPhone(), captcha: '246810' })).body.code).toBe(0)
   })
 
-  test.each([['IM', 'authToken'], ['form', 'token']] as const)('a live %s token alone opens a new session of its user', async (_, kind) => {
+  test.each([
+    ['IM', 'authToken'],
+    ['form', 'token'],
+  ] as const)('a live %s token alone opens a new session of its user', async (_, kind) => {
     const first = await signInDemo(t.app, 3)
     const { body } = await login({ token: first[kind] })
     expect(body.data.userInfo.id).toBe(first.id)
@@ -130,7 +155,10 @@ describe('mobilelogin', () => {
 
   const contactsStatus = async (authToken: string) => (await imPost(t.app, '/orluneim/im/getContacts', {}, authToken)).status
 
-  test.each([['IM', 'authToken'], ['form', 'token']] as const)('a session opened with a %s token ends when that token is signed out', async (_, kind) => {
+  test.each([
+    ['IM', 'authToken'],
+    ['form', 'token'],
+  ] as const)('a session opened with a %s token ends when that token is signed out', async (_, kind) => {
     const parent = await signInDemo(t.app, 15)
     const child = (await login({ token: parent[kind] })).body.data
     const grandchild = (await login({ token: child.authToken })).body.data
@@ -225,7 +253,11 @@ describe('register', () => {
     const account = freshPhone()
     await sendCode(account, 2)
     expect((await imPost(t.app, '/orlune/Login/register', form({ account, code: loggedCode(account) }))).body).toEqual({ code: 0, msg: '注册成功', data: null })
-    const stored = await sqlRow(t.app, 'SELECT nickname, password_hash, is_edit FROM users WHERE account = ?', account) as { nickname: string; password_hash: string; is_edit: number }
+    const stored = (await sqlRow(t.app, 'SELECT nickname, password_hash, is_edit FROM users WHERE account = ?', account)) as {
+      nickname: string
+      password_hash: string
+      is_edit: number
+    }
     expect(stored).toMatchObject({ nickname: '新朋友', is_edit: 0 })
     expect(stored.password_hash).not.toContain('secret1')
     expect((await login({ account, password: 'secret1' })).body.code).toBe(0)
@@ -261,18 +293,26 @@ describe('without a sign-in', () => {
     ['/orlune/Login/bindUid', { client_id: 'x', user_id: 10001 }],
     ['/orlune/Login/bindGroup', { client_id: 'x', group_id: 1 }],
   ]
-  test.each(IM.flatMap(([url, body]) => [
-    [url, 'no Authorization', body, undefined],
-    [url, 'a made-up token', body, 'Bearer made-up'],
-  ] as [string, string, object, string | undefined][]))('IM %s with %s: HTTP 401', async (url, _, body, authToken) => {
+  test.each(
+    IM.flatMap(
+      ([url, body]) =>
+        [
+          [url, 'no Authorization', body, undefined],
+          [url, 'a made-up token', body, 'Bearer made-up'],
+        ] as [string, string, object, string | undefined][],
+    ),
+  )('IM %s with %s: HTTP 401', async (url, _, body, authToken) => {
     expect(await imPost(t.app, url, body, authToken)).toEqual({ status: 401, body: { code: 401, msg: '请先登录', data: null } })
   })
 
-  test.each(['/api/user/index', '/api/user/profile', '/api/user/user_random_data', '/api/user/getUniPhone', '/api/common/upload'])('form %s: a 401 refusal with HTTP 200', async (url) => {
-    for (const token of ['', 'made-up']) {
-      expect(await formPost(t.app, url, { token, sex: 1 })).toEqual({ code: 401, msg: '请先登录', data: null })
-    }
-  })
+  test.each(['/api/user/index', '/api/user/profile', '/api/user/user_random_data', '/api/user/getUniPhone', '/api/common/upload'])(
+    'form %s: a 401 refusal with HTTP 200',
+    async (url) => {
+      for (const token of ['', 'made-up']) {
+        expect(await formPost(t.app, url, { token, sex: 1 })).toEqual({ code: 401, msg: '请先登录', data: null })
+      }
+    },
+  )
 
   test('the IM token is taken bare or as "Bearer <token>", the form token from the body only', async () => {
     const user = await signInDemo(t.app, 7)

@@ -20,7 +20,12 @@ const optional = (maxLength: number) => Type.Optional(text(maxLength))
 const sendCodeBody = Fields({ account: text(64), type: oneOf<CodePurpose>(1, 2, 3, 4) })
 
 const loginBody = Fields({
-  account: optional(64), captcha: optional(12), password: optional(64), token: optional(200), client_id: optional(64), rememberMe: Type.Optional(Type.Boolean()),
+  account: optional(64),
+  captcha: optional(12),
+  password: optional(64),
+  token: optional(200),
+  client_id: optional(64),
+  rememberMe: Type.Optional(Type.Boolean()),
 })
 type LoginBody = Static<typeof loginBody>
 
@@ -30,11 +35,13 @@ type RegisterBody = Static<typeof registerBody>
 const ok = ImReply(Type.Null())
 
 /** The sign-in's answer: the two tokens and the user's own record. */
-const sessionReply = ImReply(Type.Object({
-  authToken: Type.String(),
-  token: Type.String(),
-  userInfo: Open({ id: Type.Integer(), account: Type.String() }),
-}))
+const sessionReply = ImReply(
+  Type.Object({
+    authToken: Type.String(),
+    token: Type.String(),
+    userInfo: Open({ id: Type.Integer(), account: Type.String() }),
+  }),
+)
 
 const regauthOf = async (app: FastifyInstance) => readRegauth(await configPart(app.db, 'sysInfo'))
 
@@ -43,7 +50,7 @@ async function codeTargetProblem(app: FastifyInstance, account: string, purpose:
   if (purpose === 1) return phoneProblem(account)
   const problem = accountProblem(account, await regauthOf(app))
   if (problem) return problem
-  return purpose === 2 && await userByAccount(app.db, account) ? '该账号已被注册' : null
+  return purpose === 2 && (await userByAccount(app.db, account)) ? '该账号已被注册' : null
 }
 
 /** Who proved to be whom; a sign-in by token names the session whose token it was. */
@@ -72,7 +79,7 @@ async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, in
   if (wait > 0) return imRefusal(400, `密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
   const user = await userByAccount(app.db, input.account)
   if (user && !user.password_hash) return imRefusal(400, '该账号未设置密码，请使用验证码登录')
-  if (user && await verifyPassword(input.password, user.password_hash)) {
+  if (user && (await verifyPassword(input.password, user.password_hash))) {
     // the address keeps its count: one right password must not clear the way for guessing at others
     await throttles.byAccount.succeeded(input.account)
     return { user }
@@ -85,15 +92,15 @@ async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, in
 async function byCode(app: FastifyInstance, account: string, code: string): Promise<Proof> {
   const problem = phoneProblem(account)
   if (problem) return imRefusal(400, problem)
-  if (!await useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode })) return imRefusal(400, '验证码错误')
-  return { user: await userByAccount(app.db, account) ?? await createUser(app.db, { account, mobile: account }) }
+  if (!(await useCode(app.db, { account, purpose: 1, code, now: app.now(), devCode: app.settings.devCode }))) return imRefusal(400, '验证码错误')
+  return { user: (await userByAccount(app.db, account)) ?? (await createUser(app.db, { account, mobile: account })) }
 }
 
 /** A live token of either family signs its user in again, on a session of its own that ends with the token's. */
 async function byToken(app: FastifyInstance, token: string): Promise<Proof> {
   const now = app.now()
-  const parent = await sessionByAuthToken(app.db, bearerToken(token), now) ?? await sessionByFormToken(app.db, token, now)
-  const user = parent && await userById(app.db, parent.userId)
+  const parent = (await sessionByAuthToken(app.db, bearerToken(token), now)) ?? (await sessionByFormToken(app.db, token, now))
+  const user = parent && (await userById(app.db, parent.userId))
   return user ? { user, parent } : imRefusal(400, '登录已失效，请重新登录')
 }
 
@@ -117,50 +124,65 @@ async function registerProblem(app: FastifyInstance, body: RegisterBody, regauth
   if (password.length < 6 || password.length > 16) return '请输入6-16位密码！'
   if (password !== body.repass) return '两次密码输入不相同！'
   if (regauth !== 0 && !body.code) return '请输入验证码'
-  return await userByAccount(app.db, account) ? '该账号已被注册' : null
+  return (await userByAccount(app.db, account)) ? '该账号已被注册' : null
 }
 
 const signIn: FastifyPluginAsyncTypebox = async (app) => {
   const throttles = passwordThrottles(app)
 
-  app.post('/sendCode', {
-    schema: { body: sendCodeBody, response: { 200: ok } },
-  }, async (request) => {
-    const account = request.body.account.trim()
-    const purpose = request.body.type
-    const problem = await codeTargetProblem(app, account, purpose)
-    if (problem) return imRefusal(400, problem)
-    const issued = await issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
-    if ('refusal' in issued) return imRefusal(400, issued.refusal)
-    // no SMS or mail gateway here: on a development machine the log is how the code reaches its reader
-    if (app.settings.logCodes) request.log.info(`verification code for ${account}: ${issued.code}`)
-    return imOk(null, '验证码已发送')
-  })
+  app.post(
+    '/sendCode',
+    {
+      schema: { body: sendCodeBody, response: { 200: ok } },
+    },
+    async (request) => {
+      const account = request.body.account.trim()
+      const purpose = request.body.type
+      const problem = await codeTargetProblem(app, account, purpose)
+      if (problem) return imRefusal(400, problem)
+      const issued = await issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
+      if ('refusal' in issued) return imRefusal(400, issued.refusal)
+      // no SMS or mail gateway here: on a development machine the log is how the code reaches its reader
+      if (app.settings.logCodes) request.log.info(`verification code for ${account}: ${issued.code}`)
+      return imOk(null, '验证码已发送')
+    },
+  )
 
-  app.post('/mobilelogin', {
-    schema: { body: loginBody, response: { 200: sessionReply } },
-  }, async (request) => {
-    const proof = await whoSignsIn(app, throttles, request)
-    if ('code' in proof) return proof
-    return imOk(await startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
-  })
+  app.post(
+    '/mobilelogin',
+    {
+      schema: { body: loginBody, response: { 200: sessionReply } },
+    },
+    async (request) => {
+      const proof = await whoSignsIn(app, throttles, request)
+      if ('code' in proof) return proof
+      return imOk(await startSession(app, request, proof.user, request.body.client_id ?? '', proof.parent), '登录成功')
+    },
+  )
 
-  app.post('/register', {
-    schema: { body: registerBody, response: { 200: ok } },
-  }, async (request) => {
-    const body = { ...request.body, account: request.body.account?.trim() ?? '' }
-    const regauth = await regauthOf(app)
-    const problem = await registerProblem(app, body, regauth)
-    if (problem) return imRefusal(400, problem)
-    if (regauth !== 0 && !await useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode })) {
-      return imRefusal(400, '验证码错误')
-    }
-    const passwordHash = await hashPassword(body.password ?? '')
-    // checked again after the wait: another registration may have taken the account meanwhile
-    if (await userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
-    await createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
-    return imOk(null, '注册成功')
-  })
+  app.post(
+    '/register',
+    {
+      schema: { body: registerBody, response: { 200: ok } },
+    },
+    async (request) => {
+      const body = { ...request.body, account: request.body.account?.trim() ?? '' }
+      const regauth = await regauthOf(app)
+      const problem = await registerProblem(app, body, regauth)
+      if (problem) return imRefusal(400, problem)
+      if (
+        regauth !== 0 &&
+        !(await useCode(app.db, { account: body.account, purpose: 2, code: body.code ?? '', now: app.now(), devCode: app.settings.devCode }))
+      ) {
+        return imRefusal(400, '验证码错误')
+      }
+      const passwordHash = await hashPassword(body.password ?? '')
+      // checked again after the wait: another registration may have taken the account meanwhile
+      if (await userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
+      await createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
+      return imOk(null, '注册成功')
+    },
+  )
 
   app.post('/logout', { onRequest: app.imAuth, schema: { body: Type.Object({}), response: { 200: ok } } }, async (request) => {
     const ended = await endSession(app.db, request.user.id)

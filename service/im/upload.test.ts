@@ -17,7 +17,10 @@ beforeAll(async () => {
   const url = await listen(t.app)
   ;[me, friend] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3)]
   ;[mine, friends] = [await openSocket(url), await openSocket(url)]
-  for (const [socket, user] of [[mine, me], [friends, friend]] as const) {
+  for (const [socket, user] of [
+    [mine, me],
+    [friends, friend],
+  ] as const) {
     await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id }, user.authToken)
   }
   await patchConfig(t.app, 'fileUpload', { size: 1 })
@@ -47,8 +50,23 @@ const SCRIPT = Buffer.from('<script>alert(1)</script>')
 
 /** A Message record as the chat page sends it with a file. */
 const record = (fields: object = {}) => ({
-  id: crypto.randomUUID(), type: 'image', content: 'blob:local-file', toContactId: friend.id, is_group: 0, at: [], pid: 0,
-  extends: null, fromUser: { id: me.id }, from_user: me.id, sendTime: 1, status: 'going', is_read: 0, fileName: 'IMG_0001.png', fileSize: 88, file_id: 0, file_cate: 0,
+  id: crypto.randomUUID(),
+  type: 'image',
+  content: 'blob:local-file',
+  toContactId: friend.id,
+  is_group: 0,
+  at: [],
+  pid: 0,
+  extends: null,
+  fromUser: { id: me.id },
+  from_user: me.id,
+  sendTime: 1,
+  status: 'going',
+  is_read: 0,
+  fileName: 'IMG_0001.png',
+  fileSize: 88,
+  file_id: 0,
+  file_cate: 0,
   ...fields,
 })
 
@@ -58,7 +76,9 @@ async function uploadFile(content: Buffer, message: object | string, filename = 
     { name: 'file', filename, type: 'application/octet-stream', content },
   ]
   const res = await t.app.inject({
-    method: 'POST', url: '/common/upload/uploadFile', payload: multipart(parts),
+    method: 'POST',
+    url: '/common/upload/uploadFile',
+    payload: multipart(parts),
     headers: { 'content-type': MULTIPART_TYPE, authorization: by.authToken, clientid: mine.clientId },
   })
   return { status: res.statusCode, body: res.json() }
@@ -77,11 +97,23 @@ describe('a file sent with its message', () => {
   test.each<[string, Buffer, object, string, object | null]>([
     ['a landscape picture, with its size', PNG_640, { type: 'image' }, 'png', { fixMode: 1, width: 640, height: 480 }],
     ['a portrait picture', PORTRAIT_GIF, { type: 'image', fileName: 'a.gif' }, 'gif', { fixMode: 2, width: 100, height: 200 }],
-    ['a phone photo held upright, laid out as a portrait', exifJpeg(4032, 3024, 6), { type: 'image', fileName: 'IMG_0002.jpg' }, 'jpg', { fixMode: 2, width: 3024, height: 4032 }],
+    [
+      'a phone photo held upright, laid out as a portrait',
+      exifJpeg(4032, 3024, 6),
+      { type: 'image', fileName: 'IMG_0002.jpg' },
+      'jpg',
+      { fixMode: 2, width: 3024, height: 4032 },
+    ],
     ['a picture whose size cannot be read', SAMPLE_FILES.JPEG, { type: 'image' }, 'jpg', null],
     ['a voice note', SAMPLE_FILES.MP3_FRAME, { type: 'voice', fileName: 'x.mp3', extends: { duration: 7 } }, 'mp3', { duration: 7 }],
     ['a WebM voice note', WEBM, { type: 'voice', fileName: 'x.webm', extends: { duration: 3.4 } }, 'webm', { duration: 3 }],
-    ['a video', SAMPLE_FILES.MP4, { type: 'video', fileName: 'v.mp4', extends: { duration: 12, width: 720, height: 1280 } }, 'mp4', { duration: 12, width: 720, height: 1280 }],
+    [
+      'a video',
+      SAMPLE_FILES.MP4,
+      { type: 'video', fileName: 'v.mp4', extends: { duration: 12, width: 720, height: 1280 } },
+      'mp4',
+      { duration: 12, width: 720, height: 1280 },
+    ],
     ['a PDF', PDF, { type: 'file', fileName: '路线.pdf' }, 'pdf', null],
     ['a Word document', DOCX, { type: 'file', fileName: '装备清单.docx' }, 'docx', null],
     ['a text file', TEXT, { type: 'file', fileName: '集合.txt' }, 'txt', null],
@@ -89,7 +121,11 @@ describe('a file sent with its message', () => {
     const message = record(fields)
     const { status, body } = await uploadFile(content, message, message.fileName)
     expect(status).toBe(200)
-    expect(body).toMatchObject({ code: 0, msg: '', data: { id: message.id, type: message.type, fileName: message.fileName, fileSize: content.length, extends: extendsField, from_user: me.id } })
+    expect(body).toMatchObject({
+      code: 0,
+      msg: '',
+      data: { id: message.id, type: message.type, fileName: message.fileName, fileSize: content.length, extends: extendsField, from_user: me.id },
+    })
     expect(body.data.content).toMatch(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`))
     expect(existsSync(uploadedFile(t.settings, body.data.content))).toBe(true)
     const pushed = await friends.next('simple')
@@ -131,10 +167,13 @@ describe('a file sent with its message', () => {
     const writes = t.app.writes
     const write = writes.write.bind(writes)
     const held: (() => void)[] = []
-    const gate = vi.spyOn(writes, 'write').mockImplementation((store) => new Promise((resolve, reject) => {
-      held.push(() => void write(store).then(resolve, reject))
-      if (held.length === 2) held.forEach((release) => release())
-    }))
+    const gate = vi.spyOn(writes, 'write').mockImplementation(
+      (store) =>
+        new Promise((resolve, reject) => {
+          held.push(() => void write(store).then(resolve, reject))
+          if (held.length === 2) held.forEach((release) => release())
+        }),
+    )
     const message = record()
     const [files, uploads] = [storedFiles(), await uploadCount()]
     const [first, second] = await Promise.all([uploadFile(PNG_640, message), uploadFile(PNG_640, message)]).finally(() => gate.mockRestore())
@@ -167,7 +206,12 @@ describe('a refused file keeps nothing and sends nothing', () => {
 
   test('without a sign-in nothing is read', async () => {
     const files = storedFiles()
-    const res = await t.app.inject({ method: 'POST', url: '/common/upload/uploadFile', payload: multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG_640 }]), headers: { 'content-type': MULTIPART_TYPE } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/common/upload/uploadFile',
+      payload: multipart([{ name: 'file', filename: 'a.png', type: 'image/png', content: PNG_640 }]),
+      headers: { 'content-type': MULTIPART_TYPE },
+    })
     expect(res.statusCode).toBe(401)
     expect(storedFiles()).toEqual(files)
   })

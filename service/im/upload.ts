@@ -64,11 +64,15 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
         continue
       }
       const result = await app.uploads.save({
-        file: part.file, maxBytes, allowedExts, now: app.now(),
-        classify: (head) => sniffChatFile(head, part.filename), kindRefusal: '不支持发送该类型的文件',
+        file: part.file,
+        maxBytes,
+        allowedExts,
+        now: app.now(),
+        classify: (head) => sniffChatFile(head, part.filename),
+        kindRefusal: '不支持发送该类型的文件',
       })
       if ('refusal' in result) return imRefusal(400, result.refusal)
-      if (!await app.uploadGate.fits(app.db, userId, result.size, app.now())) {
+      if (!(await app.uploadGate.fits(app.db, userId, result.size, app.now()))) {
         await app.uploads.remove(result.path)
         return imRefusal(429, UPLOAD_QUOTA_REACHED)
       }
@@ -98,9 +102,13 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', app.imAuth)
 
   // the body is read part by part; the message in it is held to the send route's schema
-  app.post('/uploadFile', {
-    schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } },
-  }, async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')))
+  app.post(
+    '/uploadFile',
+    {
+      schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } },
+    },
+    async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')),
+  )
 }
 
 export default upload

@@ -15,10 +15,18 @@ export async function configPart(db: Db, key: string): Promise<unknown> {
 /** Stores a part of the configuration, replacing what it held. */
 export async function putConfigPart(db: Db, key: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value)
-  await db.insertInto('config').values({ key, value: text }).onConflict((oc) => oc.column('key').doUpdateSet({ value: text })).execute()
+  await db
+    .insertInto('config')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute()
 }
 
 /** Stores a part of the configuration unless it is there already. */
 export async function addConfigPart(db: Db, key: string, value: unknown): Promise<void> {
-  await db.insertInto('config').values({ key, value: JSON.stringify(value) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('config')
+    .values({ key, value: JSON.stringify(value) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }

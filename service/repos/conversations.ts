@@ -30,32 +30,50 @@ export interface ConversationStep {
  * The counts move in the statement itself, so two sends at once both count.
  */
 export async function recordMessage(db: Db, step: ConversationStep): Promise<ConversationRow> {
-  return db.insertInto('conversations')
+  return db
+    .insertInto('conversations')
     .values({
-      owner_id: step.ownerId, contact_id: step.contactId, is_group: step.isGroup, unread: step.unread, is_at: step.mention,
-      last_msg_id: step.msgId, updated_ms: step.now,
+      owner_id: step.ownerId,
+      contact_id: step.contactId,
+      is_group: step.isGroup,
+      unread: step.unread,
+      is_at: step.mention,
+      last_msg_id: step.msgId,
+      updated_ms: step.now,
     })
-    .onConflict((oc) => oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
-      unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
-      is_at: eb('conversations.is_at', '+', eb.ref('excluded.is_at')),
-      hidden: 0,
-      last_msg_id: eb.ref('excluded.last_msg_id'),
-      updated_ms: eb.ref('excluded.updated_ms'),
-    })))
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
+        unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
+        is_at: eb('conversations.is_at', '+', eb.ref('excluded.is_at')),
+        hidden: 0,
+        last_msg_id: eb.ref('excluded.last_msg_id'),
+        updated_ms: eb.ref('excluded.updated_ms'),
+      })),
+    )
     .returningAll()
     .executeTakeFirstOrThrow()
 }
 
 export async function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<ConversationRow | undefined> {
-  return db.selectFrom('conversations').selectAll()
-    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup)
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', contactId)
+    .where('is_group', '=', isGroup)
     .executeTakeFirst()
 }
 
 /** The owner's listed conversations, pinned first, then the latest. */
 export async function listedConversations(db: Db, ownerId: number): Promise<ConversationRow[]> {
-  return db.selectFrom('conversations').selectAll().where('owner_id', '=', ownerId).where('hidden', '=', 0)
-    .orderBy('is_top', 'desc').orderBy('updated_ms', 'desc').execute()
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('owner_id', '=', ownerId)
+    .where('hidden', '=', 0)
+    .orderBy('is_top', 'desc')
+    .orderBy('updated_ms', 'desc')
+    .execute()
 }
 
 /** Takes a conversation off the owner's list; group and user ids never meet, so the id alone finds it. */
@@ -65,14 +83,23 @@ export async function hideConversation(db: Db, ownerId: number, contactId: numbe
 
 /** Mutes (0) or unmutes (1) the owner's conversation; false when the owner has no such conversation. */
 export async function setConversationNotice(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isNotice: 0 | 1): Promise<boolean> {
-  const result = await db.updateTable('conversations').set({ is_notice: isNotice })
-    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).executeTakeFirst()
+  const result = await db
+    .updateTable('conversations')
+    .set({ is_notice: isNotice })
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', contactId)
+    .where('is_group', '=', isGroup)
+    .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
 
 /** The users that have a one-to-one conversation with this one, in either direction. */
 export async function conversationPartners(db: Db, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('conversations').select('owner_id as id').where('contact_id', '=', userId).where('is_group', '=', 0)
+  const rows = await db
+    .selectFrom('conversations')
+    .select('owner_id as id')
+    .where('contact_id', '=', userId)
+    .where('is_group', '=', 0)
     .union(db.selectFrom('conversations').select('contact_id as id').where('owner_id', '=', userId).where('is_group', '=', 0))
     .execute()
   return rows.map((row) => row.id)
@@ -80,15 +107,25 @@ export async function conversationPartners(db: Db, userId: number): Promise<numb
 
 /** Pins (1) or unpins (0) the owner's conversation; false when there is none. */
 export async function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): Promise<boolean> {
-  const result = await db.updateTable('conversations').set({ is_top: isTop })
-    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).executeTakeFirst()
+  const result = await db
+    .updateTable('conversations')
+    .set({ is_top: isTop })
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', contactId)
+    .where('is_group', '=', isGroup)
+    .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
 
 /** The owner has seen everything in the conversation. */
 export async function clearUnread(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<void> {
-  await db.updateTable('conversations').set({ unread: 0, is_at: 0 })
-    .where('owner_id', '=', ownerId).where('contact_id', '=', contactId).where('is_group', '=', isGroup).execute()
+  await db
+    .updateTable('conversations')
+    .set({ unread: 0, is_at: 0 })
+    .where('owner_id', '=', ownerId)
+    .where('contact_id', '=', contactId)
+    .where('is_group', '=', isGroup)
+    .execute()
 }
 
 export async function deleteConversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<void> {

@@ -36,17 +36,28 @@ export interface MemberRow {
 
 /** The members, the owner first, then the managers, then the rest by when they joined. */
 export async function members(db: Db, groupId: number): Promise<MemberRow[]> {
-  return db.selectFrom('group_users').select(['user_id', 'role']).where('group_id', '=', groupId)
-    .orderBy('role').orderBy('joined_ms').orderBy('user_id').execute()
+  return db
+    .selectFrom('group_users')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', groupId)
+    .orderBy('role')
+    .orderBy('joined_ms')
+    .orderBy('user_id')
+    .execute()
 }
 
 export async function createGroup(db: Db, group: { name: string; avatar?: string; ownerId: number; now: number; setting?: GroupSetting }): Promise<number> {
-  const row = await db.insertInto('groups')
+  const row = await db
+    .insertInto('groups')
     .values({
-      name: group.name, avatar: group.avatar ?? '', owner_id: group.ownerId, created_ms: group.now,
+      name: group.name,
+      avatar: group.avatar ?? '',
+      owner_id: group.ownerId,
+      created_ms: group.now,
       ...(group.setting ? { setting: JSON.stringify(group.setting) } : {}),
     })
-    .returning('id').executeTakeFirstOrThrow()
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -72,7 +83,11 @@ export function groupSettingOf(group: Pick<GroupRow, 'setting'>): Record<string,
 }
 
 export async function setGroupSetting(db: Db, groupId: number, setting: GroupSetting): Promise<void> {
-  await db.updateTable('groups').set({ setting: JSON.stringify(setting) }).where('id', '=', groupId).execute()
+  await db
+    .updateTable('groups')
+    .set({ setting: JSON.stringify(setting) })
+    .where('id', '=', groupId)
+    .execute()
 }
 
 /** The group's switches ("1"/"0") and its speaking rule (0 everybody, 1 managers and the owner, 2 the owner). */

@@ -3,13 +3,23 @@ import type { MessageRow } from './messages'
 
 /** Notes that a message mentions the owner, filed under the conversation as the owner lists it. */
 export async function addMention(db: Db, ownerId: number, contactId: number, msgId: number): Promise<void> {
-  await db.insertInto('mentions').values({ owner_id: ownerId, msg_id: msgId, contact_id: contactId }).onConflict((oc) => oc.doNothing()).execute()
+  await db
+    .insertInto('mentions')
+    .values({ owner_id: ownerId, msg_id: msgId, contact_id: contactId })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
 }
 
 /** The messages of one conversation that mention the owner and are still unread, oldest first. */
 export async function mentioningMessages(db: Db, ownerId: number, contactId: number): Promise<MessageRow[]> {
-  return db.selectFrom('mentions as n').innerJoin('messages as m', 'm.msg_id', 'n.msg_id').selectAll('m')
-    .where('n.owner_id', '=', ownerId).where('n.contact_id', '=', contactId).orderBy('n.msg_id').execute()
+  return db
+    .selectFrom('mentions as n')
+    .innerJoin('messages as m', 'm.msg_id', 'n.msg_id')
+    .selectAll('m')
+    .where('n.owner_id', '=', ownerId)
+    .where('n.contact_id', '=', contactId)
+    .orderBy('n.msg_id')
+    .execute()
 }
 
 /** Clears the owner's mentions in a conversation, or only the one of `msgId`; how many went. */

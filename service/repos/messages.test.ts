@@ -21,8 +21,16 @@ afterEach(async () => {
 })
 
 const message: NewMessage = {
-  id: 'c0ffee00-0000-4000-8000-000000000001', fromUser: 10002, toContact: 10002, isGroup: 0, type: 'text',
-  content: '<p>你好</p>', extends: null, sendTime: 1, at: [], pid: null,
+  id: 'c0ffee00-0000-4000-8000-000000000001',
+  fromUser: 10002,
+  toContact: 10002,
+  isGroup: 0,
+  type: 'text',
+  content: '<p>你好</p>',
+  extends: null,
+  sendTime: 1,
+  at: [],
+  pid: null,
 }
 
 // SQLite has one writer at a time, so only PostgreSQL can have two sends storing at once

@@ -43,18 +43,18 @@ export interface NewMessage {
 }
 
 const newRow = (message: NewMessage) => ({
-    id: message.id,
-    from_user: message.fromUser,
-    to_contact: message.toContact,
-    is_group: message.isGroup,
-    type: message.type,
-    content: JSON.stringify(message.content),
-    extends: message.extends === null ? null : JSON.stringify(message.extends),
-    send_time: message.sendTime,
-    at: JSON.stringify(message.at),
-    pid: message.pid,
-    file_name: message.fileName ?? '',
-    file_size: message.fileSize ?? 0,
+  id: message.id,
+  from_user: message.fromUser,
+  to_contact: message.toContact,
+  is_group: message.isGroup,
+  type: message.type,
+  content: JSON.stringify(message.content),
+  extends: message.extends === null ? null : JSON.stringify(message.extends),
+  send_time: message.sendTime,
+  at: JSON.stringify(message.at),
+  pid: message.pid,
+  file_name: message.fileName ?? '',
+  file_size: message.fileSize ?? 0,
 })
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
@@ -67,8 +67,12 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
  * finds it instead of failing.
  */
 export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
-  return db.insertInto('messages').values(newRow(message)).onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
-    .returningAll().executeTakeFirst()
+  return db
+    .insertInto('messages')
+    .values(newRow(message))
+    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll()
+    .executeTakeFirst()
 }
 
 /** A sender's message by the id its terminal gave it. */
@@ -87,38 +91,56 @@ export async function messagesById(db: Db, id: string): Promise<MessageRow[]> {
 
 /** Turns a message into the event line that says it was undone, keeping what it said aside. */
 export async function markUndone(db: Db, msgId: number, line: string): Promise<MessageRow> {
-  return db.updateTable('messages')
+  return db
+    .updateTable('messages')
     .set((eb) => ({ old_content: eb.ref('content'), content: JSON.stringify(line), type: 'event', is_undo: 1 }))
-    .where('msg_id', '=', msgId).returningAll().executeTakeFirstOrThrow()
+    .where('msg_id', '=', msgId)
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /**
  * The messages between two users in either direction. Each direction names the whole index key, so
  * SQLite looks both up in the index instead of reading every one-to-one message.
  */
-const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) => eb.or([
-  eb.and([eb('is_group', '=', 0), eb('from_user', '=', me), eb('to_contact', '=', them)]),
-  eb.and([eb('is_group', '=', 0), eb('from_user', '=', them), eb('to_contact', '=', me)]),
-])
+const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
+  eb.or([
+    eb.and([eb('is_group', '=', 0), eb('from_user', '=', me), eb('to_contact', '=', them)]),
+    eb.and([eb('is_group', '=', 0), eb('from_user', '=', them), eb('to_contact', '=', me)]),
+  ])
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
 export async function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): Promise<MessageRow[]> {
-  const rows = await db.selectFrom('messages').selectAll()
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
     .where(query.isGroup === 1 ? (eb) => eb.and([eb('is_group', '=', 1), eb('to_contact', '=', query.contactId)]) : between(query.me, query.contactId))
-    .orderBy('msg_id', 'desc').limit(query.limit).offset((query.page - 1) * query.limit).execute()
+    .orderBy('msg_id', 'desc')
+    .limit(query.limit)
+    .offset((query.page - 1) * query.limit)
+    .execute()
   return rows.reverse()
 }
 
 /** How many messages two users have sent each other. */
 export async function countBetween(db: Db, me: number, them: number): Promise<number> {
-  const row = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where(between(me, them)).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(between(me, them))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */
 export async function markReadUpTo(db: Db, reader: number, sender: number, upTo?: number): Promise<string[]> {
-  let query = db.updateTable('messages').set({ is_read: 1 })
-    .where('is_group', '=', 0).where('to_contact', '=', reader).where('from_user', '=', sender).where('is_read', '=', 0)
+  let query = db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('is_group', '=', 0)
+    .where('to_contact', '=', reader)
+    .where('from_user', '=', sender)
+    .where('is_read', '=', 0)
   if (upTo !== undefined) query = query.where('msg_id', '<=', upTo)
   const rows = await query.returning('id').execute()
   return rows.map((row) => row.id)
@@ -126,14 +148,25 @@ export async function markReadUpTo(db: Db, reader: number, sender: number, upTo?
 
 /** Whether `sender` has sent `reader` anything still unread. */
 export async function hasUnreadFrom(db: Db, reader: number, sender: number): Promise<boolean> {
-  const row = await db.selectFrom('messages').select('msg_id')
-    .where('is_group', '=', 0).where('to_contact', '=', reader).where('from_user', '=', sender).where('is_read', '=', 0).limit(1).executeTakeFirst()
+  const row = await db
+    .selectFrom('messages')
+    .select('msg_id')
+    .where('is_group', '=', 0)
+    .where('to_contact', '=', reader)
+    .where('from_user', '=', sender)
+    .where('is_read', '=', 0)
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
 /** The newest message of a group, for a member who joins it. */
 export async function latestGroupMessage(db: Db, groupId: number): Promise<number | null> {
-  const row = await db.selectFrom('messages').select((eb) => eb.fn.max('msg_id').as('latest'))
-    .where('is_group', '=', 1).where('to_contact', '=', groupId).executeTakeFirst()
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('msg_id').as('latest'))
+    .where('is_group', '=', 1)
+    .where('to_contact', '=', groupId)
+    .executeTakeFirst()
   return row?.latest ?? null
 }

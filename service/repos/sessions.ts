@@ -31,14 +31,27 @@ const SESSION_COLUMNS = ['id', 'user_id', 'is_mobile', 'expires_ms'] as const
  * Opens a session; one signed in with the token of `parent` ends when the parent ends and expires when
  * it does, so a token cannot be renewed by signing in with it.
  */
-export async function createSession(db: Db, input: { userId: number; isMobile: boolean; clientId: string; now: number; parent?: Session }): Promise<NewSession> {
+export async function createSession(
+  db: Db,
+  input: { userId: number; isMobile: boolean; clientId: string; now: number; parent?: Session },
+): Promise<NewSession> {
   const authToken = newToken()
   const token = newToken()
   const expiresMs = Math.min(input.now + SESSION_LIFETIME_MS, input.parent?.expiresMs ?? Infinity)
-  const { id } = await db.insertInto('sessions').values({
-    user_id: input.userId, auth_token_hash: hashSecret(authToken), token_hash: hashSecret(token), is_mobile: input.isMobile ? 1 : 0,
-    client_id: input.clientId, created_ms: input.now, expires_ms: expiresMs, parent_id: input.parent?.id ?? null,
-  }).returning('id').executeTakeFirstOrThrow()
+  const { id } = await db
+    .insertInto('sessions')
+    .values({
+      user_id: input.userId,
+      auth_token_hash: hashSecret(authToken),
+      token_hash: hashSecret(token),
+      is_mobile: input.isMobile ? 1 : 0,
+      client_id: input.clientId,
+      created_ms: input.now,
+      expires_ms: expiresMs,
+      parent_id: input.parent?.id ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   // expired sessions of this user have no use left
   await db.deleteFrom('sessions').where('user_id', '=', input.userId).where('expires_ms', '<=', input.now).execute()
   return { id, userId: input.userId, isMobile: input.isMobile, expiresMs, authToken, token }
@@ -47,14 +60,24 @@ export async function createSession(db: Db, input: { userId: number; isMobile: b
 /** The live session an IM bearer token belongs to. */
 export async function sessionByAuthToken(db: Db, authToken: string, now: number): Promise<Session | undefined> {
   if (!authToken) return undefined
-  const row = await db.selectFrom('sessions').select(SESSION_COLUMNS).where('auth_token_hash', '=', hashSecret(authToken)).where('expires_ms', '>', now).executeTakeFirst()
+  const row = await db
+    .selectFrom('sessions')
+    .select(SESSION_COLUMNS)
+    .where('auth_token_hash', '=', hashSecret(authToken))
+    .where('expires_ms', '>', now)
+    .executeTakeFirst()
   return row && toSession(row)
 }
 
 /** The live session a form-API token belongs to. */
 export async function sessionByFormToken(db: Db, token: string, now: number): Promise<Session | undefined> {
   if (!token) return undefined
-  const row = await db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', hashSecret(token)).where('expires_ms', '>', now).executeTakeFirst()
+  const row = await db
+    .selectFrom('sessions')
+    .select(SESSION_COLUMNS)
+    .where('token_hash', '=', hashSecret(token))
+    .where('expires_ms', '>', now)
+    .executeTakeFirst()
   return row && toSession(row)
 }
 
@@ -62,9 +85,16 @@ export async function sessionByFormToken(db: Db, token: string, now: number): Pr
 async function endWithDescendants(db: Db, ids: readonly number[]): Promise<number[]> {
   if (ids.length === 0) return []
   const rows = await db
-    .withRecursive('ended(id)', (qb) => qb.selectFrom('sessions').select('id').where('id', 'in', ids)
-      .union((eb) => eb.selectFrom('sessions').innerJoin('ended', 'sessions.parent_id', 'ended.id').select('sessions.id')))
-    .selectFrom('ended').select('id').execute()
+    .withRecursive('ended(id)', (qb) =>
+      qb
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', 'in', ids)
+        .union((eb) => eb.selectFrom('sessions').innerJoin('ended', 'sessions.parent_id', 'ended.id').select('sessions.id')),
+    )
+    .selectFrom('ended')
+    .select('id')
+    .execute()
   const ended = rows.map((row) => row.id)
   await db.deleteFrom('sessions').where('id', 'in', ended).execute()
   return ended
@@ -81,11 +111,22 @@ export async function endSession(db: Db, id: number): Promise<number[]> {
  */
 export async function endOtherPhoneSessions(db: Db, userId: number, keepId: number): Promise<number[]> {
   const rows = await db
-    .withRecursive('ancestors(id)', (qb) => qb.selectFrom('sessions').select('parent_id as id').where('id', '=', keepId)
-      .union((eb) => eb.selectFrom('sessions').innerJoin('ancestors', 'sessions.id', 'ancestors.id').select('sessions.parent_id as id')))
-    .selectFrom('sessions').select('id')
-    .where('user_id', '=', userId).where('is_mobile', '=', 1).where('id', '!=', keepId)
+    .withRecursive('ancestors(id)', (qb) =>
+      qb
+        .selectFrom('sessions')
+        .select('parent_id as id')
+        .where('id', '=', keepId)
+        .union((eb) => eb.selectFrom('sessions').innerJoin('ancestors', 'sessions.id', 'ancestors.id').select('sessions.parent_id as id')),
+    )
+    .selectFrom('sessions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('is_mobile', '=', 1)
+    .where('id', '!=', keepId)
     .where('id', 'not in', (eb) => eb.selectFrom('ancestors').select('ancestors.id').where('ancestors.id', 'is not', null))
     .execute()
-  return endWithDescendants(db, rows.map((row) => row.id))
+  return endWithDescendants(
+    db,
+    rows.map((row) => row.id),
+  )
 }

@@ -27,9 +27,19 @@ export async function insertAd(db: Db, ad: Omit<AdRow, 'id'>): Promise<void> {
 
 /** A page of notices, newest first. */
 export async function noticePage(db: Db, page: number, limit: number): Promise<NoticeRow[]> {
-  return db.selectFrom('sys_notices').selectAll().orderBy('created_ms', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute()
+  return db
+    .selectFrom('sys_notices')
+    .selectAll()
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
 }
 
 export async function insertNotice(db: Db, notice: { title: string; content: string[]; createdMs: number }): Promise<void> {
-  await db.insertInto('sys_notices').values({ title: notice.title, content: JSON.stringify(notice.content), created_ms: notice.createdMs }).execute()
+  await db
+    .insertInto('sys_notices')
+    .values({ title: notice.title, content: JSON.stringify(notice.content), created_ms: notice.createdMs })
+    .execute()
 }

@@ -10,8 +10,14 @@ export async function recordUpload(db: Db, upload: { userId: number; path: strin
  * deciding meanwhile spares it (the profile that names it is stored a moment later).
  */
 export async function claimOwnPicture(db: Db, userId: number, path: string, now: number): Promise<boolean> {
-  const row = await db.updateTable('uploads').set({ used_ms: now })
-    .where('user_id', '=', userId).where('path', '=', path).where('mime', 'like', 'image/%').returning('id').executeTakeFirst()
+  const row = await db
+    .updateTable('uploads')
+    .set({ used_ms: now })
+    .where('user_id', '=', userId)
+    .where('path', '=', path)
+    .where('mime', 'like', 'image/%')
+    .returning('id')
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -44,16 +50,23 @@ export async function forgetUpload(db: Db, path: string): Promise<void> {
 
 /** What a user uploaded since `since`: how many files and how many bytes. */
 export async function uploadedSince(db: Db, userId: number, since: number): Promise<{ count: number; bytes: number }> {
-  const row = await db.selectFrom('uploads')
+  const row = await db
+    .selectFrom('uploads')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
-    .where('user_id', '=', userId).where('created_ms', '>=', since).executeTakeFirstOrThrow()
+    .where('user_id', '=', userId)
+    .where('created_ms', '>=', since)
+    .executeTakeFirstOrThrow()
   return { count: Number(row.count), bytes: Number(row.bytes) }
 }
 
 /** Forgets an upload the sweep found unused, unless something claimed it since; whether it went. */
 export async function forgetUnusedUpload(db: Db, path: string, before: number): Promise<boolean> {
-  const row = await db.deleteFrom('uploads').where('path', '=', path)
-    .where((eb) => eb(eb.fn.coalesce('used_ms', eb.lit(0)), '<', before)).returning('id').executeTakeFirst()
+  const row = await db
+    .deleteFrom('uploads')
+    .where('path', '=', path)
+    .where((eb) => eb(eb.fn.coalesce('used_ms', eb.lit(0)), '<', before))
+    .returning('id')
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -63,9 +76,11 @@ const NAMING_TABLES = ['users', 'groups', 'ads']
 /** The text columns of the naming tables, the places a row can name an upload. */
 async function namingColumns(db: Db): Promise<{ table: string; column: string }[]> {
   const tables = await db.introspection.getTables()
-  return tables.filter((table) => NAMING_TABLES.includes(table.name)).flatMap((table) => table.columns
-    .filter((column) => column.dataType.toLowerCase() === 'text')
-    .map((column) => ({ table: table.name, column: column.name })))
+  return tables
+    .filter((table) => NAMING_TABLES.includes(table.name))
+    .flatMap((table) =>
+      table.columns.filter((column) => column.dataType.toLowerCase() === 'text').map((column) => ({ table: table.name, column: column.name })),
+    )
 }
 
 /**
@@ -77,13 +92,19 @@ export async function unusedUploads(db: Db, before: number, limit: number): Prom
   // a stored file message's content is the path as a JSON string; our paths hold nothing JSON escapes
   const quotedPath = sql<string>`'"' || u.path || '"'`
   const inConfig = dialectOf(db) === 'postgres' ? sql<boolean>`strpos(c.value, u.path) > 0` : sql<boolean>`instr(c.value, u.path) > 0`
-  let query = db.selectFrom('uploads as u').select(['u.id', 'u.user_id', 'u.path', 'u.mime', 'u.size'])
+  let query = db
+    .selectFrom('uploads as u')
+    .select(['u.id', 'u.user_id', 'u.path', 'u.mime', 'u.size'])
     .where('u.created_ms', '<', before)
     .where((eb) => eb(eb.fn.coalesce('u.used_ms', eb.lit(0)), '<', before))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('messages as m').select('m.msg_id')
-      .where('m.type', 'in', ['image', 'voice', 'video', 'file']).where('m.content', '=', quotedPath))))
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('messages as m').select('m.msg_id')
-      .where('m.is_undo', '=', 1).where('m.old_content', '=', quotedPath))))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb.selectFrom('messages as m').select('m.msg_id').where('m.type', 'in', ['image', 'voice', 'video', 'file']).where('m.content', '=', quotedPath),
+        ),
+      ),
+    )
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('messages as m').select('m.msg_id').where('m.is_undo', '=', 1).where('m.old_content', '=', quotedPath))))
     .where((eb) => eb.not(eb.exists(eb.selectFrom('config as c').select('c.key').where(inConfig))))
   for (const { table, column } of named) {
     query = query.where((eb) => eb.not(eb.exists(sql`(SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} = u.path)`)))

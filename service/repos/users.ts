@@ -39,15 +39,20 @@ export async function userByAccount(db: Db, account: string): Promise<UserRow | 
 }
 
 export async function userCount(db: Db): Promise<number> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** A new account; its profile is completed later. */
 export async function createUser(db: Db, input: { account: string; mobile: string | null; passwordHash?: string; nickname?: string }): Promise<UserRow> {
-  return db.insertInto('users')
+  return db
+    .insertInto('users')
     .values({ account: input.account, mobile: input.mobile, password_hash: input.passwordHash ?? '', nickname: input.nickname ?? '' })
-    .returningAll().executeTakeFirstOrThrow()
+    .returningAll()
+    .executeTakeFirstOrThrow()
 }
 
 /** A whole account as the seed lays it out. */
@@ -55,10 +60,24 @@ export async function insertUser(db: Db, user: Insertable<UserTable>): Promise<v
   await db.insertInto('users').values(user).execute()
 }
 
-export type ProfileChanges = Partial<Pick<UserRow,
-  'nickname' | 'avatar' | 'sex' | 'birthday' | 'province' | 'city' | 'district' | 'invited_by_code' | 'lng' | 'lat' | 'system_info' | 'is_edit'>>
+export type ProfileChanges = Partial<
+  Pick<UserRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'province' | 'city' | 'district' | 'invited_by_code' | 'lng' | 'lat' | 'system_info' | 'is_edit'>
+>
 
-const PROFILE_COLUMNS = ['nickname', 'avatar', 'sex', 'birthday', 'province', 'city', 'district', 'invited_by_code', 'lng', 'lat', 'system_info', 'is_edit'] as const
+const PROFILE_COLUMNS = [
+  'nickname',
+  'avatar',
+  'sex',
+  'birthday',
+  'province',
+  'city',
+  'district',
+  'invited_by_code',
+  'lng',
+  'lat',
+  'system_info',
+  'is_edit',
+] as const
 
 export async function updateUser(db: Db, id: number, changes: ProfileChanges): Promise<void> {
   // only the columns of the fixed list above, whatever else the object carries

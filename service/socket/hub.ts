@@ -72,7 +72,7 @@ export interface HubOptions extends Partial<HubTimings> {
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
 export type Except = string | readonly string[] | undefined
 
-const leftOut = (except: Except, clientId: string) => (typeof except === 'string' ? except === clientId : except?.includes(clientId) ?? false)
+const leftOut = (except: Except, clientId: string) => (typeof except === 'string' ? except === clientId : (except?.includes(clientId) ?? false))
 
 /** The length of the node id, in hex digits, that starts every client id. */
 export const NODE_ID_LENGTH = 8
@@ -124,7 +124,12 @@ export class Hub {
     }
     const now = Date.now()
     const connection: Connection = {
-      clientId: this.nodeId + randomBytes(16 - NODE_ID_LENGTH / 2).toString('hex'), socket, address, userId: null, sessionId: null, lastHeard: now,
+      clientId: this.nodeId + randomBytes(16 - NODE_ID_LENGTH / 2).toString('hex'),
+      socket,
+      address,
+      userId: null,
+      sessionId: null,
+      lastHeard: now,
       metered: { ping: { startedMs: now, count: 0 }, bind: { startedMs: now, count: 0 } },
     }
     this.byClient.set(connection.clientId, connection)

@@ -15,7 +15,7 @@ function parseFrame(data: RawData, isBinary: boolean): Frame | null {
   if (isBinary) return null
   try {
     const frame: unknown = JSON.parse(String(data))
-    return typeof frame === 'object' && frame !== null && typeof (frame as Frame).type === 'string' ? frame as Frame : null
+    return typeof frame === 'object' && frame !== null && typeof (frame as Frame).type === 'string' ? (frame as Frame) : null
   } catch {
     return null
   }
@@ -59,7 +59,7 @@ async function onFrame(app: FastifyInstance, connection: Connection, frame: Fram
  */
 async function closeAll(clients: Set<WebSocket>, withinMs: number): Promise<void> {
   const sockets = [...clients]
-  const closed = sockets.map((socket) => socket.readyState === socket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve)))
+  const closed = sockets.map((socket) => (socket.readyState === socket.CLOSED ? undefined : new Promise((resolve) => socket.once('close', resolve))))
   for (const socket of sockets) socket.close(1001, 'the service is stopping')
   const late = setTimeout(() => sockets.forEach((socket) => socket.terminate()), withinMs)
   await Promise.all(closed)
@@ -90,7 +90,8 @@ export default async function socketApi(app: FastifyInstance): Promise<void> {
       app.hub.heard(connection)
       const frame = parseFrame(data, isBinary)
       if (!frame) return
-      handled = handled.then(() => onFrame(app, connection, frame))
+      handled = handled
+        .then(() => onFrame(app, connection, frame))
         .catch((err: unknown) => app.log.error({ err, clientId: connection.clientId }, 'a socket frame failed'))
     })
     socket.on('close', () => app.hub.closed(connection))

@@ -90,10 +90,10 @@ describe('binding', () => {
 
   test.each<[string, (socket: TestSocket) => Promise<unknown> | void, 'me' | null]>([
     ['the HTTP call for the caller', (s) => imPost(t.app, '/orlune/Login/bindUid', { client_id: s.clientId, user_id: me.id }, me.authToken), 'me'],
-    ['the frame with the user\'s own token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: me.authToken }), 'me'],
+    ["the frame with the user's own token", (s) => s.send({ type: 'bindUid', user_id: me.id, token: me.authToken }), 'me'],
     ['the frame with the token as a bearer text', (s) => s.send({ type: 'bindUid', user_id: String(me.id), token: `Bearer ${me.authToken}` }), 'me'],
     ['the HTTP call for somebody else', (s) => imPost(t.app, '/orlune/Login/bindUid', { client_id: s.clientId, user_id: other.id }, me.authToken), null],
-    ['the frame with somebody else\'s token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: other.authToken }), null],
+    ["the frame with somebody else's token", (s) => s.send({ type: 'bindUid', user_id: me.id, token: other.authToken }), null],
     ['the frame with a form token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: me.token }), null],
     ['the frame with a made-up token', (s) => s.send({ type: 'bindUid', user_id: me.id, token: 'made-up' }), null],
   ])('by %s', async (_, how, expected) => {
@@ -116,8 +116,11 @@ describe('binding', () => {
     const holder = await signInDemo(t.app, 14)
     const socket = await connect()
     await bind(socket, holder)
-    expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: me.id }, me.authToken)).body)
-      .toEqual({ code: 403, msg: '该连接已绑定其他账号', data: null })
+    expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: me.id }, me.authToken)).body).toEqual({
+      code: 403,
+      msg: '该连接已绑定其他账号',
+      data: null,
+    })
     socket.send({ type: 'bindUid', user_id: me.id, token: me.authToken })
     await socket.settle()
     expect(boundTo(socket)).toBe(holder.id)
@@ -128,7 +131,7 @@ describe('binding', () => {
     expect(boundTo(socket)).toBe(me.id)
   })
 
-  test('with a session signed in by another session\'s token ends when that session signs out', async () => {
+  test("with a session signed in by another session's token ends when that session signs out", async () => {
     const parent = await signInDemo(t.app, 15)
     const child = (await imPost(t.app, '/orlune/Login/mobilelogin', { token: parent.authToken })).body.data
     const socket = await connect()
@@ -148,7 +151,8 @@ describe('binding', () => {
     const group = await makeGroup(t.app, [other.id, me.id])
     const outsider = await signInDemo(t.app, 5)
     const socket = await connect()
-    const bindGroup = (user: SignedInUser, groupId = group) => imPost(t.app, '/orlune/Login/bindGroup', { client_id: socket.clientId, group_id: groupId }, user.authToken)
+    const bindGroup = (user: SignedInUser, groupId = group) =>
+      imPost(t.app, '/orlune/Login/bindGroup', { client_id: socket.clientId, group_id: groupId }, user.authToken)
     expect((await bindGroup(me)).body).toMatchObject({ code: 403, msg: '请先绑定账号' })
     await bind(socket, me)
     expect((await bindGroup(me)).body).toEqual({ code: 0, msg: '', data: null })
@@ -158,7 +162,7 @@ describe('binding', () => {
 })
 
 describe('presence', () => {
-  test('is told to the user\'s partners when the first terminal binds and when the last one goes', async () => {
+  test("is told to the user's partners when the first terminal binds and when the last one goes", async () => {
     const [me, partner, stranger] = [await signInDemo(t.app, 6), await signInDemo(t.app, 7), await signInDemo(t.app, 8)]
     await converse(partner, me)
     const [partnerSocket, strangerSocket] = [await connect(), await connect()]
@@ -181,7 +185,7 @@ describe('presence', () => {
 })
 
 describe('a sign-in on a phone', () => {
-  test('puts the user\'s other terminals offline and ends the earlier phone session', async () => {
+  test("puts the user's other terminals offline and ends the earlier phone session", async () => {
     const oldPhone = await signInDemo(t.app, 9, { userAgent: PHONE_AGENT })
     const desktop = await signInDemo(t.app, 9)
     const [oldSocket, desktopSocket, newSocket] = [await connect(), await connect(), await connect()]
@@ -214,11 +218,17 @@ describe('a sign-in on a phone', () => {
   })
 })
 
-test('a group push reaches every member\'s terminals but the one left out', async () => {
+test("a group push reaches every member's terminals but the one left out", async () => {
   const [owner, member, outsider] = [await signInDemo(t.app, 11), await signInDemo(t.app, 12), await signInDemo(t.app, 13)]
   const group = await makeGroup(t.app, [owner.id, member.id])
   const [sending, ownerOther, memberSocket, outsiderSocket] = [await connect(), await connect(), await connect(), await connect()]
-  for (const [socket, user] of [[sending, owner], [ownerOther, owner], [memberSocket, member], [outsiderSocket, outsider]] as const) await bind(socket, user)
+  for (const [socket, user] of [
+    [sending, owner],
+    [ownerOther, owner],
+    [memberSocket, member],
+    [outsiderSocket, outsider],
+  ] as const)
+    await bind(socket, user)
 
   pushToGroup(t.app.db, t.app.hub, group, { type: 'setNotice', data: { group_id: group, notice: '周六早上八点集合' } }, sending.clientId)
   for (const socket of [ownerOther, memberSocket]) expect((await socket.next('setNotice')).data.notice).toBe('周六早上八点集合')
@@ -327,10 +337,14 @@ describe('the socket limits', () => {
 
   test.each<[string, Record<string, string>, (socket: TestSocket, user: SignedInUser) => Promise<unknown>]>([
     ['pings', { ORLUNE_PINGS_PER_MINUTE: '3' }, (socket) => socket.settle()],
-    ['bindings', { ORLUNE_BINDS_PER_MINUTE: '3' }, async (socket, user) => {
-      socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
-      await socket.settle()
-    }],
+    [
+      'bindings',
+      { ORLUNE_BINDS_PER_MINUTE: '3' },
+      async (socket, user) => {
+        socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
+        await socket.settle()
+      },
+    ],
   ])('a socket that sends more %s a minute than allowed is closed', async (_, env, send) => {
     await start(env)
     const user = await signInDemo(limited.app, 2)

@@ -29,18 +29,31 @@ const png = (kb: number) => Buffer.concat([SAMPLE_FILES.PNG, Buffer.alloc(kb * 1
 
 const ROUTES = {
   /** a picture sent in a chat */
-  chat: async (content: Buffer) => (await t.app.inject({
-    method: 'POST', url: '/common/upload/uploadFile', headers: { 'content-type': MULTIPART_TYPE, authorization: me.authToken },
-    payload: multipart([
-      { name: 'message', value: JSON.stringify({ id: crypto.randomUUID(), type: 'image', content: 'blob:x', toContactId: friend.id, is_group: 0 }) },
-      { name: 'file', filename: 'a.png', type: 'image/png', content },
-    ]),
-  })).json(),
+  chat: async (content: Buffer) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/common/upload/uploadFile',
+        headers: { 'content-type': MULTIPART_TYPE, authorization: me.authToken },
+        payload: multipart([
+          { name: 'message', value: JSON.stringify({ id: crypto.randomUUID(), type: 'image', content: 'blob:x', toContactId: friend.id, is_group: 0 }) },
+          { name: 'file', filename: 'a.png', type: 'image/png', content },
+        ]),
+      })
+    ).json(),
   /** a picture for the profile */
-  form: async (content: Buffer) => (await t.app.inject({
-    method: 'POST', url: '/api/common/upload', headers: { 'content-type': MULTIPART_TYPE },
-    payload: multipart([{ name: 'token', value: me.token }, { name: 'file', filename: 'a.png', type: 'image/png', content }]),
-  })).json(),
+  form: async (content: Buffer) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        headers: { 'content-type': MULTIPART_TYPE },
+        payload: multipart([
+          { name: 'token', value: me.token },
+          { name: 'file', filename: 'a.png', type: 'image/png', content },
+        ]),
+      })
+    ).json(),
 }
 
 const ok = { chat: 0, form: 1 }
@@ -58,7 +71,7 @@ describe.each(['chat', 'form'] as const)('uploads by one user through the %s rou
     expect((await ROUTES[route](png(1))).code).toBe(ok[route])
   })
 
-  test('are refused past the day\'s quota, keeping nothing of the one refused', async () => {
+  test("are refused past the day's quota, keeping nothing of the one refused", async () => {
     expect((await ROUTES[route](png(600))).code).toBe(ok[route])
     const before = storedFiles()
     expect(await ROUTES[route](png(600))).toEqual({ code: refused[route], msg: UPLOAD_QUOTA_REACHED, data: null })

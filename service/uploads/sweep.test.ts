@@ -26,23 +26,41 @@ beforeEach(async () => {
 
 /** A picture uploaded the way the profile page uploads one: stored, and named by nothing yet. */
 async function uploadPicture(by = me): Promise<string> {
-  const payload = multipart([{ name: 'token', value: by.token }, { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG }])
+  const payload = multipart([
+    { name: 'token', value: by.token },
+    { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG },
+  ])
   const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': MULTIPART_TYPE } })
   return res.json().data.url
 }
 
-const sendPicture = async (path: string) => (await imPost(t.app, '/orluneim/im/sendMessage', {
-  id: crypto.randomUUID(), type: 'image', content: path, toContactId: friend.id, is_group: 0,
-}, me.authToken)).body.data
+const sendPicture = async (path: string) =>
+  (
+    await imPost(
+      t.app,
+      '/orluneim/im/sendMessage',
+      {
+        id: crypto.randomUUID(),
+        type: 'image',
+        content: path,
+        toContactId: friend.id,
+        is_group: 0,
+      },
+      me.authToken,
+    )
+  ).body.data
 
-const kept = async (path: string) => [await sqlValue(t.app, 'SELECT count(*) FROM uploads WHERE path = ?', path) === 1, existsSync(uploadedFile(t.settings, path))]
+const kept = async (path: string) => [
+  (await sqlValue(t.app, 'SELECT count(*) FROM uploads WHERE path = ?', path)) === 1,
+  existsSync(uploadedFile(t.settings, path)),
+]
 
 describe('the upload sweep', () => {
   test.each<[string, (path: string) => Promise<unknown> | unknown]>([
     ['sent in a message', sendPicture],
     ['sent, then taken back', async (path) => imPost(t.app, '/orluneim/im/undoMessage', { msg_id: (await sendPicture(path)).msg_id }, me.authToken)],
     ['chosen as the profile picture', (path) => sqlRun(t.app, 'UPDATE users SET avatar = ? WHERE id = ?', path, me.id)],
-    ['a group\'s picture', async (path) => sqlRun(t.app, 'UPDATE groups SET avatar = ? WHERE id = ?', path, await makeGroup(t.app, [me.id, friend.id]))],
+    ["a group's picture", async (path) => sqlRun(t.app, 'UPDATE groups SET avatar = ? WHERE id = ?', path, await makeGroup(t.app, [me.id, friend.id]))],
     ['named by the configuration', (path) => patchConfig(t.app, 'sysInfo', { logo: path })],
   ])('keeps a file %s, however old', async (_, use) => {
     const path = await uploadPicture()

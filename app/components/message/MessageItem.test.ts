@@ -16,8 +16,18 @@ describe('MessageItem', () => {
     ['voice', aMessage({ type: 'voice', content: '/u/a.mp3', extends: { duration: 12 } }), '.message-voice', '12"'],
     ['video', aMessage({ type: 'video', content: '/u/a.mp4', extends: { poster: '/u/p.jpg', duration: 3 } }), 'img.message-video__poster[src="/u/p.jpg"]', ''],
     ['file', aMessage({ type: 'file', content: '/u/a.pdf', fileName: '合同.pdf', fileSize: 2048, extUrl: '/s/pdf.png' }), '.message-file', '合同.pdf'],
-    ['gift', aMessage({ type: 'gift', content: { thumb: '/g/rose.png', link: '/g/rose.svga' }, extends: { content: '礼物消息' } }), 'img.message-gift[src="/g/rose.png"]', '礼物消息'],
-    ['video call record', aMessage({ type: 'webrtc', content: '通话时长 00:12', extends: { type: 1, event: 'hangup' } }), '.message-call .van-icon-video-o', '通话时长 00:12'],
+    [
+      'gift',
+      aMessage({ type: 'gift', content: { thumb: '/g/rose.png', link: '/g/rose.svga' }, extends: { content: '礼物消息' } }),
+      'img.message-gift[src="/g/rose.png"]',
+      '礼物消息',
+    ],
+    [
+      'video call record',
+      aMessage({ type: 'webrtc', content: '通话时长 00:12', extends: { type: 1, event: 'hangup' } }),
+      '.message-call .van-icon-video-o',
+      '通话时长 00:12',
+    ],
     ['voice call record', aMessage({ type: 'webrtc', content: '已取消', extends: { type: 0 } }), '.message-call .van-icon-phone-o', '已取消'],
     ['event line', aMessage({ type: 'event', content: '对方撤回了一条消息' }), '.message-event', '对方撤回了一条消息'],
     ['custom message', aForeignMessage('diy'), '.message-item__plain', '自定义'],
@@ -56,7 +66,7 @@ describe('MessageItem', () => {
     expect(wrapper.find('.message-item__name').text()).toBe('我')
   })
 
-  it('follows other people\'s names with two no-break spaces', () => {
+  it("follows other people's names with two no-break spaces", () => {
     expect(draw(aMessage()).find('.message-item__name').element.textContent).toBe('小王\u00a0\u00a0')
   })
 
@@ -66,7 +76,11 @@ describe('MessageItem', () => {
     ['read', { status: '' as const, is_read: 1 as const }, true, '.van-icon-checked'],
     ['unread', { status: '' as const, is_read: 0 as const }, true, '.van-icon-passed'],
   ])('marks my %s message', (_name, fields, single, selector) => {
-    expect(draw(aMessage({ ...fields, from_user: ME }), true, single).find(selector).exists()).toBe(true)
+    expect(
+      draw(aMessage({ ...fields, from_user: ME }), true, single)
+        .find(selector)
+        .exists(),
+    ).toBe(true)
   })
 
   it('shows no read mark in a group', () => {

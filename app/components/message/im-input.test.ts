@@ -14,9 +14,10 @@ vi.mock('@/components/user-picker/UserPicker.vue', () => ({
     emits: ['setData'],
     setup(props, { expose, emit }) {
       expose({ getSelection: () => picks })
-      return () => h('div', { class: 'picker-stub', 'data-type': props.type, 'data-group': props.groupId }, [
-        h('button', { class: 'picker-all', onClick: () => emit('setData', { realname: '所有人', user_id: 0 }) }),
-      ])
+      return () =>
+        h('div', { class: 'picker-stub', 'data-type': props.type, 'data-group': props.groupId }, [
+          h('button', { class: 'picker-all', onClick: () => emit('setData', { realname: '所有人', user_id: 0 }) }),
+        ])
     },
   }),
 }))
@@ -129,8 +130,8 @@ describe('sending text', () => {
   })
 
   it.each<[string, number, number[]]>([
-    ['another member\'s message mentions its sender', 5, [5]],
-    ['one\'s own message mentions nobody', 1, []],
+    ["another member's message mentions its sender", 5, [5]],
+    ["one's own message mentions nobody", 1, []],
   ])('quoting in a group: %s', async (_name, sender, at) => {
     const b = bar({ contact: group() })
     b.exposed.quoteMessage({ msg_id: 3, content: 'x：y', id: sender, nickname: 'x' })
@@ -148,7 +149,7 @@ describe('sending text', () => {
 })
 
 describe('mention sheet', () => {
-  it('offers the group\'s members and mentions the chosen ones', async () => {
+  it("offers the group's members and mentions the chosen ones", async () => {
     vi.useFakeTimers()
     const b = bar({ contact: group() })
     b.editor().dispatchEvent(new Event('focus'))
@@ -247,7 +248,10 @@ describe('calls', () => {
     await flushPromises()
     expect(kit.feedback.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
     if (toast) expect(navigate).not.toHaveBeenCalled()
-    else expect(navigate.mock.calls[0][0]).toEqual({ url: expect.stringMatching(/^\/pages\/call\/call\?msg_id=[0-9a-f-]{36}&type=1&status=1&id=42&name=%E5%B0%8F%E7%BE%8E&avatar=http%3A%2F%2Fh%2Fa.png$/) })
+    else
+      expect(navigate.mock.calls[0][0]).toEqual({
+        url: expect.stringMatching(/^\/pages\/call\/call\?msg_id=[0-9a-f-]{36}&type=1&status=1&id=42&name=%E5%B0%8F%E7%BE%8E&avatar=http%3A%2F%2Fh%2Fa.png$/),
+      })
   })
 
   it('the buttons call by video and by voice', async () => {

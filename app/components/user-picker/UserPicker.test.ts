@@ -33,7 +33,9 @@ describe('the mention picker', () => {
     await flushPromises()
     expect(kit.http.requests[0].data).toEqual({ group_id: 50 })
     expect(wrapper.find('.user-picker__all').exists()).toBe(everybody)
-    expect(wrapper.findAll('.user-picker__row .user-picker__name').map((n) => n.text())).not.toContain(MEMBERS.find((m) => m.user_id === me)!.userInfo.displayName)
+    expect(wrapper.findAll('.user-picker__row .user-picker__name').map((n) => n.text())).not.toContain(
+      MEMBERS.find((m) => m.user_id === me)!.userInfo.displayName,
+    )
   })
 
   it('raises "setData" for everybody and hands the chosen members over', async () => {

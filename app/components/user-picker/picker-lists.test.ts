@@ -5,12 +5,24 @@ import type { GroupMember } from './members'
 
 const person = (id: number, displayName: string, name_py = ''): Contact => ({ id, displayName, name_py, is_group: 0, lastContent: 'x' })
 const group = (id: number, displayName: string): Contact => ({ id, displayName, is_group: 1, lastContent: 'x' })
-const member = (user_id: number, role: number, displayName: string, name_py = ''): GroupMember => ({ user_id, role, userInfo: { id: user_id, displayName, name_py, avatar: `a${user_id}` } })
+const member = (user_id: number, role: number, displayName: string, name_py = ''): GroupMember => ({
+  user_id,
+  role,
+  userInfo: { id: user_id, displayName, name_py, avatar: `a${user_id}` },
+})
 
 const contacts = [person(1, '张三', 'zhangsan'), person(2, '李四', 'lisi'), group(30, '周末群'), person(4, '王五', 'wangwu')]
 
 describe('the picker lists by type', () => {
-  it.each<{ type: PickerType; contactId?: string; userIds?: number[]; texts: string[]; values: (number | string)[]; disabled: (number | string)[]; preset: (number | string)[] }>([
+  it.each<{
+    type: PickerType
+    contactId?: string
+    userIds?: number[]
+    texts: string[]
+    values: (number | string)[]
+    disabled: (number | string)[]
+    preset: (number | string)[]
+  }>([
     { type: 1, texts: ['张三', '李四', '王五'], values: [1, 2, 4], disabled: [], preset: [] },
     { type: 1, contactId: '2', texts: ['张三', '李四', '王五'], values: [1, 2, 4], disabled: [], preset: [2] },
     { type: 2, contactId: '30', userIds: [1, 4], texts: ['张三', '李四', '王五'], values: [1, 2, 4], disabled: [1, 4], preset: [] },
@@ -25,7 +37,10 @@ describe('the picker lists by type', () => {
 
   it('type 4: the members but oneself, named and valued by their user record', () => {
     const entries = memberEntries([member(7, 1, '群主甲'), member(8, 3, '成员乙', 'chengyuanyi'), member(9, 2, '管理丙')], '7')
-    expect(entries.map((e) => [e.text, e.value, e.avatar])).toEqual([['成员乙', 8, 'a8'], ['管理丙', 9, 'a9']])
+    expect(entries.map((e) => [e.text, e.value, e.avatar])).toEqual([
+      ['成员乙', 8, 'a8'],
+      ['管理丙', 9, 'a9'],
+    ])
     expect(entries[0]).toMatchObject({ user_id: 8, displayName: '成员乙', name_py: 'chengyuanyi' })
   })
 })

@@ -28,7 +28,8 @@ function modelText(platform: Platform, ua: string): string {
 /** The safe-area insets as CSS reports them (all 0 unless the page is laid out under the system bars). */
 function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;' +
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;' +
     'padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)'
   document.body.appendChild(probe)
   const style = getComputedStyle(probe)

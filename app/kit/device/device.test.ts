@@ -41,8 +41,12 @@ describe('browser device', () => {
     const app = { appName: 'Orlune', appVersion: '1.1.36', appVersionCode: '2036' }
     const info = createBrowserDevice(app).getSystemInfoSync()
     expect(info).toMatchObject({
-      uniPlatform: 'web', appVersion: '1.1.36', appWgtVersion: '1.1.36', appVersionCode: '2036',
-      windowWidth: window.innerWidth, statusBarHeight: 0,
+      uniPlatform: 'web',
+      appVersion: '1.1.36',
+      appWgtVersion: '1.1.36',
+      appVersionCode: '2036',
+      windowWidth: window.innerWidth,
+      statusBarHeight: 0,
     })
     expect(info.deviceId).toMatch(/^[0-9a-f]{32}$/)
     expect(createBrowserDevice(app).getSystemInfoSync().deviceId).toBe(info.deviceId)

@@ -48,7 +48,11 @@ export function createMemoryDevice(overrides: Partial<SystemInfo> = {}): MemoryD
   let fix: Position | { errMsg: string } = { latitude: 39.9042, longitude: 116.4074 }
   const locationRequests: { geocode?: boolean }[] = []
   const permissionRequests: MemoryPermissionRequest[] = []
-  const permissionQueue = createAnswerQueue(permissionRequests, (r) => !r.answer, (r, a: PermissionAnswer) => r.respond(a))
+  const permissionQueue = createAnswerQueue(
+    permissionRequests,
+    (r) => !r.answer,
+    (r, a: PermissionAnswer) => r.respond(a),
+  )
   const network = createEventBus()
 
   return {

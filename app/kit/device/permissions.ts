@@ -19,21 +19,31 @@ function isRefusal(err: unknown): boolean {
 }
 
 const PROBES = new Map<string, Probe>([
-  ['android.permission.CAMERA', {
-    ask: () => navigator.mediaDevices.getUserMedia({ video: true }).then(stopAll),
-    query: 'camera',
-  }],
-  ['android.permission.RECORD_AUDIO', {
-    ask: () => navigator.mediaDevices.getUserMedia({ audio: true }).then(stopAll),
-    query: 'microphone',
-  }],
-  ['android.permission.ACCESS_FINE_LOCATION', {
-    // the browser looks for a position only once it may: no position or a time-out still means granted
-    ask: () => locate({ maximumAge: Infinity, timeout: 10000 }).catch((err: unknown) => {
-      if (isRefusal(err)) throw err
-    }),
-    query: 'geolocation',
-  }],
+  [
+    'android.permission.CAMERA',
+    {
+      ask: () => navigator.mediaDevices.getUserMedia({ video: true }).then(stopAll),
+      query: 'camera',
+    },
+  ],
+  [
+    'android.permission.RECORD_AUDIO',
+    {
+      ask: () => navigator.mediaDevices.getUserMedia({ audio: true }).then(stopAll),
+      query: 'microphone',
+    },
+  ],
+  [
+    'android.permission.ACCESS_FINE_LOCATION',
+    {
+      // the browser looks for a position only once it may: no position or a time-out still means granted
+      ask: () =>
+        locate({ maximumAge: Infinity, timeout: 10000 }).catch((err: unknown) => {
+          if (isRefusal(err)) throw err
+        }),
+      query: 'geolocation',
+    },
+  ],
 ])
 
 /** Browsers remember a refusal; a prompt that still reads "prompt" afterwards was only dismissed. */

@@ -46,7 +46,9 @@ describe('event bus', () => {
     const bus = createEventBus()
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const after = vi.fn()
-    bus.$on('a', () => { throw new Error('boom') })
+    bus.$on('a', () => {
+      throw new Error('boom')
+    })
     bus.$on('a', after)
     bus.$emit('a')
     expect(after).toHaveBeenCalledOnce()

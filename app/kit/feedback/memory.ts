@@ -35,7 +35,11 @@ export interface MemoryFeedback extends KitFeedback {
 export function createMemoryFeedback(): MemoryFeedback {
   const modals: MemoryModal[] = []
   const actionSheets: MemoryActionSheet[] = []
-  const modalQueue = createAnswerQueue(modals, (m) => !m.result, (m, a: ModalAnswer) => m.answer(a))
+  const modalQueue = createAnswerQueue(
+    modals,
+    (m) => !m.result,
+    (m, a: ModalAnswer) => m.answer(a),
+  )
   const sheetQueue = createAnswerQueue(actionSheets, (s) => s.tapIndex === undefined, answerSheet)
 
   const feedback: MemoryFeedback = {

@@ -36,12 +36,13 @@ export async function ask(opts: ModalOptions): Promise<ModalResult> {
   const options: DialogOptions = {
     title: o.title,
     message: o.editable
-      ? () => h(Field, {
-          modelValue: text.value,
-          'onUpdate:modelValue': (value: string) => (text.value = value),
-          placeholder: o.placeholderText,
-          autofocus: true,
-        })
+      ? () =>
+          h(Field, {
+            modelValue: text.value,
+            'onUpdate:modelValue': (value: string) => (text.value = value),
+            placeholder: o.placeholderText,
+            autofocus: true,
+          })
       : o.content,
     showCancelButton: o.showCancel,
     cancelButtonText: o.cancelText,
@@ -50,7 +51,10 @@ export async function ask(opts: ModalOptions): Promise<ModalResult> {
     // the page stack lives in the history: going back must not close a dialog without an answer
     closeOnPopstate: false,
   }
-  const confirm = await showDialog(options).then(() => true, () => false)
+  const confirm = await showDialog(options).then(
+    () => true,
+    () => false,
+  )
   return { confirm, cancel: !confirm, ...(o.editable && { content: text.value }) }
 }
 
@@ -65,19 +69,20 @@ export function showSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number 
       answer()
     }
     const app = createApp({
-      render: () => h(ActionSheet, {
-        show: show.value,
-        title: opts.title,
-        actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
-        cancelText: '取消',
-        closeOnPopstate: false,
-        onSelect: (_action: unknown, index: number) => settle(() => resolve({ tapIndex: index })),
-        'onUpdate:show': (value: boolean) => value || settle(() => reject({ errMsg: 'showActionSheet:fail cancel' })),
-        onClosed: () => {
-          app.unmount()
-          host.remove()
-        },
-      }),
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: opts.title,
+          actions: opts.itemList.map((name) => ({ name, color: opts.itemColor })),
+          cancelText: '取消',
+          closeOnPopstate: false,
+          onSelect: (_action: unknown, index: number) => settle(() => resolve({ tapIndex: index })),
+          'onUpdate:show': (value: boolean) => value || settle(() => reject({ errMsg: 'showActionSheet:fail cancel' })),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+          },
+        }),
     })
     app.mount(host)
     // opened after mounting so that it slides in

@@ -19,11 +19,31 @@ describe('browser http request on the wire', () => {
     ['a GET sends object data as the query', { url: '/a', data: { x: 1, s: 'a b', skip: undefined } }, { url: '/a?x=1&s=a+b', method: 'GET' }],
     ['a GET appends to a query it already has', { url: '/a?p=0', method: 'GET', data: { x: 1 } }, { url: '/a?p=0&x=1', method: 'GET' }],
     ['a GET without data keeps its address', { url: '/a', method: 'GET' }, { url: '/a', method: 'GET' }],
-    ['a form POST', { url: '/f', method: 'POST', header: FORM, data: { token: 't', n: 2, empty: null, list: [1] } }, { url: '/f', method: 'POST', body: 'token=t&n=2&empty=&list=%5B1%5D', contentType: FORM['content-type'] }],
-    ['a form POST whatever the header name case', { url: '/f', method: 'POST', header: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, data: { a: '&' } }, { url: '/f', method: 'POST', body: 'a=%26', contentType: 'application/x-www-form-urlencoded; charset=UTF-8' }],
-    ['a JSON POST', { url: '/j', method: 'POST', header: { 'Content-Type': 'application/json' }, data: { a: [1], b: null } }, { url: '/j', method: 'POST', body: '{"a":[1],"b":null}', contentType: 'application/json' }],
-    ['a POST of object data without a content-type goes as JSON', { url: '/j', method: 'POST', data: { a: 1 } }, { url: '/j', method: 'POST', body: '{"a":1}', contentType: 'application/json' }],
-    ['a POST of a text goes as it is', { url: '/t', method: 'POST', header: FORM, data: 'a=1&b=2' }, { url: '/t', method: 'POST', body: 'a=1&b=2', contentType: FORM['content-type'] }],
+    [
+      'a form POST',
+      { url: '/f', method: 'POST', header: FORM, data: { token: 't', n: 2, empty: null, list: [1] } },
+      { url: '/f', method: 'POST', body: 'token=t&n=2&empty=&list=%5B1%5D', contentType: FORM['content-type'] },
+    ],
+    [
+      'a form POST whatever the header name case',
+      { url: '/f', method: 'POST', header: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }, data: { a: '&' } },
+      { url: '/f', method: 'POST', body: 'a=%26', contentType: 'application/x-www-form-urlencoded; charset=UTF-8' },
+    ],
+    [
+      'a JSON POST',
+      { url: '/j', method: 'POST', header: { 'Content-Type': 'application/json' }, data: { a: [1], b: null } },
+      { url: '/j', method: 'POST', body: '{"a":[1],"b":null}', contentType: 'application/json' },
+    ],
+    [
+      'a POST of object data without a content-type goes as JSON',
+      { url: '/j', method: 'POST', data: { a: 1 } },
+      { url: '/j', method: 'POST', body: '{"a":1}', contentType: 'application/json' },
+    ],
+    [
+      'a POST of a text goes as it is',
+      { url: '/t', method: 'POST', header: FORM, data: 'a=1&b=2' },
+      { url: '/t', method: 'POST', body: 'a=1&b=2', contentType: FORM['content-type'] },
+    ],
   ])('%s', async (_, req, wire) => {
     const fetch = stubFetch()
     await createBrowserHttp().request(req)
@@ -59,9 +79,12 @@ describe('browser http reply', () => {
 
   it('aborts at the time-out and rejects with it', async () => {
     vi.useFakeTimers()
-    const fetch = stubFetch((_, init) => new Promise((_resolve, reject) => {
-      init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-    }))
+    const fetch = stubFetch(
+      (_, init) =>
+        new Promise((_resolve, reject) => {
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+        }),
+    )
     const result = createBrowserHttp().request({ url: '/slow', timeout: 10000 })
     const settled = expect(result).rejects.toEqual({ errMsg: 'request:fail timeout' })
     await vi.advanceTimersByTimeAsync(9999)
@@ -98,8 +121,12 @@ describe('browser upload', () => {
       responseText = ''
       upload: { onprogress?: (ev: { lengthComputable: boolean; loaded: number; total: number }) => void } = {}
       onload?: () => void
-      open(_method: string, url: string) { sent.url = url }
-      setRequestHeader(name: string, value: string) { sent.headers[name] = value }
+      open(_method: string, url: string) {
+        sent.url = url
+      }
+      setRequestHeader(name: string, value: string) {
+        sent.headers[name] = value
+      }
       send(body: FormData) {
         sent.body = body
         sent.xhr = this
@@ -110,8 +137,12 @@ describe('browser upload', () => {
     const filePath = http.createLocalPath(new Blob(['img']), 'a.png')
     const onProgress = vi.fn()
     const result = http.upload({
-      url: '/api/common/upload', filePath, name: 'file', formData: { token: 't', n: 1 },
-      header: { 'Content-Type': 'multipart/form-data', Authorization: 'a' }, onProgress,
+      url: '/api/common/upload',
+      filePath,
+      name: 'file',
+      formData: { token: 't', n: 1 },
+      header: { 'Content-Type': 'multipart/form-data', Authorization: 'a' },
+      onProgress,
     })
     sent.xhr!.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 4 })
     Object.assign(sent.xhr!, { status: 200, responseText: '{"code":1}' })

@@ -66,7 +66,12 @@ function replyHeaders(res: Response): Headers {
 async function fetchWithin<R>(op: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<R>): Promise<R> {
   const controller = new AbortController()
   let timedOut = false
-  const timer = timeout ? setTimeout(() => { timedOut = true; controller.abort() }, timeout) : undefined
+  const timer = timeout
+    ? setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, timeout)
+    : undefined
   try {
     return await read(await fetch(url, { ...init, signal: controller.signal }))
   } catch (err) {

@@ -61,7 +61,9 @@ describe('http client requests', () => {
 
   it('rejects with the transport failure', async () => {
     const { http, client } = setup()
-    http.handle(() => { throw { errMsg: 'request:fail connection refused' } })
+    http.handle(() => {
+      throw { errMsg: 'request:fail connection refused' }
+    })
     await expect(client.request({ url: '/x' })).rejects.toEqual({ errMsg: 'request:fail connection refused' })
   })
 
@@ -103,14 +105,27 @@ describe('http client interceptors', () => {
   it.each<Case>([
     ['an HTTP error status', ({ http }) => http.handle(() => reply(500, 'oops')), { errMsg: 'request:fail 500', statusCode: 500, data: 'oops' }],
     ['a transport failure', ({ http }) => http.handle(() => Promise.reject({ errMsg: 'request:fail offline' })), { errMsg: 'request:fail offline' }],
-    ['a request handler that throws', ({ client }) => client.interceptors.request.use(() => { throw { errMsg: 'stop' } }), { errMsg: 'stop' }],
+    [
+      'a request handler that throws',
+      ({ client }) =>
+        client.interceptors.request.use(() => {
+          throw { errMsg: 'stop' }
+        }),
+      { errMsg: 'stop' },
+    ],
   ])('hands %s to the reply failure handlers, whose return becomes the result', async (_, arrange, failure) => {
     const h = setup()
     arrange(h)
     const onFulfilled = vi.fn()
     const seen: HttpFailure[] = []
-    h.client.interceptors.response.use(onFulfilled, (err) => { seen.push(err); throw err })
-    h.client.interceptors.response.use(onFulfilled, (err) => { seen.push(err); return { handled: err.errMsg } })
+    h.client.interceptors.response.use(onFulfilled, (err) => {
+      seen.push(err)
+      throw err
+    })
+    h.client.interceptors.response.use(onFulfilled, (err) => {
+      seen.push(err)
+      return { handled: err.errMsg }
+    })
     await expect(h.client.request({ url: '/x' })).resolves.toEqual({ handled: failure.errMsg })
     expect(seen).toEqual([failure, failure])
     expect(onFulfilled).not.toHaveBeenCalled()
@@ -125,7 +140,9 @@ describe('http client interceptors', () => {
 
   it('rejects when a reply handler throws on a good reply', async () => {
     const { client } = setup()
-    client.interceptors.response.use(() => { throw { errMsg: 'bad reply' } })
+    client.interceptors.response.use(() => {
+      throw { errMsg: 'bad reply' }
+    })
     await expect(client.request({ url: '/x' })).rejects.toEqual({ errMsg: 'bad reply' })
   })
 })

@@ -31,11 +31,14 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
     ...createBrowserRecorder(http),
 
     async chooseImage({ count, sourceType }) {
-      const files = await pickFiles({
-        accept: 'image/*',
-        multiple: count === undefined || count > 1,
-        capture: sourceType?.length === 1 && sourceType[0] === 'camera',
-      }, 'chooseImage:fail cancel')
+      const files = await pickFiles(
+        {
+          accept: 'image/*',
+          multiple: count === undefined || count > 1,
+          capture: sourceType?.length === 1 && sourceType[0] === 'camera',
+        },
+        'chooseImage:fail cancel',
+      )
       return pickedImages(http, files, count)
     },
 

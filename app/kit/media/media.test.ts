@@ -32,7 +32,10 @@ describe('browser picture picker', () => {
     expect([input.accept, input.multiple, input.hasAttribute('capture')]).toEqual(['image/*', true, false])
     choose(input, [picture('a.png'), picture('b.png'), picture('c.png')])
     const { tempFilePaths, tempFiles } = await result
-    expect(tempFiles.map((f) => [f.name, f.size, f.type])).toEqual([['a.png', 2, 'image/png'], ['b.png', 2, 'image/png']])
+    expect(tempFiles.map((f) => [f.name, f.size, f.type])).toEqual([
+      ['a.png', 2, 'image/png'],
+      ['b.png', 2, 'image/png'],
+    ])
     expect(tempFilePaths).toEqual(tempFiles.map((f) => f.path))
     expect((http.fileFromPath(tempFilePaths[1]) as File).name).toBe('b.png')
     expect(fileInput()).toBeNull()
@@ -76,7 +79,12 @@ describe('browser picture picker', () => {
 describe('preview start', () => {
   const urls = ['a', 'b', 'c']
   it.each<[string | number | undefined, number]>([
-    [undefined, 0], ['b', 1], [2, 2], ['missing', 0], [3, 0], [-1, 0],
+    [undefined, 0],
+    ['b', 1],
+    [2, 2],
+    ['missing', 0],
+    [3, 0],
+    [-1, 0],
   ])('starts at %s as %i', (current, index) => {
     expect(startIndex(urls, current)).toBe(index)
   })
@@ -102,7 +110,9 @@ describe('memory media', () => {
     media.playShortSound('/static/promptTone.mp3')
     media.playBackgroundAudio({ src: 'voice.mp3', title: 'Orlune' })
     expect([media.previews, media.sounds, media.backgroundAudio]).toEqual([
-      [{ urls: ['u'], current: 0 }], ['/static/promptTone.mp3'], { src: 'voice.mp3', title: 'Orlune' },
+      [{ urls: ['u'], current: 0 }],
+      ['/static/promptTone.mp3'],
+      { src: 'voice.mp3', title: 'Orlune' },
     ])
     media.stopBackgroundAudio()
     expect(media.backgroundAudio).toBeNull()
@@ -121,7 +131,13 @@ describe('clipboard, documents and saved videos', () => {
     const media = createBrowserMedia(createMemoryHttp())
     await media.setClipboardData('https://h/a.png')
     expect(await media.getClipboardData()).toBe('https://h/a.png')
-    vi.stubGlobal('navigator', { clipboard: { writeText: async () => { throw new Error('denied') } } })
+    vi.stubGlobal('navigator', {
+      clipboard: {
+        writeText: async () => {
+          throw new Error('denied')
+        },
+      },
+    })
     await expect(media.setClipboardData('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail denied' })
     vi.stubGlobal('navigator', {})
     await expect(media.getClipboardData()).rejects.toEqual({ errMsg: 'getClipboardData:fail no clipboard' })
@@ -142,7 +158,7 @@ describe('clipboard, documents and saved videos', () => {
     expect(document.querySelector('a[download]')).toBeNull()
   })
 
-  it('keeps the memory twin\'s clipboard, documents and videos for tests to read', async () => {
+  it("keeps the memory twin's clipboard, documents and videos for tests to read", async () => {
     const media = createMemoryMedia(createMemoryHttp())
     await media.setClipboardData('hi')
     expect(await media.getClipboardData()).toBe('hi')

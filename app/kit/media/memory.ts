@@ -69,7 +69,11 @@ export interface MemoryMedia extends KitMedia, MemoryRecorder {
 /** Picked and recorded files become local paths of `http`, so uploads find them again. */
 export function createMemoryMedia(http: KitHttp): MemoryMedia {
   const imagePicks: MemoryImagePick[] = []
-  const pickQueue = createAnswerQueue(imagePicks, (p) => !p.answered, (p, files: File[] | 'cancel') => p.pick(files))
+  const pickQueue = createAnswerQueue(
+    imagePicks,
+    (p) => !p.answered,
+    (p, files: File[] | 'cancel') => p.pick(files),
+  )
 
   const media: MemoryMedia = {
     ...createMemoryRecorder(http),

@@ -12,8 +12,7 @@ function tone(seconds: number, sampleRate: number) {
 }
 
 /** An MPEG audio frame header starts with 11 set bits; a tagged file starts with "ID3". */
-const startsAsMp3 = (bytes: Uint8Array) =>
-  (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) || String.fromCharCode(bytes[0], bytes[1], bytes[2]) === 'ID3'
+const startsAsMp3 = (bytes: Uint8Array) => (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0) || String.fromCharCode(bytes[0], bytes[1], bytes[2]) === 'ID3'
 
 describe('mp3 encoder', () => {
   it.each([44100, 48000])('turns a tone fed in pieces at %i Hz into an mp3 file of voice bitrate', (rate) => {
@@ -101,17 +100,20 @@ describe('browser recorder', () => {
   function fakeAudio(microphone: () => Promise<unknown>) {
     const node = () => ({ connect: vi.fn(), disconnect: vi.fn() })
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: vi.fn(microphone) } })
-    vi.stubGlobal('AudioContext', class {
-      sampleRate = 44100
-      destination = {}
-      createMediaStreamSource = node
-      createScriptProcessor() {
-        processor = { ...node(), onaudioprocess: null }
-        return processor
-      }
-      resume = async () => {}
-      close = async () => {}
-    })
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        sampleRate = 44100
+        destination = {}
+        createMediaStreamSource = node
+        createScriptProcessor() {
+          processor = { ...node(), onaudioprocess: null }
+          return processor
+        }
+        resume = async () => {}
+        close = async () => {}
+      },
+    )
   }
   const stream = () => {
     const track = { stopped: false, stop: () => (track.stopped = true) }

@@ -13,7 +13,10 @@ export function createBrowserNotify(): KitNotify {
     if (typeof Notification === 'undefined') return Promise.resolve(false)
     // ask once: a user who dismissed the prompt is not asked again at every message
     if (Notification.permission === 'default') permission ??= Notification.requestPermission()
-    return (permission ?? Promise.resolve(Notification.permission)).then((p) => p === 'granted', () => false)
+    return (permission ?? Promise.resolve(Notification.permission)).then(
+      (p) => p === 'granted',
+      () => false,
+    )
   }
 
   function show(n: LocalNotification) {
@@ -29,7 +32,9 @@ export function createBrowserNotify(): KitNotify {
   return {
     createPushMessage(n) {
       // mobile Chrome lets only a service worker show notifications: there the constructor throws and nothing shows
-      allowed().then((ok) => ok && show(n)).catch(() => {})
+      allowed()
+        .then((ok) => ok && show(n))
+        .catch(() => {})
     },
     onPushMessage: (listener) => listeners.$on('push', listener),
     offPushMessage: (listener) => listeners.$off('push', listener),

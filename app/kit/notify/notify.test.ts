@@ -35,7 +35,10 @@ describe('browser notify', () => {
       static requestPermission = vi.fn(async () => (FakeNotification.permission = answer))
       onclick: (() => void) | null = null
       close = vi.fn()
-      constructor(public title: string, public options: NotificationOptions) {
+      constructor(
+        public title: string,
+        public options: NotificationOptions,
+      ) {
         shown.push(this)
       }
     }

@@ -41,7 +41,13 @@ describe('browser pay through the sandbox', () => {
     ['a refusal', () => reply(200, { code: 1, msg: '订单已关闭' }), 'requestPayment:fail 订单已关闭'],
     ['an HTTP error', () => reply(502, 'bad gateway'), 'requestPayment:fail HTTP 502'],
     ['a reply without code 0', () => reply(200, 'ok'), 'requestPayment:fail HTTP 200'],
-    ['no reply', () => { throw { errMsg: 'request:fail offline' } }, 'requestPayment:fail offline'],
+    [
+      'no reply',
+      () => {
+        throw { errMsg: 'request:fail offline' }
+      },
+      'requestPayment:fail offline',
+    ],
   ])('rejects %s to a confirmation', async (_, handler, errMsg) => {
     const { feedback, pay } = setup(handler)
     feedback.answerModal({ confirm: true })

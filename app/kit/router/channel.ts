@@ -15,14 +15,21 @@ export function createEventChannel(listeners: Record<string, Handler> = {}): Eve
     emit(name, ...args) {
       const list = handlers.get(name)
       if (!list) return
-      handlers.set(name, list.filter((h) => !h.once))
+      handlers.set(
+        name,
+        list.filter((h) => !h.once),
+      )
       for (const h of list) h.fn(...args)
     },
     on: (name, fn) => add(name, fn, false),
     once: (name, fn) => add(name, fn, true),
     off(name, fn) {
       if (!fn) handlers.delete(name)
-      else handlers.set(name, (handlers.get(name) ?? []).filter((h) => h.fn !== fn))
+      else
+        handlers.set(
+          name,
+          (handlers.get(name) ?? []).filter((h) => h.fn !== fn),
+        )
     },
   }
 }

@@ -31,7 +31,13 @@ const config: RouterConfig = {
   entry: 'pages/home/index',
   pages: routes.map(page),
   tabBar: {
-    color: '#999', selectedColor: '#F45D66', backgroundColor: '#fff', fontSize: '14px', height: '68px', iconWidth: '32px', spacing: '3px',
+    color: '#999',
+    selectedColor: '#F45D66',
+    backgroundColor: '#fff',
+    fontSize: '14px',
+    height: '68px',
+    iconWidth: '32px',
+    spacing: '3px',
     list: [
       { route: 'pages/home/index', text: '首页', iconPath: 'a', selectedIconPath: 'b' },
       { route: 'pages/index/index', text: '消息', iconPath: 'c', selectedIconPath: 'd' },

@@ -3,8 +3,12 @@ import { createMemoryFeedback } from '../feedback/memory'
 import { createBrowserShare } from './browser'
 
 const invite = {
-  provider: 'weixin' as const, scene: 'WXSceneSession', type: 1, title: 'Orlune',
-  summary: '我正在使用OrluneAPP，赶紧跟我一起来体验！', href: 'http://h/h5?invitation_code=AB12',
+  provider: 'weixin' as const,
+  scene: 'WXSceneSession',
+  type: 1,
+  title: 'Orlune',
+  summary: '我正在使用OrluneAPP，赶紧跟我一起来体验！',
+  href: 'http://h/h5?invitation_code=AB12',
 }
 
 describe('browser share', () => {
@@ -29,8 +33,26 @@ describe('browser share', () => {
   })
 
   it.each([
-    ['a closed share sheet', { share: async () => { throw new DOMException('closed', 'AbortError') } }, 'share:fail cancel'],
-    ['a refused clipboard', { clipboard: { writeText: async () => { throw new DOMException('denied', 'NotAllowedError') } } }, 'share:fail denied'],
+    [
+      'a closed share sheet',
+      {
+        share: async () => {
+          throw new DOMException('closed', 'AbortError')
+        },
+      },
+      'share:fail cancel',
+    ],
+    [
+      'a refused clipboard',
+      {
+        clipboard: {
+          writeText: async () => {
+            throw new DOMException('denied', 'NotAllowedError')
+          },
+        },
+      },
+      'share:fail denied',
+    ],
     ['no clipboard', {}, 'share:fail no clipboard'],
   ])('rejects %s without a toast', async (_, nav, errMsg) => {
     vi.stubGlobal('navigator', nav)

@@ -17,12 +17,19 @@ const LIMIT_KB = 10240
 /** The type of a JSON text, read from its first character. */
 function typeOfJson(json: string): StoredType {
   switch (json[0]) {
-    case '"': return 'string'
-    case '{': return 'object'
-    case '[': return 'array'
-    case 't': case 'f': return 'boolean'
-    case 'n': return 'null'
-    default: return 'number'
+    case '"':
+      return 'string'
+    case '{':
+      return 'object'
+    case '[':
+      return 'array'
+    case 't':
+    case 'f':
+      return 'boolean'
+    case 'n':
+      return 'null'
+    default:
+      return 'number'
   }
 }
 

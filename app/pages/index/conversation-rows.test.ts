@@ -37,7 +37,11 @@ describe('the excerpt', () => {
     { name: 'an unknown token', fields: { lastContent: '看[!nothere]' }, html: '看[!nothere]' },
     { name: 'a script', fields: { lastContent: '<p>hi<script>alert(1)</script></p>' }, html: 'hi' },
     { name: 'a picture that is no emoji', fields: { lastContent: '<p>看<img src="x" onerror="alert(1)"></p>' }, html: '看' },
-    { name: 'an outside picture dressed as an emoji', fields: { lastContent: '<img class="emoji-image" emoji-name="1f600" src="https://evil.example/a.png">' }, html: '' },
+    {
+      name: 'an outside picture dressed as an emoji',
+      fields: { lastContent: '<img class="emoji-image" emoji-name="1f600" src="https://evil.example/a.png">' },
+      html: '',
+    },
     { name: 'a link, as its text', fields: { lastContent: '<a href="https://evil.example" style="position:fixed">点我</a>' }, html: '点我' },
   ])('$name', ({ fields, html }) => {
     expect(excerptHtml(contact(fields))).toBe(html)
@@ -58,7 +62,7 @@ describe('a row', () => {
     expect(rowOf(contact({ id: '10002' }))).toMatchObject({ official: false, group: false, mentioned: false })
   })
 
-  it('shows today\'s time as a clock', () => {
+  it("shows today's time as a clock", () => {
     const today = new Date()
     today.setHours(0, 5, 0, 0)
     expect(rowOf(contact({ lastSendTime: today.getTime() })).time).toBe('00:05')

@@ -23,7 +23,8 @@ function serve(kit: MemoryKit, service: Service) {
     if (req.url.endsWith('/orluneim/im/getContacts')) return reply({ code: 0, msg: '', data: service.contacts, count: service.count ?? 0 })
     if (req.url.endsWith('/orluneim/im/setChatTop')) return reply({ code: service.pinCode ?? 0, msg: service.pinCode ? '不可置顶' : '', data: null })
     if (req.url.endsWith('/orluneim/im/delChat')) return reply({ code: 0, msg: '', data: null })
-    if (req.url.endsWith('/api/adszone/getAdsById')) return reply({ code: 1, msg: '', data: { data: [{ imageurl: '/uploads/ad.png', linkurl: '/pages/my/vip' }] } })
+    if (req.url.endsWith('/api/adszone/getAdsById'))
+      return reply({ code: 1, msg: '', data: { data: [{ imageurl: '/uploads/ad.png', linkurl: '/pages/my/vip' }] } })
     if (req.url.endsWith('/api/index/getSysNotice')) return reply({ code: 1, msg: '', data: service.notices ?? [] })
     if (req.url.endsWith('/api/im/message_user')) return reply({ code: 1, msg: '', data: service.summary ?? null })
     return reply({ code: 1, msg: '', data: null })
@@ -50,7 +51,11 @@ afterEach(() => {
 describe('the message tab', () => {
   it('loads the conversations, the notice count and the badge at opening', async () => {
     const { wrapper, store, badge } = await opened({
-      contacts: [contact({ id: 1, unread: 3, lastSendTime: 1000 }), contact({ id: 2, unread: 150, lastSendTime: 3000 }), contact({ id: 3, lastContent: '', unread: 4 })],
+      contacts: [
+        contact({ id: 1, unread: 3, lastSendTime: 1000 }),
+        contact({ id: 2, unread: 150, lastSendTime: 3000 }),
+        contact({ id: 3, lastContent: '', unread: 4 }),
+      ],
       count: 7,
     })
     expect(store.sysUnread).toBe(7)
@@ -110,7 +115,11 @@ describe('the message tab', () => {
   })
 
   it('shows the newest notice, the summary time and the banner', async () => {
-    const { kit, wrapper } = await opened({ contacts: [], notices: [{ content: ['系统维护通知', '其他'], createtime: 1 }], summary: { createtime: Math.floor(Date.now() / 1000) } })
+    const { kit, wrapper } = await opened({
+      contacts: [],
+      notices: [{ content: ['系统维护通知', '其他'], createtime: 1 }],
+      summary: { createtime: Math.floor(Date.now() / 1000) },
+    })
     expect(wrapper.find('.msg-row--official .msg-row__excerpt').text()).toBe('系统维护通知')
     expect(wrapper.find('.msg-row--official .msg-row__time').text()).toMatch(/^\d\d:\d\d$/)
     expect(sentTo(kit, '/api/adszone/getAdsById')[0]).toMatchObject({ id: 8 })

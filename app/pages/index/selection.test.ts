@@ -17,7 +17,8 @@ const ids = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
 function setUp(code = 0) {
   const kit = freshApp({ allContacts: [contact({ id: 1 })] })
   kit.http.handle((req) => {
-    if (req.url.endsWith('/orluneim/group/add')) return reply({ code, msg: code ? '建群失败' : '', data: code ? null : contact({ id: 'g9', is_group: 1, displayName: '新群' }) })
+    if (req.url.endsWith('/orluneim/group/add'))
+      return reply({ code, msg: code ? '建群失败' : '', data: code ? null : contact({ id: 'g9', is_group: 1, displayName: '新群' }) })
     return reply({ code, msg: code ? '失败' : '', data: null })
   })
   const back = vi.spyOn(kit.router, 'navigateBack').mockImplementation(() => {})
@@ -31,7 +32,15 @@ async function submit(type: PickerType, values: Id[], extra: { contactId?: Id; m
   const channel = createEventChannel()
   const heard = vi.fn()
   channel.on('getAtList', heard)
-  await submitSelection({ type, contactId: extra.contactId, changeUser: values, selectUser: values.map(entry), curMsg: { msg_id: extra.msg_id }, store: env.store, channel })
+  await submitSelection({
+    type,
+    contactId: extra.contactId,
+    changeUser: values,
+    selectUser: values.map(entry),
+    curMsg: { msg_id: extra.msg_id },
+    store: env.store,
+    channel,
+  })
   await flushPromises()
   return { ...env, heard }
 }

@@ -204,11 +204,17 @@ describe('the profile completion page', () => {
     const nickname = page.get<HTMLInputElement>('input[placeholder="填写昵称"]')
     expect(nickname.element.value).toBe(RANDOM[1].nickname)
     await nickname.setValue('我自己的名字')
-    await page.findAll('button').find((b) => b.text() === '女')!.trigger('click')
+    await page
+      .findAll('button')
+      .find((b) => b.text() === '女')!
+      .trigger('click')
     await flushPromises()
     expect(nickname.element.value).toBe(RANDOM[0].nickname)
     expect(page.get('.profile__tile img').attributes('src')).toBe(RANDOM[0].head)
-    await page.findAll('button').find((b) => b.text() === '进入')!.trigger('click')
+    await page
+      .findAll('button')
+      .find((b) => b.text() === '进入')!
+      .trigger('click')
     await flushPromises()
     expect(sent('/api/user/profile')[0]).toMatchObject({ sex: 0, nickname: RANDOM[0].nickname, avatar: RANDOM[0].url })
   })

@@ -114,7 +114,10 @@ describe('the register page', () => {
     await page.get('input[placeholder="请输入用户名或昵称"]').setValue('李雷')
     await page.get('input[placeholder="请输入密码"]').setValue('secret12')
     await page.get('input[placeholder="请重复输入密码"]').setValue('secret12')
-    await page.findAll('button').find((b) => b.text() === '注册')!.trigger('click')
+    await page
+      .findAll('button')
+      .find((b) => b.text() === '注册')!
+      .trigger('click')
     await flushPromises()
     expect(sent('/orlune/Login/register')).toEqual([{ account: 'lilei88', nickname: '李雷', password: 'secret12', repass: 'secret12', code: '' }])
   })
@@ -131,7 +134,7 @@ describe('the register page', () => {
     expect(kit.feedback.toasts.at(-1)?.title).toBe('验证码已发送')
   })
 
-  it('shows the service name and logo, else the build\'s own, and the version in the footer', async () => {
+  it("shows the service name and logo, else the build's own, and the version in the footer", async () => {
     const own = openWith()
     expect(own.page.get('img').attributes('src')).toBe('/static/logo.png')
     expect(own.page.text()).toContain(`${appName} for ${packageVersion}`)

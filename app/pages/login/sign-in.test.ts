@@ -135,9 +135,12 @@ describe('signing in', () => {
     ['a refusal', () => reply({ code: 400, msg: '验证码错误', data: null })],
     ['a success code without data', () => reply({ code: 0, msg: '', data: null })],
     ['an empty body', () => reply('')],
-    ['a failure without a reply', () => {
-      throw { errMsg: 'request:fail timeout' }
-    }],
+    [
+      'a failure without a reply',
+      () => {
+        throw { errMsg: 'request:fail timeout' }
+      },
+    ],
     ['an HTTP error status', () => reply({ error: 'down' }, 502)],
   ])('on %s shows "登录失败" and stores nothing', async (_, login) => {
     const kit = freshApp()
@@ -186,7 +189,10 @@ describe('the login page', () => {
     await page.get('input[type=checkbox]').setValue(true)
     await page.get('input[placeholder="请输入验证码"]').setValue('123456')
     vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
-    await page.findAll('button').find((b) => b.text() === '登录')!.trigger('click')
+    await page
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('click')
     await flushPromises()
     expect(kit.http.requests.map(formFields).find((f) => 'captcha' in f)).toMatchObject({ account: phone.element.value, password: demoPassword })
   })
@@ -214,7 +220,10 @@ describe('the login page', () => {
     service(kit)
     const navigateTo = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue({} as never)
     const page = openPage(LoginPage)
-    await page.findAll('[role=link]').find((l) => l.text() === text)!.trigger('click')
+    await page
+      .findAll('[role=link]')
+      .find((l) => l.text() === text)!
+      .trigger('click')
     expect(navigateTo).toHaveBeenCalledWith({ url })
   })
 

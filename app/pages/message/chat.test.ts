@@ -80,7 +80,9 @@ const push = async (type: string, data: unknown) => {
 }
 
 const sendFromBar = async (wrapper: VueWrapper, message: Partial<Message>) => {
-  wrapper.findComponent({ name: 'ImInput' }).vm.$emit('send', aMessage({ status: 'going', from_user: undefined, fromUser: undefined, toContactId: undefined, ...message }))
+  wrapper
+    .findComponent({ name: 'ImInput' })
+    .vm.$emit('send', aMessage({ status: 'going', from_user: undefined, fromUser: undefined, toContactId: undefined, ...message }))
   await flushPromises()
 }
 
@@ -100,14 +102,16 @@ describe('the chat page', () => {
       expect(wrapper.find('.im-input-stub').exists()).toBe(false)
     }
 
-    it.each([['no id', {}], ['an empty id', { id: '' }], ['an id that is no number', { id: 'abc' }], ['a negative id', { id: '-3' }]])(
-      'with %s, asking nothing',
-      async (_name, query) => {
-        setUp()
-        missingShown(await openChat(query))
-        expect([kit.http.requests, kit.feedback.toasts, useMessageStore().getContact()]).toEqual([[], [], []])
-      },
-    )
+    it.each([
+      ['no id', {}],
+      ['an empty id', { id: '' }],
+      ['an id that is no number', { id: 'abc' }],
+      ['a negative id', { id: '-3' }],
+    ])('with %s, asking nothing', async (_name, query) => {
+      setUp()
+      missingShown(await openChat(query))
+      expect([kit.http.requests, kit.feedback.toasts, useMessageStore().getContact()]).toEqual([[], [], []])
+    })
 
     it('for an id the service does not know, listing nothing', async () => {
       setUp()
@@ -157,7 +161,9 @@ describe('the chat page', () => {
     const wrapper = await openChat()
     await push('simple', aMessage({ id: 'live-1', content: '<p>在吗</p>' }))
     expect(wrapper.text()).toContain('在吗')
-    expect(asked('/setMsgIsRead')).toEqual([expect.objectContaining({ toContactId: PEER, fromUser: PEER, messages: expect.objectContaining({ id: 'live-1' }) })])
+    expect(asked('/setMsgIsRead')).toEqual([
+      expect.objectContaining({ toContactId: PEER, fromUser: PEER, messages: expect.objectContaining({ id: 'live-1' }) }),
+    ])
   })
 
   it('shows nothing of another conversation and the same message once', async () => {
@@ -170,7 +176,11 @@ describe('the chat page', () => {
   })
 
   it('marks my messages read from the frames', async () => {
-    answers['/getMessageList'] = () => ({ code: 0, msg: '', data: [aMessage({ id: 'a', from_user: ME, fromUser: { id: ME } }), aMessage({ id: 'b', from_user: ME, fromUser: { id: ME } })] })
+    answers['/getMessageList'] = () => ({
+      code: 0,
+      msg: '',
+      data: [aMessage({ id: 'a', from_user: ME, fromUser: { id: ME } }), aMessage({ id: 'b', from_user: ME, fromUser: { id: ME } })],
+    })
     const wrapper = await openChat()
     await push('isRead', [{ id: 'a' }])
     expect(wrapper.findAll('.van-icon-checked')).toHaveLength(1)
@@ -261,7 +271,7 @@ describe('the chat page', () => {
     expect([kit.media.previewOpen, switchTab.mock.calls]).toEqual([false, []])
   })
 
-  it('keeps the input bar\'s measured height free below the messages', async () => {
+  it("keeps the input bar's measured height free below the messages", async () => {
     const wrapper = await openChat()
     kit.observe.resize(wrapper.find('.im-input-stub').element, { width: 375, height: 120 })
     await flushPromises()

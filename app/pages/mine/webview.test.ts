@@ -20,7 +20,7 @@ describe('the in-app browser', () => {
     expect(title).toHaveBeenCalledWith({ title: '音频播放' })
   })
 
-  it('keeps the registered title when none is given, and loads the app\'s own paths', async () => {
+  it("keeps the registered title when none is given, and loads the app's own paths", async () => {
     const { wrapper, title } = await open({ src: encodeURIComponent('/static/help.html') })
     expect(wrapper.find('iframe').attributes('src')).toBe('/static/help.html')
     expect(title).not.toHaveBeenCalled()
@@ -28,7 +28,7 @@ describe('the in-app browser', () => {
 
   it.each([
     ['the given title', { title: encodeURIComponent('音频播放') }, '音频播放'],
-    ['the page\'s own title', {}, '浏览器'],
+    ["the page's own title", {}, '浏览器'],
   ])('has a title bar with a back arrow and %s', async (_name, query, shown) => {
     const { wrapper } = await open({ src: encodeURIComponent('https://h/a'), ...query })
     expect(wrapper.find('.custom__content').text()).toBe(shown)

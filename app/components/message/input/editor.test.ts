@@ -60,10 +60,12 @@ describe('editor', () => {
     const { ed, quill } = editor(5)
     ed.setHtml('<p>123</p>')
     quill.querySelector('p')!.textContent = '12345678'
-    return new Promise<void>((done) => setTimeout(() => {
-      expect(ed.html()).toBe('<p>12345</p>')
-      done()
-    }))
+    return new Promise<void>((done) =>
+      setTimeout(() => {
+        expect(ed.html()).toBe('<p>12345</p>')
+        done()
+      }),
+    )
   })
 })
 
@@ -71,7 +73,10 @@ describe('mention tool', () => {
   it('inserts users from every source by their id and name and lists who is still mentioned', () => {
     const { ed } = editor()
     const tool = createMentionTool(ed)
-    tool.addLink([{ user_id: 5, realname: '小美' }, { text: '阿亮', value: 7 }])
+    tool.addLink([
+      { user_id: 5, realname: '小美' },
+      { text: '阿亮', value: 7 },
+    ])
     tool.addLink({ id: 5, displayName: '小美', nickname: '美' })
     tool.addLink(EVERYBODY)
     expect(ed.html()).toContain('@所有人')
@@ -81,7 +86,10 @@ describe('mention tool', () => {
   it('forgets a mention the person deleted, and all of them once the editor is cleared', () => {
     const { ed, quill } = editor()
     const tool = createMentionTool(ed)
-    tool.addLink([{ user_id: 5, realname: '小美' }, { user_id: 7, realname: '阿亮' }])
+    tool.addLink([
+      { user_id: 5, realname: '小美' },
+      { user_id: 7, realname: '阿亮' },
+    ])
     quill.querySelector('span.mention')!.remove()
     expect(tool.getLinks()).toEqual([7])
     ed.clear()

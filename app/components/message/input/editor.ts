@@ -130,11 +130,12 @@ export function createEditor(host: HTMLElement, opts: { maxLength: number }, eve
   return {
     html: () => sentHtml(root),
     blank: () => quill.getContents().ops.every((op) => typeof op.insert === 'string' && !op.insert.trim()),
-    mentionIds: () => Array.from(root.querySelectorAll<HTMLElement>('span.mention'), (node) => {
-      const id = node.dataset.id ?? ''
-      // ids travel as numbers; the attribute gives them back as text
-      return id !== '' && Number.isFinite(Number(id)) ? Number(id) : id
-    }),
+    mentionIds: () =>
+      Array.from(root.querySelectorAll<HTMLElement>('span.mention'), (node) => {
+        const id = node.dataset.id ?? ''
+        // ids travel as numbers; the attribute gives them back as text
+        return id !== '' && Number.isFinite(Number(id)) ? Number(id) : id
+      }),
     clear() {
       quill.setText('', 'api')
       lastIndex = undefined

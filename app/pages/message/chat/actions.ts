@@ -53,7 +53,10 @@ export interface Quote {
 /** What the input bar shows and sends as the quoted message. */
 export function quoteOf(message: Message): Quote {
   const name = String(message.fromUser?.displayName ?? '')
-  const body = message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' && Number(message.extends?.type) === 1)
+  const body =
+    message.type === 'text'
+      ? utils.stripTags(message.content)
+      : utils.getMsgType(message.type, message.type === 'webrtc' && Number(message.extends?.type) === 1)
   return { msg_id: message.msg_id, content: `${name}：${body}`, id: message.fromUser?.id, nickname: name }
 }
 

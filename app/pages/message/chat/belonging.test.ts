@@ -50,7 +50,10 @@ describe('callRecordOf', () => {
     const ringing = call('calling', 900, '正在呼叫')
     const first = callRecordOf(ringing, undefined)
     expect(first.shown).toBe(ringing)
-    const ended = callRecordOf(aMessage({ id: 'other', type: 'webrtc', content: '通话时长 00:10', extends: { event: 'hangup', code: '903' } }), first.remembered)
+    const ended = callRecordOf(
+      aMessage({ id: 'other', type: 'webrtc', content: '通话时长 00:10', extends: { event: 'hangup', code: '903' } }),
+      first.remembered,
+    )
     expect(ended.shown).toMatchObject({ id: 'call-1', content: '通话时长 00:10' })
   })
 

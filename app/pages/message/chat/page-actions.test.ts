@@ -195,7 +195,7 @@ describe('message actions on the chat page', () => {
     expect(wrapper.find('.message-item__avatar--circle').exists()).toBe(true)
   })
 
-  it('keeps a stranger\'s profile closed in a private group, and opens the peer\'s in a single chat', async () => {
+  it("keeps a stranger's profile closed in a private group, and opens the peer's in a single chat", async () => {
     setUp(aContact({ id: GROUP, is_group: 1, role: 3, setting: { profile: '0' } }))
     history = [aMessage({ from_user: 99, fromUser: { id: 99, displayName: '路人' }, is_group: 1 })]
     const wrapper = await openChat(GROUP)
@@ -270,6 +270,11 @@ describe('message actions on the chat page', () => {
     await wrapper.find('.mention-sheet__read').trigger('click')
     await flushPromises()
     expect(asked('/readAtMsg')).toEqual([{ toContactId: GROUP }])
-    expect([store.msgAt, store.getContact(GROUP)?.is_at, wrapper.find('.chat__mentions').exists(), wrapper.find('.mention-sheet').exists()]).toEqual([3, 0, false, false])
+    expect([store.msgAt, store.getContact(GROUP)?.is_at, wrapper.find('.chat__mentions').exists(), wrapper.find('.mention-sheet').exists()]).toEqual([
+      3,
+      0,
+      false,
+      false,
+    ])
   })
 })

@@ -35,7 +35,18 @@ export function aForeignMessage(type: string): Message {
 }
 
 export function aContact(fields: Partial<Contact> = {}): Contact {
-  return { id: PEER, displayName: '小王', avatar: '/a/7.png', is_group: 0, lastContent: '<p>hi</p>', lastSendTime: 1, unread: 0, is_at: 0, is_notice: 1, ...fields }
+  return {
+    id: PEER,
+    displayName: '小王',
+    avatar: '/a/7.png',
+    is_group: 0,
+    lastContent: '<p>hi</p>',
+    lastSendTime: 1,
+    unread: 0,
+    is_at: 0,
+    is_notice: 1,
+    ...fields,
+  }
 }
 
 export const page = <K extends MessageType = 'text'>(count: number, fields: MessageFields<K> = {}) => Array.from({ length: count }, () => aMessage<K>(fields))

@@ -38,7 +38,6 @@ interface Pressed {
   part: 'avatar' | 'bubble'
 }
 
-
 /** The chat's reactions to taps and presses on messages and avatars, and the sheets they open. */
 export function useMessageActions(ctx: ActionContext) {
   const current = shallowRef<Message>()
@@ -138,7 +137,9 @@ export function useMessageActions(ctx: ActionContext) {
       kit.media.previewImage({ urls, current: String(message.content) })
     } else if (message.type === 'file') void previewFile(message)
     else if (message.type === 'video') {
-      void kit.router.navigateTo(`${VIDEO_PAGE}?name=${encodeURIComponent(String(message.fileName ?? ''))}&src=${encodeURIComponent(String(message.content ?? ''))}`)
+      void kit.router.navigateTo(
+        `${VIDEO_PAGE}?name=${encodeURIComponent(String(message.fileName ?? ''))}&src=${encodeURIComponent(String(message.content ?? ''))}`,
+      )
     }
   }
 

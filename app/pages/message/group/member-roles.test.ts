@@ -8,12 +8,21 @@ import type { GroupMember } from '@/components/user-picker/members'
 import GroupUser from './groupUser.vue'
 import { filterRows, memberRows, profileAllowed, sheetActions, showsMore, type MemberAction, type MemberRow } from './member-roles'
 
-const member = (user_id: number, role: number, displayName: string, name_py = ''): GroupMember => ({ user_id, role, userInfo: { id: user_id, displayName, name_py } })
+const member = (user_id: number, role: number, displayName: string, name_py = ''): GroupMember => ({
+  user_id,
+  role,
+  userInfo: { id: user_id, displayName, name_py },
+})
 const OWNER_ID = 1
 const MANAGER_ID = 2
 const MEMBER_ID = 3
 const OTHER_ID = 4
-const MEMBERS = [member(OWNER_ID, 1, '群主', 'qunzhu'), member(MANAGER_ID, 2, '管理', 'guanli'), member(MEMBER_ID, 3, '成员', 'chengyuan'), member(OTHER_ID, 3, '路人', 'luren')]
+const MEMBERS = [
+  member(OWNER_ID, 1, '群主', 'qunzhu'),
+  member(MANAGER_ID, 2, '管理', 'guanli'),
+  member(MEMBER_ID, 3, '成员', 'chengyuan'),
+  member(OTHER_ID, 3, '路人', 'luren'),
+]
 const rowFor = (me: number, id: number): MemberRow => memberRows(MEMBERS, me).find((r) => r.userId === id)!
 
 describe('what each role may do to whom', () => {
@@ -34,8 +43,13 @@ describe('what each role may do to whom', () => {
     expect(showsMore(role, row)).toBe(more)
   })
 
-  it('tags the owner, the managers and one\'s own row', () => {
-    expect(memberRows(MEMBERS, MANAGER_ID).map((r) => [r.tag, r.mine])).toEqual([['群主', false], ['管理员', true], ['', false], ['', false]])
+  it("tags the owner, the managers and one's own row", () => {
+    expect(memberRows(MEMBERS, MANAGER_ID).map((r) => [r.tag, r.mine])).toEqual([
+      ['群主', false],
+      ['管理员', true],
+      ['', false],
+      ['', false],
+    ])
   })
 
   it('filters by name and pinyin', () => {
@@ -46,8 +60,11 @@ describe('what each role may do to whom', () => {
   })
 })
 
-describe('opening a member\'s profile', () => {
-  const contacts: Contact[] = [{ id: OTHER_ID, is_group: 0 }, { id: 50, is_group: 1 }]
+describe("opening a member's profile", () => {
+  const contacts: Contact[] = [
+    { id: OTHER_ID, is_group: 0 },
+    { id: 50, is_group: 1 },
+  ]
   it.each<[string, Contact | undefined, number, boolean]>([
     ['as a manager', { id: 50, role: 2 }, MEMBER_ID, true],
     ['as the owner', { id: 50, role: 1 }, MEMBER_ID, true],
@@ -101,7 +118,10 @@ describe('the member page', () => {
     await vm.act('setManager', rowOf(vm, MEMBER_ID))
     await vm.act('unsetManager', rowOf(vm, MANAGER_ID))
     await flushPromises()
-    expect(sent('setManager')).toEqual([{ id: '50', user_id: MEMBER_ID, role: 2 }, { id: '50', user_id: MANAGER_ID, role: 3 }])
+    expect(sent('setManager')).toEqual([
+      { id: '50', user_id: MEMBER_ID, role: 2 },
+      { id: '50', user_id: MANAGER_ID, role: 3 },
+    ])
     expect(sent('groupUserList')).toHaveLength(3)
   })
 
@@ -144,7 +164,7 @@ describe('the member page', () => {
     expect(wrapper.findAll('.group-user__row')).toHaveLength(4)
   })
 
-  it('guards profiles: a stranger is private for a member, and one\'s own avatar does nothing', async () => {
+  it("guards profiles: a stranger is private for a member, and one's own avatar does nothing", async () => {
     const { kit, wrapper, navigate } = opened(MEMBER_ID, {}, { id: 50, role: 3, is_group: 1, setting: { profile: '0' } })
     await flushPromises()
     const avatars = wrapper.findAll('.group-user__row .group-user__avatar')
@@ -154,7 +174,7 @@ describe('the member page', () => {
     expect(navigate).not.toHaveBeenCalled()
   })
 
-  it('opens a member\'s profile for a manager', async () => {
+  it("opens a member's profile for a manager", async () => {
     const { wrapper, navigate } = opened(MANAGER_ID, {}, { id: 50, role: 2, is_group: 1 })
     await flushPromises()
     await wrapper.findAll('.group-user__row .group-user__avatar')[2].trigger('click')
