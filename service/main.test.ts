@@ -55,7 +55,8 @@ async function signIn(base: string, n: number) {
 
 const withRedis = findRedisServer() ? ([['SIGTERM', true]] as const) : []
 
-describe('the service process', () => {
+// a process of its own starts tsx, migrates and hashes passwords: on a busy machine that takes seconds
+describe('the service process', { timeout: 30_000 }, () => {
   test.each([['SIGTERM', false], ['SIGINT', false], ...withRedis] as const)(
     'stops on %s (with Redis: %s) with exit code 0 and nothing on its error output, its sockets still open',
     async (signal, redis) => {
