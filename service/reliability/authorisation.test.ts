@@ -18,6 +18,8 @@ interface Objects {
   victim: number
   partner: number
   member: number
+  /** Somebody in none of it, for a member to invite. */
+  stranger: number
   group: number
   /** A one-to-one message of the victim to the partner, and one of the victim in the group. */
   pairMsg: number
@@ -30,8 +32,11 @@ type Row =
   | { public: string; path?: string; fields?: Fields }
   /** The token decides whose data it is: a stranger is refused, another user sees only their own. */
   | { own: string; fields?: (o: Objects) => Fields }
-  /** Names the victims' objects: refused to a stranger, an outsider and, where given, a plain member and an impostor. */
-  | { object: (o: Objects) => Fields; member?: (o: Objects) => Fields; impostor?: (o: Objects) => Fields }
+  /**
+   * Names the victims' objects: refused to a stranger and an outsider and, where given, to a plain
+   * member of the group, to the partner of the chat (who did not send the message) and to an impostor.
+   */
+  | { object: (o: Objects) => Fields; member?: (o: Objects) => Fields; partner?: (o: Objects) => Fields; impostor?: (o: Objects) => Fields }
 
 const inGroup = (o: Objects) => ({ group_id: o.group, id: o.group })
 const SETTING = { manage: '1', invite: '0', profile: '0', nospeak: 1 }
@@ -66,13 +71,17 @@ const ROUTES: Record<string, Row> = {
   'POST /orluneim/im/setMsgIsRead': { object: (o) => ({ toContactId: o.group, is_group: 1, messages: [{ msg_id: o.groupMsg }] }) },
   'POST /orluneim/im/getIntimacy': { own: 'the intimacy of the caller with somebody', fields: (o) => ({ touid: o.victim }) },
   'POST /orluneim/im/forwardMessage': { object: (o) => ({ user_ids: [o.member], msg_id: o.pairMsg }) },
-  'POST /orluneim/im/undoMessage': { object: (o) => ({ msg_id: o.pairMsg }), member: (o) => ({ msg_id: o.groupMsg }) },
+  'POST /orluneim/im/undoMessage': {
+    object: (o) => ({ msg_id: o.pairMsg }),
+    member: (o) => ({ msg_id: o.groupMsg }),
+    partner: (o) => ({ msg_id: o.pairMsg }),
+  },
   'POST /orluneim/im/readAtMsg': { own: "clears the caller's own mention marks", fields: (o) => ({ toContactId: o.group, msg_id: o.groupMsg }) },
   'POST /orluneim/im/setChatTop': { object: (o) => ({ id: o.group, is_group: 1, is_top: 1 }) },
   'POST /orluneim/im/delChat': { own: "hides a chat from the caller's own list, also one of a group left", fields: (o) => ({ id: o.group, is_group: 1 }) },
   'POST /orluneim/im/isNotice': { object: (o) => ({ id: o.group, is_group: 1, is_notice: 1 }) },
   'POST /orluneim/group/add': { own: 'a new group of the caller', fields: () => ({ user_ids: [] }) },
-  'POST /orluneim/group/addGroupUser': { object: (o) => ({ ...inGroup(o), user_ids: [o.member] }) },
+  'POST /orluneim/group/addGroupUser': { object: (o) => ({ ...inGroup(o), user_ids: [o.member] }), member: (o) => ({ ...inGroup(o), user_ids: [o.stranger] }) },
   'POST /orluneim/group/groupUserList': { object: inGroup },
   'POST /orluneim/group/setManager': {
     object: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
@@ -164,10 +173,14 @@ beforeAll(async () => {
     await signInFresh(t.app, '13900000004', '普通成员'),
   ]
   const group = await makeGroup(t.app, [victim.id, partner.id, member.id], { name: GROUP_NAME })
+  // members may not invite, so that inviting needs a role too
+  const closed = { group_id: group, setting: { manage: '0', invite: '0', profile: '1', nospeak: 0 } }
+  expect((await imPost(t.app, '/orluneim/group/groupSetting', closed, victim.authToken)).body.code).toBe(0)
+  const { id: nobody } = await signInFresh(t.app, '13900000005', '局外人')
   const pairMsg = await sent(victim, partner.id, 0, `<p>${PAIR_SECRET}</p>`)
   const groupMsg = await sent(victim, group, 1, `<p>${GROUP_SECRET}</p>`)
   victimSockets.push(await boundSocket(victim), await boundSocket(partner))
-  o = { victim: victim.id, partner: partner.id, member: member.id, group, pairMsg, groupMsg, victimSocket: victimSockets[0].clientId }
+  o = { victim: victim.id, partner: partner.id, member: member.id, stranger: nobody, group, pairMsg, groupMsg, victimSocket: victimSockets[0].clientId }
   // what the setting up told the victims is no attempt's doing
   await framesAtVictims()
 })
@@ -240,13 +253,14 @@ describe('object authorisation', () => {
     expect(ClientFrame.anyOf.map((frame) => frame.properties.type.const).sort()).toEqual(Object.keys(FRAMES).sort())
   })
 
-  test('a stranger, an outsider, a plain member and an impostor are refused and learn nothing', async () => {
+  test('a stranger, a forger, an outsider, a plain member, a partner and an impostor are refused and learn nothing', async () => {
     const fieldsOf = (row: Exclude<Row, { public: string }>) => ('own' in row ? (row.fields?.(o) ?? {}) : row.object(o))
     const roles: Record<string, (row: Row) => { caller: SignedInUser | null; fields: Fields } | undefined> = {
       stranger: (row) => ('public' in row ? undefined : { caller: null, fields: fieldsOf(row) }),
       forger: (row) => ('public' in row ? undefined : { caller: FORGED, fields: fieldsOf(row) }),
       outsider: (row) => ('object' in row ? { caller: outsider, fields: row.object(o) } : undefined),
       member: (row) => ('object' in row && row.member ? { caller: member, fields: row.member(o) } : undefined),
+      partner: (row) => ('object' in row && row.partner ? { caller: partner, fields: row.partner(o) } : undefined),
       impostor: (row) => ('object' in row && row.impostor ? { caller: outsider, fields: row.impostor(o) } : undefined),
     }
     const faults: string[] = []
