@@ -25,6 +25,7 @@ interface Objects {
   pairMsg: number
   groupMsg: number
   victimSocket: string
+  outsiderSocket: string
 }
 
 type Row =
@@ -62,7 +63,10 @@ const ROUTES: Record<string, Row> = {
     object: (o) => ({ client_id: o.victimSocket, user_id: o.victim }),
     impostor: (o) => ({ client_id: o.victimSocket, user_id: o.victim, cid: '' }),
   },
-  'POST /orlune/Login/bindGroup': { object: (o) => ({ client_id: o.victimSocket, group_id: o.group }) },
+  'POST /orlune/Login/bindGroup': {
+    object: (o) => ({ client_id: o.outsiderSocket, group_id: o.group }),
+    impostor: (o) => ({ client_id: o.victimSocket, group_id: o.group }),
+  },
   'POST /orluneim/im/getContacts': { own: 'the contacts of the caller' },
   'POST /orluneim/im/sendMessage': {
     object: (o) => ({ id: crypto.randomUUID(), type: 'text', content: '<p>闯入</p>', toContactId: o.group, is_group: 1 }),
@@ -134,6 +138,8 @@ let partner: SignedInUser
 let outsider: SignedInUser
 let member: SignedInUser
 const victimSockets: TestSocket[] = []
+/** The outsider's own terminal: a reply is not the only way back. */
+let outsiderSocket: TestSocket
 const opened: TestSocket[] = []
 
 async function connect(): Promise<TestSocket> {
@@ -180,7 +186,18 @@ beforeAll(async () => {
   const pairMsg = await sent(victim, partner.id, 0, `<p>${PAIR_SECRET}</p>`)
   const groupMsg = await sent(victim, group, 1, `<p>${GROUP_SECRET}</p>`)
   victimSockets.push(await boundSocket(victim), await boundSocket(partner))
-  o = { victim: victim.id, partner: partner.id, member: member.id, stranger: nobody, group, pairMsg, groupMsg, victimSocket: victimSockets[0].clientId }
+  outsiderSocket = await boundSocket(outsider)
+  o = {
+    victim: victim.id,
+    partner: partner.id,
+    member: member.id,
+    stranger: nobody,
+    group,
+    pairMsg,
+    groupMsg,
+    victimSocket: victimSockets[0].clientId,
+    outsiderSocket: outsiderSocket.clientId,
+  }
   // what the setting up told the victims is no attempt's doing
   await framesAtVictims()
 })
@@ -210,6 +227,14 @@ async function framesAtVictims() {
   const frames = victimSockets.flatMap((socket) => socket.received.filter((frame) => frame.type !== 'pong'))
   victimSockets.forEach((socket) => socket.forget())
   return frames
+}
+
+/** The secrets in what the attacker's socket got since the last look. */
+async function secretsHeard(socket: TestSocket) {
+  await socket.settle()
+  const heard = leaked(JSON.stringify(socket.received))
+  socket.forget()
+  return heard
 }
 
 /** One request as `caller` (nobody when null), the way the app sends it in the route's family. */
@@ -274,6 +299,8 @@ describe('object authorisation', () => {
         tried++
         const answer = await attempt(route, path, attack.caller, attack.fields)
         const frames = await framesAtVictims()
+        const heard = await secretsHeard(outsiderSocket)
+        if (heard.length) faults.push(`${key(route)} as ${role}: the outsider's socket heard ${heard.join(', ')}`)
         if (!refused(route.family, answer)) faults.push(`${key(route)} as ${role}: not refused: ${answer.status} ${answer.text.slice(0, 200)}`)
         if (leaked(answer.text).length) faults.push(`${key(route)} as ${role}: leaked ${leaked(answer.text).join(', ')}`)
         if (frames.length) faults.push(`${key(route)} as ${role}: the victims got ${frames.map((frame) => frame.type).join(', ')}`)
@@ -291,9 +318,12 @@ describe('object authorisation', () => {
       if ('object' in row) continue
       // another user's session, signed in afresh: "logout" ends it
       const caller = 'own' in row ? await signInFresh(t.app, String(13900001000 + ownCallers++)) : null
+      const socket = caller && (await boundSocket(caller))
       const fields = 'own' in row ? (row.fields?.(o) ?? {}) : (row.fields ?? {})
       const answer = await attempt(route, ('public' in row && row.path) || route.url, caller, fields)
       const frames = await framesAtVictims()
+      const heard = socket ? await secretsHeard(socket) : []
+      if (heard.length) faults.push(`${key(route)}: the caller's socket heard ${heard.join(', ')}`)
       if (answer.status >= 500) faults.push(`${key(route)}: ${answer.status}`)
       if (leaked(answer.text).length) faults.push(`${key(route)}: leaked ${leaked(answer.text).join(', ')}`)
       if (frames.length) faults.push(`${key(route)}: the victims got ${frames.map((frame) => frame.type).join(', ')}`)
