@@ -72,7 +72,10 @@ const ROUTES: Record<string, Row> = {
     object: (o) => ({ id: crypto.randomUUID(), type: 'text', content: '<p>闯入</p>', toContactId: o.group, is_group: 1 }),
   },
   'POST /orluneim/im/getMessageList': { object: (o) => ({ toContactId: o.group, is_group: 1 }) },
-  'POST /orluneim/im/setMsgIsRead': { object: (o) => ({ toContactId: o.group, is_group: 1, messages: [{ msg_id: o.groupMsg }] }) },
+  'POST /orluneim/im/setMsgIsRead': {
+    object: (o) => ({ toContactId: o.group, is_group: 1, messages: [{ msg_id: o.groupMsg }] }),
+    impostor: (o) => ({ toContactId: o.victim, is_group: 0, messages: [{ msg_id: o.pairMsg }] }),
+  },
   'POST /orluneim/im/getIntimacy': { own: 'the intimacy of the caller with somebody', fields: (o) => ({ touid: o.victim }) },
   'POST /orluneim/im/forwardMessage': { object: (o) => ({ user_ids: [o.member], msg_id: o.pairMsg }) },
   'POST /orluneim/im/undoMessage': {
