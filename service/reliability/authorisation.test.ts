@@ -328,6 +328,8 @@ describe('object authorisation', () => {
       const heard = socket ? await secretsHeard(socket) : []
       if (heard.length) faults.push(`${key(route)}: the caller's socket heard ${heard.join(', ')}`)
       if (answer.status >= 500) faults.push(`${key(route)}: ${answer.status}`)
+      // a route listed as public must be one: else it belongs among those that name objects
+      if (!caller && (answer.status === 401 || answer.body?.code === 401)) faults.push(`${key(route)}: wants a sign-in, so it is no public route`)
       if (leaked(answer.text).length) faults.push(`${key(route)}: leaked ${leaked(answer.text).join(', ')}`)
       if (frames.length) faults.push(`${key(route)}: the victims got ${frames.map((frame) => frame.type).join(', ')}`)
     }
