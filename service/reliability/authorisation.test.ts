@@ -140,6 +140,8 @@ let victim: SignedInUser
 let partner: SignedInUser
 let outsider: SignedInUser
 let member: SignedInUser
+/** Was a member of the group until the owner removed them. */
+let former: SignedInUser
 const victimSockets: TestSocket[] = []
 /** The outsider's own terminal: a reply is not the only way back. */
 let outsiderSocket: TestSocket
@@ -181,13 +183,15 @@ beforeAll(async () => {
     await signInFresh(t.app, '13900000003', '外人'),
     await signInFresh(t.app, '13900000004', '普通成员'),
   ]
-  const group = await makeGroup(t.app, [victim.id, partner.id, member.id], { name: GROUP_NAME })
+  former = await signInFresh(t.app, '13900000006', '前成员')
+  const group = await makeGroup(t.app, [victim.id, partner.id, member.id, former.id], { name: GROUP_NAME })
   // members may not invite, so that inviting needs a role too
   const closed = { group_id: group, setting: { manage: '0', invite: '0', profile: '1', nospeak: 0 } }
   expect((await imPost(t.app, '/orluneim/group/groupSetting', closed, victim.authToken)).body.code).toBe(0)
   const { id: nobody } = await signInFresh(t.app, '13900000005', '局外人')
   const pairMsg = await sent(victim, partner.id, 0, `<p>${PAIR_SECRET}</p>`)
   const groupMsg = await sent(victim, group, 1, `<p>${GROUP_SECRET}</p>`)
+  expect((await imPost(t.app, '/orluneim/group/removeUser', { group_id: group, user_id: former.id }, victim.authToken)).body.code).toBe(0)
   victimSockets.push(await boundSocket(victim), await boundSocket(partner))
   outsiderSocket = await boundSocket(outsider)
   o = {
@@ -281,12 +285,13 @@ describe('object authorisation', () => {
     expect(ClientFrame.anyOf.map((frame) => frame.properties.type.const).sort()).toEqual(Object.keys(FRAMES).sort())
   })
 
-  test('a stranger, a forger, an outsider, a plain member, a partner and an impostor are refused and learn nothing', async () => {
+  test('a stranger, a forger, an outsider, a former member, a plain member, a partner and an impostor are refused and learn nothing', async () => {
     const fieldsOf = (row: Exclude<Row, { public: string }>) => ('own' in row ? (row.fields?.(o) ?? {}) : row.object(o))
     const roles: Record<string, (row: Row) => { caller: SignedInUser | null; fields: Fields } | undefined> = {
       stranger: (row) => ('public' in row ? undefined : { caller: null, fields: fieldsOf(row) }),
       forger: (row) => ('public' in row ? undefined : { caller: FORGED, fields: fieldsOf(row) }),
       outsider: (row) => ('object' in row ? { caller: outsider, fields: row.object(o) } : undefined),
+      former: (row) => ('object' in row ? { caller: former, fields: row.object(o) } : undefined),
       member: (row) => ('object' in row && row.member ? { caller: member, fields: row.member(o) } : undefined),
       partner: (row) => ('object' in row && row.partner ? { caller: partner, fields: row.partner(o) } : undefined),
       impostor: (row) => ('object' in row && row.impostor ? { caller: outsider, fields: row.impostor(o) } : undefined),
