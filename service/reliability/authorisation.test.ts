@@ -320,17 +320,18 @@ describe('object authorisation', () => {
 
   test("routes of the caller's own data and public routes show nothing of the victims", async () => {
     const faults: string[] = []
-    let ownCallers = 0
-    for (const route of routes.routes()) {
+    const bystander = await signInFresh(t.app, '13900000007', '路人')
+    const socket = await boundSocket(bystander)
+    // signing out ends the bystander's session, so it comes last
+    const last = (route: TestRoute) => Number(key(route) === 'POST /orlune/Login/logout')
+    for (const route of routes.routes().sort((a, b) => last(a) - last(b))) {
       const row = ROUTES[key(route)]
       if ('object' in row) continue
-      // another user's session, signed in afresh: "logout" ends it
-      const caller = 'own' in row ? await signInFresh(t.app, String(13900001000 + ownCallers++)) : null
-      const socket = caller && (await boundSocket(caller))
+      const caller = 'own' in row ? bystander : null
       const fields = 'own' in row ? (row.fields?.(o) ?? {}) : (row.fields ?? {})
       const answer = await attempt(route, ('public' in row && row.path) || route.url, caller, fields)
       const frames = await framesAtVictims()
-      const heard = socket ? await secretsHeard(socket) : []
+      const heard = await secretsHeard(socket)
       if (heard.length) faults.push(`${key(route)}: the caller's socket heard ${heard.join(', ')}`)
       if (answer.status >= 500) faults.push(`${key(route)}: ${answer.status}`)
       // a route listed as public must be one: else it belongs among those that name objects
