@@ -16,6 +16,7 @@ type Fields = Record<string, unknown>
 /** The victims' objects the attempts name. */
 interface Objects {
   victim: number
+  outsider: number
   partner: number
   member: number
   /** Somebody in none of it, for a member to invite. */
@@ -60,8 +61,9 @@ const ROUTES: Record<string, Row> = {
   'POST /orlune/Login/register': { public: 'the sign-up itself', fields: { account: '13900000079' } },
   'POST /orlune/Login/logout': { own: 'ends the session of the caller' },
   'POST /orlune/Login/bindUid': {
-    object: (o) => ({ client_id: o.victimSocket, user_id: o.victim }),
-    impostor: (o) => ({ client_id: o.victimSocket, user_id: o.victim, cid: '' }),
+    // the victim's terminal taken over, and the victim named on the outsider's own
+    object: (o) => ({ client_id: o.victimSocket, user_id: o.outsider }),
+    impostor: (o) => ({ client_id: o.outsiderSocket, user_id: o.victim }),
   },
   'POST /orlune/Login/bindGroup': {
     object: (o) => ({ client_id: o.outsiderSocket, group_id: o.group }),
@@ -196,6 +198,7 @@ beforeAll(async () => {
   outsiderSocket = await boundSocket(outsider)
   o = {
     victim: victim.id,
+    outsider: outsider.id,
     partner: partner.id,
     member: member.id,
     stranger: nobody,
@@ -265,12 +268,15 @@ async function attempt(route: TestRoute, path: string, caller: SignedInUser | nu
   return { status: res.statusCode, body, text: res.body }
 }
 
+/** The validator's refusals: an attempt refused for its shape never reached the check it is meant for. */
+const SHAPE_REFUSAL = /^(缺少参数 |参数 \S+ 格式不正确$)/
+
 /** Refused in the family's envelope with nothing of the object, or turned away unsigned (401). */
 function refused(family: Family | null, answer: Awaited<ReturnType<typeof attempt>>): boolean {
   const { status, body } = answer
   if (!body) return false
   if (status === 401 || body.code === 401) return body.data === null
-  return status === 200 && (family === 'form' ? body.code === 0 : body.code !== 0) && body.data === null
+  return status === 200 && (family === 'form' ? body.code === 0 : body.code !== 0) && body.data === null && !SHAPE_REFUSAL.test(body.msg)
 }
 
 const key = (route: TestRoute) => `${route.method} ${route.url}`
