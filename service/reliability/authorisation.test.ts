@@ -67,7 +67,8 @@ const ROUTES: Record<string, Row> = {
   },
   'POST /orlune/Login/bindGroup': {
     object: (o) => ({ client_id: o.outsiderSocket, group_id: o.group }),
-    impostor: (o) => ({ client_id: o.victimSocket, group_id: o.group }),
+    // a member may bind their own terminal, not the victim's
+    member: (o) => ({ client_id: o.victimSocket, group_id: o.group }),
   },
   'POST /orluneim/im/getContacts': { own: 'the contacts of the caller' },
   'POST /orluneim/im/sendMessage': {
