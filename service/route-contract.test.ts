@@ -1,7 +1,6 @@
-import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { familyOf } from './envelope'
 import { buildTestApp, signInDemo, type SignedInUser, type TestApp } from './test-helper'
+import { routeCollector } from './test-routes'
 
 /** A JSON schema as the route table holds it. */
 interface Schema {
@@ -13,12 +12,12 @@ interface Schema {
   minimum?: number
 }
 
-const routes: RouteOptions[] = []
+const routes = routeCollector()
 let t: TestApp
 let me: SignedInUser
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { onRoute: (route) => void routes.push(route) })
+  t = await buildTestApp({}, { onRoute: routes.onRoute })
   me = await signInDemo(t.app, 2)
 })
 
@@ -26,13 +25,9 @@ afterAll(async () => {
   await t.cleanup()
 })
 
-/** Every route of both API families, once per method; the HEAD twins of GET routes answer like them. */
+/** Every route of both API families, once per method. */
 function apiRoutes() {
-  return routes.flatMap((route) => {
-    const family = familyOf(route.url)
-    const methods = [route.method].flat().filter((method) => method !== 'HEAD')
-    return family ? methods.map((method) => ({ method, url: route.url, family, schema: (route.schema ?? {}) as Record<string, unknown> })) : []
-  })
+  return routes.routes().flatMap((route) => (route.family ? [{ ...route, family: route.family }] : []))
 }
 
 const multipart = (schema: Record<string, unknown>) => [schema.consumes ?? []].flat().includes('multipart/form-data')

@@ -8,7 +8,8 @@ import { buildApp, type BuildOptions } from './app'
 import { demoAccount } from './db/demo-users'
 import { configPart, putConfigPart } from './repos/config'
 import { addMember, createGroup, type GroupSetting } from './repos/groups'
-import { userByAccount, type UserRow } from './repos/users'
+import { hashPassword } from './password'
+import { createUser, userByAccount, type UserRow } from './repos/users'
 import { settingsFromEnv, type Env, type Settings } from './settings'
 import { freshPostgresDatabase, TEST_DIALECT } from './test-database'
 
@@ -108,6 +109,18 @@ export async function signInDemo(app: FastifyInstance, n: number, opts: { userAg
     undefined,
     opts.userAgent ? { 'user-agent': opts.userAgent } : {},
   )
+  expect(body.code, body.msg).toBe(0)
+  return { id: body.data.userInfo.id, authToken: body.data.authToken, token: body.data.token }
+}
+
+/**
+ * A new account made straight in the database and signed in: unlike the demo accounts, which the seed
+ * makes partners of each other's chats and members of a group, it knows nobody.
+ */
+export async function signInFresh(app: FastifyInstance, account: string, nickname = '新朋友'): Promise<SignedInUser> {
+  const password = 'fresh-pass-1'
+  await createUser(app.db, { account, mobile: account, passwordHash: await hashPassword(password), nickname })
+  const { body } = await imPost(app, '/orlune/Login/mobilelogin', { account, password, client_id: '' })
   expect(body.code, body.msg).toBe(0)
   return { id: body.data.userInfo.id, authToken: body.data.authToken, token: body.data.token }
 }

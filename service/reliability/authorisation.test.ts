@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { ClientFrame } from '../../contract/frames'
+import type { Family } from '../envelope'
+import { buildTestApp, imPost, makeGroup, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
+import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
+import { routeCollector, type TestRoute } from '../test-routes'
+import { listen, openSocket, type TestSocket } from '../test-socket'
+
+/**
+ * Every route and client frame, tried by those who have no right to what it names: nothing of the
+ * object comes back and nothing reaches the victims' sockets. A route or frame missing here fails.
+ */
+
+type Fields = Record<string, unknown>
+
+/** The victims' objects the attempts name. */
+interface Objects {
+  victim: number
+  outsider: number
+  partner: number
+  member: number
+  /** Somebody in none of it, for a member to invite. */
+  stranger: number
+  group: number
+  /** A one-to-one message of the victim to the partner, and one of the victim in the group. */
+  pairMsg: number
+  groupMsg: number
+  victimSocket: string
+  outsiderSocket: string
+}
+
+type Row =
+  /** Open to anyone by design, for the reason given; a stranger tries it and sees no secret. */
+  | { public: string; path?: string; fields?: Fields }
+  /** The token decides whose data it is: a stranger is refused, another user sees only their own. */
+  | { own: string; fields?: (o: Objects) => Fields }
+  /**
+   * Names the victims' objects: refused to a stranger and an outsider and, where given, to a plain
+   * member of the group, to the partner of the chat (who did not send the message) and to an impostor.
+   */
+  | { object: (o: Objects) => Fields; member?: (o: Objects) => Fields; partner?: (o: Objects) => Fields; impostor?: (o: Objects) => Fields }
+
+const inGroup = (o: Objects) => ({ group_id: o.group, id: o.group })
+const SETTING = { manage: '1', invite: '0', profile: '0', nospeak: 1 }
+
+const ROUTES: Record<string, Row> = {
+  'GET /wss': { public: 'the socket opens to anyone; it binds only with a token, tried in the frames table below' },
+  'POST /api/adszone/getAdsById': { public: 'the advertising slots are the same for everyone', fields: { id: 1 } },
+  'POST /api/common/upload': { own: 'stores a file of the caller' },
+  'POST /api/common/init': { public: 'the update prompt before a sign-in', fields: { version: '1' } },
+  'POST /api/im/message_user': { own: 'the notices of the caller' },
+  'POST /api/index/config': { public: 'the site configuration the login page shows' },
+  'POST /api/index/getSysNotice': { public: 'the official notices, the same for everyone' },
+  'POST /api/user/user_random_data': { own: 'random profile data for the caller', fields: () => ({ sex: 1 }) },
+  'POST /api/user/profile': { own: 'edits the profile of the caller', fields: () => ({ nickname: '改名者' }) },
+  'POST /api/user/getUniPhone': { own: 'the phone number of the caller' },
+  'POST /api/user/index': { own: 'a profile is open to signed-in users, without its private fields', fields: (o) => ({ uid: o.victim }) },
+  'POST /orlune/Login/getSystemInfo': { public: 'the service name and switches the login page needs' },
+  'POST /orlune/Login/sendCode': { public: 'a sign-up code is asked for before any sign-in', fields: { account: '13900000077', type: 'register' } },
+  'POST /orlune/Login/mobilelogin': { public: 'the sign-in itself', fields: { account: '13900000078', password: 'wrong-password' } },
+  'POST /orlune/Login/register': { public: 'the sign-up itself', fields: { account: '13900000079' } },
+  'POST /orlune/Login/logout': { own: 'ends the session of the caller' },
+  'POST /orlune/Login/bindUid': {
+    // the victim's terminal taken over, and the victim named on the outsider's own
+    object: (o) => ({ client_id: o.victimSocket, user_id: o.outsider }),
+    impostor: (o) => ({ client_id: o.outsiderSocket, user_id: o.victim }),
+  },
+  'POST /orlune/Login/bindGroup': {
+    object: (o) => ({ client_id: o.outsiderSocket, group_id: o.group }),
+    // a member may bind their own terminal, not the victim's
+    member: (o) => ({ client_id: o.victimSocket, group_id: o.group }),
+  },
+  'POST /orluneim/im/getContacts': { own: 'the contacts of the caller' },
+  'POST /orluneim/im/sendMessage': {
+    object: (o) => ({ id: crypto.randomUUID(), type: 'text', content: '<p>闯入</p>', toContactId: o.group, is_group: 1 }),
+  },
+  'POST /orluneim/im/getMessageList': { object: (o) => ({ toContactId: o.group, is_group: 1 }) },
+  'POST /orluneim/im/setMsgIsRead': {
+    object: (o) => ({ toContactId: o.group, is_group: 1, messages: [{ msg_id: o.groupMsg }] }),
+    impostor: (o) => ({ toContactId: o.victim, is_group: 0, messages: [{ msg_id: o.pairMsg }] }),
+  },
+  'POST /orluneim/im/getIntimacy': { own: 'the intimacy of the caller with somebody', fields: (o) => ({ touid: o.victim }) },
+  'POST /orluneim/im/forwardMessage': { object: (o) => ({ user_ids: [o.member], msg_id: o.pairMsg }) },
+  'POST /orluneim/im/undoMessage': {
+    object: (o) => ({ msg_id: o.pairMsg }),
+    member: (o) => ({ msg_id: o.groupMsg }),
+    partner: (o) => ({ msg_id: o.pairMsg }),
+  },
+  'POST /orluneim/im/readAtMsg': { own: "clears the caller's own mention marks", fields: (o) => ({ toContactId: o.group, msg_id: o.groupMsg }) },
+  'POST /orluneim/im/setChatTop': { object: (o) => ({ id: o.group, is_group: 1, is_top: 1 }) },
+  'POST /orluneim/im/delChat': { own: "hides a chat from the caller's own list, also one of a group left", fields: (o) => ({ id: o.group, is_group: 1 }) },
+  'POST /orluneim/im/isNotice': { object: (o) => ({ id: o.group, is_group: 1, is_notice: 1 }) },
+  'POST /orluneim/group/add': { own: 'a new group of the caller', fields: () => ({ user_ids: [] }) },
+  'POST /orluneim/group/addGroupUser': { object: (o) => ({ ...inGroup(o), user_ids: [o.member] }), member: (o) => ({ ...inGroup(o), user_ids: [o.stranger] }) },
+  'POST /orluneim/group/groupUserList': { object: inGroup },
+  'POST /orluneim/group/setManager': {
+    object: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
+    member: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
+  },
+  'POST /orluneim/group/removeUser': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
+  'POST /orluneim/group/changeOwner': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
+  'POST /orluneim/group/groupSetting': { object: (o) => ({ ...inGroup(o), setting: SETTING }), member: (o) => ({ ...inGroup(o), setting: SETTING }) },
+  'POST /common/upload/uploadFile': { own: 'stores a file of the caller' },
+  'GET /common/preview/:name': {
+    public: 'plays a stored voice, as public as the file its random name names',
+    path: '/common/preview/0123456789abcdef0123456789abcdef',
+  },
+  'GET /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
+  'POST /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
+  'GET /72x72/:file': { public: 'the emoji pictures', path: '/72x72/1f600.png' },
+  'GET /*': { public: "the app's own files", path: '/' },
+  'GET /uploads/*': { public: 'stored files, named at random; a picture in a page sends no token', path: '/uploads/none.png' },
+}
+
+/** What each client frame is tried with, from the socket of an outsider. */
+const FRAMES: Record<ClientFrame['type'], { why: string; frames: (o: Objects, outsider: SignedInUser) => Fields[] }> = {
+  ping: { why: 'answered to its own socket only', frames: () => [{ type: 'ping' }] },
+  pong: { why: 'only shows the socket is alive', frames: () => [{ type: 'pong' }] },
+  close: { why: 'closes its own socket only', frames: () => [{ type: 'close' }] },
+  bindUid: {
+    why: "binds only with the named user's own token",
+    frames: (o, outsider) => [
+      { type: 'bindUid', user_id: o.victim },
+      { type: 'bindUid', user_id: o.victim, token: 'not-a-token' },
+      { type: 'bindUid', user_id: o.victim, token: outsider.authToken },
+    ],
+  },
+}
+
+const PAIR_SECRET = '私聊暗号PAIR7731'
+const GROUP_SECRET = '群聊暗号GRP7731'
+const GROUP_NAME = '密群7731'
+const VICTIM_ACCOUNT = '13900000001'
+
+/** A caller with tokens of the right shape that no sign-in gave. */
+const FORGED: SignedInUser = { id: 0, authToken: 'f'.repeat(64), token: 'f'.repeat(64) }
+
+const routes = routeCollector()
+let t: TestApp
+let url: string
+let o: Objects
+let victim: SignedInUser
+let partner: SignedInUser
+let outsider: SignedInUser
+let member: SignedInUser
+/** Was a member of the group until the owner removed them. */
+let former: SignedInUser
+const victimSockets: TestSocket[] = []
+/** The outsider's own terminal: a reply is not the only way back. */
+let outsiderSocket: TestSocket
+const opened: TestSocket[] = []
+
+async function connect(): Promise<TestSocket> {
+  const socket = await openSocket(url)
+  opened.push(socket)
+  return socket
+}
+
+/** A socket bound to the user the way the app binds it after a sign-in. */
+async function boundSocket(user: SignedInUser): Promise<TestSocket> {
+  const socket = await connect()
+  expect((await imPost(t.app, '/orlune/Login/bindUid', { client_id: socket.clientId, user_id: user.id, cid: '' }, user.authToken)).body.code).toBe(0)
+  socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
+  await socket.settle()
+  return socket
+}
+
+async function sent(from: SignedInUser, toContactId: number, isGroup: number, content: string): Promise<number> {
+  const { body } = await imPost(
+    t.app,
+    '/orluneim/im/sendMessage',
+    { id: crypto.randomUUID(), type: 'text', content, toContactId, is_group: isGroup },
+    from.authToken,
+  )
+  expect(body.code, body.msg).toBe(0)
+  return body.data.msg_id
+}
+
+beforeAll(async () => {
+  t = await buildTestApp({}, { onRoute: routes.onRoute })
+  url = await listen(t.app)
+  // fresh accounts: the demo ones already share chats and a group
+  ;[victim, partner, outsider, member] = [
+    await signInFresh(t.app, VICTIM_ACCOUNT, '受害者'),
+    await signInFresh(t.app, '13900000002', '对方'),
+    await signInFresh(t.app, '13900000003', '外人'),
+    await signInFresh(t.app, '13900000004', '普通成员'),
+  ]
+  former = await signInFresh(t.app, '13900000006', '前成员')
+  const group = await makeGroup(t.app, [victim.id, partner.id, member.id, former.id], { name: GROUP_NAME })
+  // members may not invite, so that inviting needs a role too
+  const closed = { group_id: group, setting: { manage: '0', invite: '0', profile: '1', nospeak: 0 } }
+  expect((await imPost(t.app, '/orluneim/group/groupSetting', closed, victim.authToken)).body.code).toBe(0)
+  const { id: nobody } = await signInFresh(t.app, '13900000005', '局外人')
+  const pairMsg = await sent(victim, partner.id, 0, `<p>${PAIR_SECRET}</p>`)
+  const groupMsg = await sent(victim, group, 1, `<p>${GROUP_SECRET}</p>`)
+  expect((await imPost(t.app, '/orluneim/group/removeUser', { group_id: group, user_id: former.id }, victim.authToken)).body.code).toBe(0)
+  victimSockets.push(await boundSocket(victim), await boundSocket(partner))
+  outsiderSocket = await boundSocket(outsider)
+  o = {
+    victim: victim.id,
+    outsider: outsider.id,
+    partner: partner.id,
+    member: member.id,
+    stranger: nobody,
+    group,
+    pairMsg,
+    groupMsg,
+    victimSocket: victimSockets[0].clientId,
+    outsiderSocket: outsiderSocket.clientId,
+  }
+  // what the setting up told the victims is no attempt's doing
+  await framesAtVictims()
+})
+
+afterAll(async () => {
+  await Promise.all(opened.map((socket) => socket.close()))
+  await t.cleanup()
+})
+
+/** Texts that must never reach anyone but the victims: their messages, group, terminal and sessions. */
+const secrets = () => [
+  PAIR_SECRET,
+  GROUP_SECRET,
+  GROUP_NAME,
+  VICTIM_ACCOUNT,
+  o.victimSocket,
+  ...[victim, partner].flatMap((user) => [user.authToken, user.token]),
+  t.settings.dataDir,
+  ...(t.settings.databaseUrl ? [t.settings.databaseUrl] : []),
+]
+
+const leaked = (text: string) => secrets().filter((secret) => text.includes(secret))
+
+/** The frames the victims' sockets got since the last look, besides the answers to the test's own pings. */
+async function framesAtVictims() {
+  await Promise.all(victimSockets.map((socket) => socket.settle()))
+  const frames = victimSockets.flatMap((socket) => socket.received.filter((frame) => frame.type !== 'pong'))
+  victimSockets.forEach((socket) => socket.forget())
+  return frames
+}
+
+/** The secrets in what the attacker's socket got since the last look. */
+async function secretsHeard(socket: TestSocket) {
+  await socket.settle()
+  const heard = leaked(JSON.stringify(socket.received))
+  socket.forget()
+  return heard
+}
+
+/** One request as `caller` (nobody when null), the way the app sends it in the route's family. */
+async function attempt(route: TestRoute, path: string, caller: SignedInUser | null, fields: Fields) {
+  const headers: Record<string, string> = route.family === 'im' && caller ? { authorization: caller.authToken } : {}
+  const token = route.family === 'form' && caller ? { token: caller.token } : {}
+  const res = await (route.schema.consumes
+    ? t.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { ...headers, 'content-type': MULTIPART_TYPE },
+        payload: multipart([
+          ...Object.entries(token).map(([name, value]) => ({ name, value })),
+          { name: 'file', filename: 'a.png', type: 'image/png', content: SAMPLE_FILES.PNG },
+        ]),
+      })
+    : route.method === 'GET'
+      ? t.app.inject({ method: 'GET', url: path, headers })
+      : t.app.inject({ method: 'POST', url: path, headers, payload: { ...token, ...fields } }))
+  const body = String(res.headers['content-type']).includes('json') ? (res.json() as { code: number; msg: string; data: unknown }) : undefined
+  return { status: res.statusCode, body, text: res.body }
+}
+
+/** The validator's refusals: an attempt refused for its shape never reached the check it is meant for. */
+const SHAPE_REFUSAL = /^(缺少参数 |参数 \S+ 格式不正确$)/
+
+/** Refused in the family's envelope with nothing of the object, or turned away unsigned (401). */
+function refused(family: Family | null, answer: Awaited<ReturnType<typeof attempt>>): boolean {
+  const { status, body } = answer
+  if (!body) return false
+  if (status === 401 || body.code === 401) return body.data === null
+  return status === 200 && (family === 'form' ? body.code === 0 : body.code !== 0) && body.data === null && !SHAPE_REFUSAL.test(body.msg)
+}
+
+const key = (route: TestRoute) => `${route.method} ${route.url}`
+
+describe('object authorisation', () => {
+  test('every route is in the table, and the table names no route that is gone', () => {
+    const served = routes.routes().map(key).sort()
+    expect(served).toEqual(Object.keys(ROUTES).sort())
+  })
+
+  test('every client frame is in the table', () => {
+    expect(ClientFrame.anyOf.map((frame) => frame.properties.type.const).sort()).toEqual(Object.keys(FRAMES).sort())
+  })
+
+  test('a stranger, a forger, an outsider, a former member, a plain member, a partner and an impostor are refused and learn nothing', async () => {
+    const fieldsOf = (row: Exclude<Row, { public: string }>) => ('own' in row ? (row.fields?.(o) ?? {}) : row.object(o))
+    const roles: Record<string, (row: Row) => { caller: SignedInUser | null; fields: Fields } | undefined> = {
+      stranger: (row) => ('public' in row ? undefined : { caller: null, fields: fieldsOf(row) }),
+      forger: (row) => ('public' in row ? undefined : { caller: FORGED, fields: fieldsOf(row) }),
+      outsider: (row) => ('object' in row ? { caller: outsider, fields: row.object(o) } : undefined),
+      former: (row) => ('object' in row ? { caller: former, fields: row.object(o) } : undefined),
+      member: (row) => ('object' in row && row.member ? { caller: member, fields: row.member(o) } : undefined),
+      partner: (row) => ('object' in row && row.partner ? { caller: partner, fields: row.partner(o) } : undefined),
+      impostor: (row) => ('object' in row && row.impostor ? { caller: outsider, fields: row.impostor(o) } : undefined),
+    }
+    const faults: string[] = []
+    let tried = 0
+    for (const route of routes.routes()) {
+      const row = ROUTES[key(route)]
+      const path = ('public' in row && row.path) || route.url
+      for (const [role, plan] of Object.entries(roles)) {
+        const attack = plan(row)
+        if (!attack) continue
+        tried++
+        const answer = await attempt(route, path, attack.caller, attack.fields)
+        const frames = await framesAtVictims()
+        const heard = await secretsHeard(outsiderSocket)
+        if (heard.length) faults.push(`${key(route)} as ${role}: the outsider's socket heard ${heard.join(', ')}`)
+        if (!refused(route.family, answer)) faults.push(`${key(route)} as ${role}: not refused: ${answer.status} ${answer.text.slice(0, 200)}`)
+        if (leaked(answer.text).length) faults.push(`${key(route)} as ${role}: leaked ${leaked(answer.text).join(', ')}`)
+        if (frames.length) faults.push(`${key(route)} as ${role}: the victims got ${frames.map((frame) => frame.type).join(', ')}`)
+      }
+    }
+    expect(faults).toEqual([])
+    expect(tried).toBeGreaterThan(60)
+  })
+
+  test("routes of the caller's own data and public routes show nothing of the victims", async () => {
+    const faults: string[] = []
+    const bystander = await signInFresh(t.app, '13900000007', '路人')
+    const socket = await boundSocket(bystander)
+    // signing out ends the bystander's session, so it comes last
+    const last = (route: TestRoute) => Number(key(route) === 'POST /orlune/Login/logout')
+    for (const route of routes.routes().sort((a, b) => last(a) - last(b))) {
+      const row = ROUTES[key(route)]
+      if ('object' in row) continue
+      const caller = 'own' in row ? bystander : null
+      const fields = 'own' in row ? (row.fields?.(o) ?? {}) : (row.fields ?? {})
+      const answer = await attempt(route, ('public' in row && row.path) || route.url, caller, fields)
+      const frames = await framesAtVictims()
+      const heard = await secretsHeard(socket)
+      if (heard.length) faults.push(`${key(route)}: the caller's socket heard ${heard.join(', ')}`)
+      if (answer.status >= 500) faults.push(`${key(route)}: ${answer.status}`)
+      // a route listed as public must be one: else it belongs among those that name objects
+      if (!caller && (answer.status === 401 || answer.body?.code === 401)) faults.push(`${key(route)}: wants a sign-in, so it is no public route`)
+      if (leaked(answer.text).length) faults.push(`${key(route)}: leaked ${leaked(answer.text).join(', ')}`)
+      if (frames.length) faults.push(`${key(route)}: the victims got ${frames.map((frame) => frame.type).join(', ')}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  test('client frames from an outsider bind nothing of the victim and reach no victim', async () => {
+    for (const [type, { frames }] of Object.entries(FRAMES)) {
+      for (const frame of frames(o, outsider)) {
+        const socket = await connect()
+        socket.send(frame)
+        if (type === 'close') await socket.closed
+        else {
+          await socket.settle()
+          expect([type, t.app.hub.connection(socket.clientId)?.userId]).toEqual([type, null])
+        }
+        expect(socket.received.flatMap((got) => leaked(JSON.stringify(got)))).toEqual([])
+        expect([type, await framesAtVictims()]).toEqual([type, []])
+      }
+    }
+    // the victim's own socket is still the victim's
+    expect(t.app.hub.connection(o.victimSocket)?.userId).toBe(victim.id)
+  })
+})
