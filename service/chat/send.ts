@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
-import { recordMessage, type ConversationRow } from '../repos/conversations'
+import { recordMessages, type ConversationRow } from '../repos/conversations'
 import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
@@ -62,9 +62,10 @@ export async function partyProblem(
     return mentionProblem(app, found.group.id, found.role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
-  if (!(await userExists(app.db, message.toContactId))) return refuse(404, '用户不存在')
-  const chatInfo = (await configPart(app.db, 'chatInfo')) as { simpleChat?: unknown } | undefined
-  return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
+  // both at once: on PostgreSQL each is a round trip
+  const [exists, chatInfo] = await Promise.all([userExists(app.db, message.toContactId), configPart(app.db, 'chatInfo')])
+  if (!exists) return refuse(404, '用户不存在')
+  return Number((chatInfo as { simpleChat?: unknown } | undefined)?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
 /** The people whose lists show this message's conversation. */
@@ -113,16 +114,16 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
     fileSize: message.fileSize,
   })
   if (!row) return { earlier: (await messageBySender(db, sender.id, message.id)) as MessageRow }
-  const conversations: ConversationRow[] = []
+  const owners = (await ownersOf(db, row)).map((owner) => ({ owner, contactId: conversationIn(row, owner), ...stepsFor(row, at, owner) }))
+  const conversations = await recordMessages(
+    db,
+    owners.map(({ owner, contactId, unread, mention }) => ({ ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, unread, mention })),
+  )
   const mentioned: MentionedIn[] = []
-  for (const owner of await ownersOf(db, row)) {
-    const contactId = conversationIn(row, owner)
-    const steps = stepsFor(row, at, owner)
-    conversations.push(await recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps }))
-    if (steps.mention) {
-      await addMention(db, owner, contactId, row.msg_id)
-      mentioned.push({ ownerId: owner, contactId })
-    }
+  for (const { owner, contactId, mention } of owners) {
+    if (!mention) continue
+    await addMention(db, owner, contactId, row.msg_id)
+    mentioned.push({ ownerId: owner, contactId })
   }
   return { row, conversations, mentioned }
 }
@@ -149,11 +150,8 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
  * its stored record comes back and nothing is pushed.
  */
 export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
-  const stored = await app.writes.write(async (db) => {
-    // a resend can race its first try: into the same batch, or into another one stored beside it
-    const earlier = await messageBySender(db, sender.id, message.id)
-    return earlier ? { earlier } : store(app, db, sender, message)
-  })
+  // a resend that races its first try, into the same batch or another, meets it in `store`
+  const stored = await app.writes.write((db) => store(app, db, sender, message))
   if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
   await push(app, sender, stored, exceptClientId)
   await pushMentions(app, stored.mentioned)
@@ -166,9 +164,9 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const sender = (await userById(app.db, senderId)) as UserRow
+  const [found, stored] = await Promise.all([userById(app.db, senderId), messageBySender(app.db, senderId, message.id)])
+  const sender = found as UserRow
   const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
-  const stored = await messageBySender(app.db, sender.id, message.id)
   if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }
 
   // the party first: what a conversation holds is nobody else's to probe through a quote
