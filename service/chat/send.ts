@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
 import { recordMessages, type ConversationRow } from '../repos/conversations'
-import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
+import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
-import { contactRecord } from './contacts'
+import { contactRecord, type RowsAtHand } from './contacts'
 import { checkedContent, type MessageBody } from './content'
 import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
@@ -128,16 +128,25 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
   return { row, conversations, mentioned }
 }
 
+/** A group with its members' roles, for the records of a group message; undefined once it is gone. */
+async function groupAtHand(db: Db, groupId: number): Promise<RowsAtHand['group']> {
+  const [row, rows] = await Promise.all([groupById(db, groupId), members(db, groupId)])
+  return row && { row, roles: new Map(rows.map((member) => [member.user_id, member.role])) }
+}
+
 /**
  * Pushes the message to every terminal of every owner but the sending one. Each copy carries the
  * conversation as that owner lists it, less this message's own counts, which the terminal adds itself.
  */
 async function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): Promise<void> {
   const data = messageRecord(row, sender, 'push')
+  const atHand: RowsAtHand = { lastMessage: row, users: [sender] }
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
-    const contact = await contactRecord(app.db, app.hub, conversation, { lastMessage: row, users: [sender] })
+    // the group and its roles are read once for all of its members, not once each
+    if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
+    const contact = await contactRecord(app.db, app.hub, conversation, atHand)
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers([conversation.owner_id], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
