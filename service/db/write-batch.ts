@@ -24,6 +24,8 @@ export class WriteBatch {
   private jobs: Job[] = []
   /** On PostgreSQL several batches run at once, of this node and of others; see `transaction`. */
   private readonly serialised: boolean
+  /** Whether a batch is being stored; what comes meanwhile waits for it and forms the next one. */
+  private flushing = false
 
   constructor(private readonly db: Db) {
     this.serialised = dialectOf(db) === 'postgres'
@@ -31,12 +33,26 @@ export class WriteBatch {
 
   write<T>(store: Store<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.jobs.length === 0) setImmediate(() => void this.flush())
+      if (this.jobs.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.jobs.push({ store, resolve: resolve as (value: unknown) => void, reject })
     })
   }
 
+  /**
+   * One batch at a time: the next would only wait for the one before (SQLite has one writer, and
+   * PostgreSQL's batches take turns), holding a connection of the pool that reads need meanwhile.
+   */
   private async flush(): Promise<void> {
+    this.flushing = true
+    try {
+      await this.store()
+    } finally {
+      this.flushing = false
+    }
+    if (this.jobs.length > 0) setImmediate(() => void this.flush())
+  }
+
+  private async store(): Promise<void> {
     const jobs = this.jobs
     this.jobs = []
     if (jobs.length === 1) return this.runAlone(jobs[0])
