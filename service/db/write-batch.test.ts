@@ -113,3 +113,23 @@ test.runIf(TEST_DIALECT === 'postgres')('batches of two nodes that update the sa
     await other.db.destroy()
   }
 })
+
+test('writes that come while a batch is stored wait for it and then share one batch', async () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const first = batch.write(async (db) => {
+    await held
+    return insert('a')(db)
+  })
+  await turn()
+  const transactions: Db[] = []
+  const later = (key: string) => batch.write(async (db) => (transactions.push(db), insert(key)(db)))
+  const second = later('b')
+  await turn()
+  const third = later('c')
+  await turn()
+  release()
+  expect(await Promise.all([first, second, third])).toEqual(['a', 'b', 'c'])
+  expect(transactions[0]).toBe(transactions[1])
+})
