@@ -3,7 +3,9 @@
  * with 1, 100 and 500 users sending to their partners at once, as a ratio to a bare `ws` relay that
  * forwards a frame from one client to another in the same run, and to the same relay when the
  * message reaches it by an HTTP request, as sendMessage does. Loopback only; lost or doubled
- * messages are counted (both should be 0). Numbers are reported, never judged.
+ * messages are counted (both should be 0). The service runs on SQLite in one process and, when
+ * PostgreSQL and redis-server are installed, as two nodes on one throwaway PostgreSQL and one Redis.
+ * Numbers are reported, never judged.
  */
 import { fork } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -11,6 +13,9 @@ import http from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { findRedisServer, startRedis } from '../service/test-redis'
+import { startPostgres } from '../service/test-postgres'
+import { postgresBinDir } from '../service/test-postgres-bin'
 import type { ServerReady } from './delivery/server'
 import { median, ms, printTable, ratio } from './table'
 
@@ -94,10 +99,12 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
   return { latencies, lost, doubled }
 }
 
-/** Starts a server in a process of its own; `stop` ends it. */
-async function inProcess<K extends ServerReady['kind']>(kind: K, count = 0) {
-  const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, String(count)], {
-    execArgv: ['--import', 'tsx'],
+/** Starts a server in a process of its own; `stop` ends it. BENCH_CPU_PROF names a folder for the service's CPU profiles. */
+async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] = [], env: Record<string, string> = {}) {
+  const profile = kind === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, ...args], {
+    execArgv: ['--import', 'tsx', ...profile],
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const ready = await new Promise<Extract<ServerReady, { kind: K }>>((resolve, reject) => {
@@ -140,24 +147,30 @@ function httpClient(base: string) {
   return { post, close: () => agent.destroy() }
 }
 
-/** The service with `count` users signed in and bound on their sockets. */
-async function startService(count: number) {
-  const server = await inProcess('service', count)
-  const { base, users } = server.ready
-  const { post, close } = httpClient(base)
+/**
+ * The service with `count` users signed in and bound on their sockets, on one node or, with
+ * `clusterEnv`, on two nodes of one cluster: user i is on node i % 2, so that partners (2k, 2k + 1)
+ * are always on different nodes, and each sends to the node its socket is on.
+ */
+async function startService(count: number, clusterEnv?: Record<string, string>) {
+  const first = await inProcess('service', [String(count)], clusterEnv)
+  const nodes = [first, ...(clusterEnv ? [await inProcess('service', [String(count), 'no'], clusterEnv)] : [])]
+  const clients = nodes.map((node) => httpClient(node.ready.base))
   const peers = await Promise.all(
-    users.map(async (user) => {
+    first.ready.users.map(async (user, i) => {
+      const node = i % nodes.length
+      const { base } = nodes[node].ready
       const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
       const clientId = String(peer.first.client_id)
-      await post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
-      return { ...peer, ...user, clientId }
+      await clients[node].post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
+      return { ...peer, ...user, clientId, post: clients[node].post }
     }),
   )
 
   return {
     peers,
     send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
-      await post(
+      await from.post(
         '/orluneim/im/sendMessage',
         { id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] },
         { authorization: from.authToken, clientId: from.clientId },
@@ -165,11 +178,11 @@ async function startService(count: number) {
     },
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
-      close()
+      for (const client of clients) client.close()
       await Promise.all(
         peers.map((peer) => peer.socket.readyState === WebSocket.CLOSED || new Promise((resolve) => peer.socket.once('close', resolve).close())),
       )
-      await server.stop()
+      for (const node of nodes) await node.stop()
     },
   }
 }
@@ -228,53 +241,88 @@ function pairsOf<P extends Peer>(peers: P[], senders: number): [P, P][] {
   })
 }
 
-export async function delivery(): Promise<void> {
-  const most = Math.max(...LEVELS.map((level) => level.senders))
-  const count = most + (most % 2)
-  const service = await startService(Math.max(count, 2))
-  const relay = await startRelay(Math.max(count, 2))
+/** The setups the service is measured in: one process on SQLite, and two nodes on PostgreSQL and Redis. */
+type Setup = 'sqlite' | 'cluster'
+
+/**
+ * BENCH_DELIVERY names the setups ("sqlite", "cluster" or both, comma separated); by default
+ * SQLite, and the cluster too when PostgreSQL and redis-server are installed.
+ */
+function setups(): Setup[] {
+  const asked = process.env.BENCH_DELIVERY?.split(',').map((name) => name.trim())
+  if (asked) {
+    const unknown = asked.filter((name) => name !== 'sqlite' && name !== 'cluster')
+    if (unknown.length) throw new Error(`BENCH_DELIVERY: unknown setup ${unknown.join(', ')}; known: sqlite, cluster`)
+    return asked as Setup[]
+  }
+  if (postgresBinDir() && findRedisServer()) return ['sqlite', 'cluster']
+  console.log('(PostgreSQL or redis-server is not installed: the two-node setup is left out)')
+  return ['sqlite']
+}
+
+/** One setup's run: the service and both relays, level after level, in the same run. */
+async function measure(setup: Setup, count: number): Promise<string[][]> {
+  const [postgres, redis] = setup === 'cluster' ? await Promise.all([startPostgres(), startRedis()]) : []
   const rows: string[][] = []
   try {
-    for (const { senders, perSender } of LEVELS) {
-      const servicePairs = pairsOf(service.peers, senders)
-      const relayPairs = pairsOf(relay.peers, senders)
-      const own = await runLevel(servicePairs, perSender, service.send)
-      const floor = await runLevel(relayPairs, perSender, relay.send)
-      const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
-      rows.push([
-        String(senders),
-        String(own.latencies.length),
-        ms(median(own.latencies), 2),
-        ms(p99(own.latencies), 2),
-        ms(median(floor.latencies), 2),
-        ms(p99(floor.latencies), 2),
-        ratio(median(own.latencies), median(floor.latencies)),
-        ratio(p99(own.latencies), p99(floor.latencies)),
-        ms(p99(httpFloor.latencies), 2),
-        ratio(p99(own.latencies), p99(httpFloor.latencies)),
-        String(own.lost),
-        String(own.doubled),
-        String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
-      ])
+    const service = await startService(count, postgres && redis && { DATABASE_URL: postgres.url, REDIS_URL: redis.url })
+    const relay = await startRelay(count)
+    try {
+      for (const { senders, perSender } of LEVELS) {
+        const relayPairs = pairsOf(relay.peers, senders)
+        const own = await runLevel(pairsOf(service.peers, senders), perSender, service.send)
+        const floor = await runLevel(relayPairs, perSender, relay.send)
+        const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
+        const [p50s, p99s] = [median(own.latencies), p99(own.latencies)]
+        rows.push([
+          setup === 'cluster' ? 'PostgreSQL + Redis, 2 nodes' : 'SQLite, 1 process',
+          String(senders),
+          String(own.latencies.length),
+          ms(p50s, 2),
+          ms(p99s, 2),
+          `${ms(median(floor.latencies), 2)} / ${ms(p99(floor.latencies), 2)}`,
+          `${ms(median(httpFloor.latencies), 2)} / ${ms(p99(httpFloor.latencies), 2)}`,
+          ratio(p50s, median(floor.latencies)),
+          ratio(p99s, p99(floor.latencies)),
+          ratio(p50s, median(httpFloor.latencies)),
+          ratio(p99s, p99(httpFloor.latencies)),
+          String(own.lost),
+          String(own.doubled),
+          String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
+        ])
+      }
+    } finally {
+      await service.stop()
+      await relay.stop()
     }
   } finally {
-    await service.stop()
-    await relay.stop()
+    await redis?.stop()
+    await postgres?.stop()
   }
+  return rows
+}
+
+export async function delivery(): Promise<void> {
+  const most = Math.max(...LEVELS.map((level) => level.senders))
+  const count = Math.max(most + (most % 2), 2)
+  const rows: string[][] = []
+  for (const setup of setups()) rows.push(...(await measure(setup, count)))
   console.log("\nDelivery from sendMessage to the receiver's socket, against a bare ws relay (loopback);")
-  console.log('"http relay" is the same relay sent to by an HTTP request, as the service is: the floor of that transport\n')
+  console.log('"http relay" is the same relay sent to by an HTTP request, as the service is: the floor of that transport.')
+  console.log("With two nodes every message crosses from its sender's node to its receiver's; the relays are one process.\n")
   printTable(
     [
+      'setup',
       'senders',
       'messages',
       'median',
       'p99',
-      'relay median',
-      'relay p99',
-      'ratio median',
-      'ratio p99',
-      'http relay p99',
-      'ratio p99 to http relay',
+      'ws relay median / p99',
+      'http relay median / p99',
+      'median : ws',
+      'p99 : ws',
+      'median : http',
+      'p99 : http',
       'lost',
       'doubled',
       'relay lost+doubled',

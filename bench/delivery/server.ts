@@ -1,8 +1,9 @@
 /**
- * The two servers of the delivery benchmark, each in a process of its own so that the clients that
- * measure them do not share its event loop: the Orlune service with `count` users, or a bare ws relay.
- * Started as `server.ts <service|relay> <count>` with an IPC channel: it sends what it is ready
- * with, and ends on "stop".
+ * The servers of the delivery benchmark, each in a process of its own so that the clients that
+ * measure them do not share its event loop: the Orlune service with `count` new users, or a bare ws
+ * relay. Started as `server.ts <service|relay> <count> [users]` with an IPC channel: it sends what it is
+ * ready with, and ends on "stop". DATABASE_URL and REDIS_URL in its environment make the service a
+ * node of a cluster; only one node of it makes the users (`users` is "no" on the others).
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
@@ -17,7 +18,7 @@ import { settingsFromEnv } from '../../service/settings'
 
 export type ServerReady = { kind: 'service'; base: string; users: { id: number; authToken: string }[] } | { kind: 'relay'; base: string }
 
-async function service(count: number): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
+async function service(count: number, makeUsers: boolean): Promise<{ ready: ServerReady; stop: () => Promise<void> }> {
   const root = await mkdtemp(join(tmpdir(), 'orlune-bench-'))
   await mkdir(join(root, 'app'))
   await writeFile(join(root, 'app', 'index.html'), '<!doctype html><title>bench</title>')
@@ -30,11 +31,13 @@ async function service(count: number): Promise<{ ready: ServerReady; stop: () =>
       LOG_LEVEL: 'silent',
       ORLUNE_SOCKETS_PER_ADDRESS: String(count + 10),
       ORLUNE_UNBOUND_SOCKETS: String(count + 10),
+      ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+      ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}),
     }),
   )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const users: { id: number; authToken: string }[] = []
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; makeUsers && i < count; i++) {
     const user = await createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
     users.push({ id: user.id, authToken: (await createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() })).authToken })
   }
@@ -93,7 +96,7 @@ async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> 
 }
 
 const [kind, count] = [process.argv[2], Number(process.argv[3] ?? 0)]
-const started = kind === 'service' ? await service(count) : await relay()
+const started = kind === 'service' ? await service(count, process.argv[4] !== 'no') : await relay()
 process.on('message', async (message) => {
   if (message !== 'stop') return
   await started.stop()

@@ -1,6 +1,6 @@
 import type { Db } from '../db/connection'
 import { conversation, listedConversations, type ConversationRow } from '../repos/conversations'
-import { groupById, groupSettingOf, roleIn } from '../repos/groups'
+import { groupById, groupSettingOf, roleIn, type GroupRole, type GroupRow } from '../repos/groups'
 import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import type { Hub } from '../socket/hub'
@@ -27,6 +27,8 @@ function lastOf(message: MessageRow | undefined, fallbackTime: number) {
 export interface RowsAtHand {
   lastMessage?: MessageRow
   users?: readonly UserRow[]
+  /** A group with its members' roles: every member's record of one group message shares them. */
+  group?: { row: GroupRow; roles: ReadonlyMap<number, GroupRole> }
 }
 
 /** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
@@ -44,7 +46,10 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
     dep_id: 0,
   }
   if (row.is_group === 1) {
-    const [group, role] = await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
+    const known = atHand.group?.row.id === row.contact_id ? atHand.group : undefined
+    const [group, role] = known
+      ? [known.row, known.roles.get(row.owner_id)]
+      : await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
     if (!group || !role) return undefined
     return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
   }

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
-import { recordMessage, type ConversationRow } from '../repos/conversations'
-import { groupSettingOf, memberIds, type GroupRole } from '../repos/groups'
+import { recordMessages, type ConversationRow } from '../repos/conversations'
+import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMention } from '../repos/mentions'
 import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
-import { contactRecord } from './contacts'
+import { contactRecord, type RowsAtHand } from './contacts'
 import { checkedContent, type MessageBody } from './content'
 import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
@@ -62,9 +62,10 @@ export async function partyProblem(
     return mentionProblem(app, found.group.id, found.role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
-  if (!(await userExists(app.db, message.toContactId))) return refuse(404, '用户不存在')
-  const chatInfo = (await configPart(app.db, 'chatInfo')) as { simpleChat?: unknown } | undefined
-  return Number(chatInfo?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
+  // both at once: on PostgreSQL each is a round trip
+  const [exists, chatInfo] = await Promise.all([userExists(app.db, message.toContactId), configPart(app.db, 'chatInfo')])
+  if (!exists) return refuse(404, '用户不存在')
+  return Number((chatInfo as { simpleChat?: unknown } | undefined)?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 
 /** The people whose lists show this message's conversation. */
@@ -113,18 +114,24 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
     fileSize: message.fileSize,
   })
   if (!row) return { earlier: (await messageBySender(db, sender.id, message.id)) as MessageRow }
-  const conversations: ConversationRow[] = []
+  const owners = (await ownersOf(db, row)).map((owner) => ({ owner, contactId: conversationIn(row, owner), ...stepsFor(row, at, owner) }))
+  const conversations = await recordMessages(
+    db,
+    owners.map(({ owner, contactId, unread, mention }) => ({ ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, unread, mention })),
+  )
   const mentioned: MentionedIn[] = []
-  for (const owner of await ownersOf(db, row)) {
-    const contactId = conversationIn(row, owner)
-    const steps = stepsFor(row, at, owner)
-    conversations.push(await recordMessage(db, { ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, ...steps }))
-    if (steps.mention) {
-      await addMention(db, owner, contactId, row.msg_id)
-      mentioned.push({ ownerId: owner, contactId })
-    }
+  for (const { owner, contactId, mention } of owners) {
+    if (!mention) continue
+    await addMention(db, owner, contactId, row.msg_id)
+    mentioned.push({ ownerId: owner, contactId })
   }
   return { row, conversations, mentioned }
+}
+
+/** A group with its members' roles, for the records of a group message; undefined once it is gone. */
+async function groupAtHand(db: Db, groupId: number): Promise<RowsAtHand['group']> {
+  const [row, rows] = await Promise.all([groupById(db, groupId), members(db, groupId)])
+  return row && { row, roles: new Map(rows.map((member) => [member.user_id, member.role])) }
 }
 
 /**
@@ -133,10 +140,13 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
  */
 async function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): Promise<void> {
   const data = messageRecord(row, sender, 'push')
+  const atHand: RowsAtHand = { lastMessage: row, users: [sender] }
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
-    const contact = await contactRecord(app.db, app.hub, conversation, { lastMessage: row, users: [sender] })
+    // the group and its roles are read once for all of its members, not once each
+    if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
+    const contact = await contactRecord(app.db, app.hub, conversation, atHand)
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers([conversation.owner_id], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
@@ -149,11 +159,8 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
  * its stored record comes back and nothing is pushed.
  */
 export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
-  const stored = await app.writes.write(async (db) => {
-    // a resend can race its first try: into the same batch, or into another one stored beside it
-    const earlier = await messageBySender(db, sender.id, message.id)
-    return earlier ? { earlier } : store(app, db, sender, message)
-  })
+  // a resend that races its first try, into the same batch or another, meets it in `store`
+  const stored = await app.writes.write((db) => store(app, db, sender, message))
   if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
   await push(app, sender, stored, exceptClientId)
   await pushMentions(app, stored.mentioned)
@@ -166,9 +173,9 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const sender = (await userById(app.db, senderId)) as UserRow
+  const [found, stored] = await Promise.all([userById(app.db, senderId), messageBySender(app.db, senderId, message.id)])
+  const sender = found as UserRow
   const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
-  const stored = await messageBySender(app.db, sender.id, message.id)
   if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }
 
   // the party first: what a conversation holds is nobody else's to probe through a quote

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { testStorage } from '../test-database'
+import { TEST_DIALECT, testStorage } from '../test-database'
 import type { Db, Storage } from './connection'
 import { WriteBatch } from './write-batch'
 
@@ -80,4 +80,56 @@ test('a batch that cannot commit fails every write in it', async () => {
   for (const write of writes) await expect(write).rejects.toThrow()
   writer = database.open()
   expect(await committed()).toEqual([])
+})
+
+test.runIf(TEST_DIALECT === 'postgres')('batches of two nodes that update the same rows the other way round both commit', async () => {
+  await writer.db
+    .insertInto('config')
+    .values([
+      { key: 'x', value: '0' },
+      { key: 'y', value: '0' },
+    ])
+    .execute()
+  const other = database.open()
+  const step = (key: string) => (db: Db) => db.updateTable('config').set({ value: '1' }).where('key', '=', key).execute()
+  let signal = () => undefined as void
+  const otherHasY = new Promise<void>((resolve) => (signal = resolve))
+  try {
+    const outcomes = await Promise.allSettled([
+      batch.write(async (db) => {
+        await step('x')(db)
+        // the other node's write would hold y now, if it could run beside this one
+        await Promise.race([otherHasY, new Promise((resolve) => setTimeout(resolve, 200))])
+        await step('y')(db)
+      }),
+      new WriteBatch(other.db).write(async (db) => {
+        await step('y')(db)
+        signal()
+        await step('x')(db)
+      }),
+    ])
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled'])
+  } finally {
+    await other.db.destroy()
+  }
+})
+
+test('writes that come while a batch is stored wait for it and then share one batch', async () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  let release = () => undefined as void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const first = batch.write(async (db) => {
+    await held
+    return insert('a')(db)
+  })
+  await turn()
+  const transactions: Db[] = []
+  const later = (key: string) => batch.write(async (db) => (transactions.push(db), insert(key)(db)))
+  const second = later('b')
+  await turn()
+  const third = later('c')
+  await turn()
+  release()
+  expect(await Promise.all([first, second, third])).toEqual(['a', 'b', 'c'])
+  expect(transactions[0]).toBe(transactions[1])
 })

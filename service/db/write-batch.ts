@@ -1,7 +1,11 @@
-import type { Db } from './connection'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from './connection'
 
 /** A write to store; it must do all of its work through `db`, the batch's transaction. */
 export type Store<T> = (db: Db) => Promise<T>
+
+/** The key of PostgreSQL's advisory lock that write batches take; any number nothing else uses. */
+const WRITE_LOCK = 0x6f726c75
 
 interface Job {
   store: Store<unknown>
@@ -18,23 +22,43 @@ interface Job {
  */
 export class WriteBatch {
   private jobs: Job[] = []
+  /** On PostgreSQL several batches run at once, of this node and of others; see `transaction`. */
+  private readonly serialised: boolean
+  /** Whether a batch is being stored; what comes meanwhile waits for it and forms the next one. */
+  private flushing = false
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.serialised = dialectOf(db) === 'postgres'
+  }
 
   write<T>(store: Store<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.jobs.length === 0) setImmediate(() => void this.flush())
+      if (this.jobs.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.jobs.push({ store, resolve: resolve as (value: unknown) => void, reject })
     })
   }
 
+  /**
+   * One batch at a time: the next would only wait for the one before (SQLite has one writer, and
+   * PostgreSQL's batches take turns), holding a connection of the pool that reads need meanwhile.
+   */
   private async flush(): Promise<void> {
+    this.flushing = true
+    try {
+      await this.store()
+    } finally {
+      this.flushing = false
+    }
+    if (this.jobs.length > 0) setImmediate(() => void this.flush())
+  }
+
+  private async store(): Promise<void> {
     const jobs = this.jobs
     this.jobs = []
     if (jobs.length === 1) return this.runAlone(jobs[0])
     let values: unknown[]
     try {
-      values = await this.db.transaction().execute(async (trx) => {
+      values = await this.transaction(async (trx) => {
         const stored: unknown[] = []
         // one after the other: a transaction is one connection, and each write may read the one before
         for (const job of jobs) stored.push(await job.store(trx))
@@ -49,9 +73,22 @@ export class WriteBatch {
 
   private async runAlone(job: Job): Promise<void> {
     try {
-      job.resolve(await this.db.transaction().execute(job.store))
+      job.resolve(await this.transaction(job.store))
     } catch (error) {
       job.reject(error)
     }
+  }
+
+  /**
+   * The writes of two batches touch the same rows in any order (a reply updates both conversations
+   * of a chat the other way round), so two batches running at once on PostgreSQL deadlock, and
+   * one of them fails. Each takes one lock for its whole transaction first: batches commit one
+   * after the other, across every node, as they do in SQLite's single writer.
+   */
+  private transaction<T>(store: Store<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      if (this.serialised) await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx)
+      return store(trx)
+    })
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 
 /** Every part of the global configuration, keyed as stored ("sysInfo", "chatInfo", ...). */
 export async function readConfig(db: Db): Promise<Record<string, unknown>> {
@@ -7,8 +8,11 @@ export async function readConfig(db: Db): Promise<Record<string, unknown>> {
 }
 
 /** One part of the configuration, for the hot paths that need no more. */
+// every send reads a part: see prepared.ts
+const valueOf = prepared((db, key: string) => db.selectFrom('config').select('value').where('key', '=', key))
+
 export async function configPart(db: Db, key: string): Promise<unknown> {
-  const row = await db.selectFrom('config').select('value').where('key', '=', key).executeTakeFirst()
+  const [row] = await valueOf(db, key)
   return row === undefined ? undefined : JSON.parse(row.value)
 }
 

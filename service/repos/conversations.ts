@@ -30,28 +30,50 @@ export interface ConversationStep {
  * The counts move in the statement itself, so two sends at once both count.
  */
 export async function recordMessage(db: Db, step: ConversationStep): Promise<ConversationRow> {
-  return db
-    .insertInto('conversations')
-    .values({
-      owner_id: step.ownerId,
-      contact_id: step.contactId,
-      is_group: step.isGroup,
-      unread: step.unread,
-      is_at: step.mention,
-      last_msg_id: step.msgId,
-      updated_ms: step.now,
-    })
-    .onConflict((oc) =>
-      oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
-        unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
-        is_at: eb('conversations.is_at', '+', eb.ref('excluded.is_at')),
-        hidden: 0,
-        last_msg_id: eb.ref('excluded.last_msg_id'),
-        updated_ms: eb.ref('excluded.updated_ms'),
-      })),
-    )
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  const [row] = await recordMessages(db, [step])
+  return row
+}
+
+/** Rows of one statement of `recordMessages`: far below either database's limit on parameters. */
+const ROWS_PER_STATEMENT = 500
+
+/**
+ * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
+ * the rows come back in the order of the steps.
+ */
+export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<ConversationRow[]> {
+  const rows: ConversationRow[] = []
+  for (let from = 0; from < steps.length; from += ROWS_PER_STATEMENT) {
+    const part = steps.slice(from, from + ROWS_PER_STATEMENT)
+    const stored = await db
+      .insertInto('conversations')
+      .values(
+        part.map((step) => ({
+          owner_id: step.ownerId,
+          contact_id: step.contactId,
+          is_group: step.isGroup,
+          unread: step.unread,
+          is_at: step.mention,
+          last_msg_id: step.msgId,
+          updated_ms: step.now,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
+          unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
+          is_at: eb('conversations.is_at', '+', eb.ref('excluded.is_at')),
+          hidden: 0,
+          last_msg_id: eb.ref('excluded.last_msg_id'),
+          updated_ms: eb.ref('excluded.updated_ms'),
+        })),
+      )
+      .returningAll()
+      .execute()
+    // neither database promises the order of returned rows
+    const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
+    for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as ConversationRow)
+  }
+  return rows
 }
 
 export async function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<ConversationRow | undefined> {

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection'
 import type { Database } from '../db/schema'
+import { prepared } from '../db/prepared'
 
 export interface MessageRow {
   msg_id: number
@@ -52,7 +53,7 @@ const newRow = (message: NewMessage) => ({
   extends: message.extends === null ? null : JSON.stringify(message.extends),
   send_time: message.sendTime,
   at: JSON.stringify(message.at),
-  pid: message.pid,
+  pid: message.pid ?? null,
   file_name: message.fileName ?? '',
   file_size: message.fileSize ?? 0,
 })
@@ -67,17 +68,40 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
  * finds it instead of failing.
  */
 export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
-  return db
-    .insertInto('messages')
-    .values(newRow(message))
-    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
-    .returningAll()
-    .executeTakeFirst()
+  const row = newRow(message)
+  return (await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]
 }
+
+type NewRow = ReturnType<typeof newRow>
+/** The columns of `newRow`, in the order the prepared insert takes them. */
+const NEW_COLUMNS = [
+  'id',
+  'from_user',
+  'to_contact',
+  'is_group',
+  'type',
+  'content',
+  'extends',
+  'send_time',
+  'at',
+  'pid',
+  'file_name',
+  'file_size',
+] as const satisfies readonly (keyof NewRow)[]
+
+// every send runs these: see prepared.ts
+const insertOnce = prepared((db, ...values: unknown[]) =>
+  db
+    .insertInto('messages')
+    .values(Object.fromEntries(NEW_COLUMNS.map((column, i) => [column, values[i]])) as NewRow)
+    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll(),
+)
+const bySender = prepared((db, fromUser: number, id: string) => db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id))
 
 /** A sender's message by the id its terminal gave it. */
 export async function messageBySender(db: Db, fromUser: number, id: string): Promise<MessageRow | undefined> {
-  return db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id).executeTakeFirst()
+  return (await bySender(db, fromUser, id))[0]
 }
 
 export async function messageByMsgId(db: Db, msgId: number): Promise<MessageRow | undefined> {
@@ -123,12 +147,16 @@ export async function conversationPage(db: Db, query: { me: number; contactId: n
 }
 
 /** How many messages two users have sent each other. */
-export async function countBetween(db: Db, me: number, them: number): Promise<number> {
-  const row = await db
+// every one-to-one send answers with it: see prepared.ts
+const countOf = prepared((db, me: number, them: number) =>
+  db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(between(me, them))
-    .executeTakeFirstOrThrow()
+    .where(between(me, them)),
+)
+
+export async function countBetween(db: Db, me: number, them: number): Promise<number> {
+  const [row] = await countOf(db, me, them)
   return Number(row.n)
 }
 

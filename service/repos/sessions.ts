@@ -1,5 +1,6 @@
 import { hashSecret, newToken } from '../auth/tokens'
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
 
@@ -58,14 +59,14 @@ export async function createSession(
 }
 
 /** The live session an IM bearer token belongs to. */
+/** Every request of the app's API signs in by this one: see prepared.ts. */
+const byAuthToken = prepared((db, hash: string, now: number) =>
+  db.selectFrom('sessions').select(SESSION_COLUMNS).where('auth_token_hash', '=', hash).where('expires_ms', '>', now),
+)
+
 export async function sessionByAuthToken(db: Db, authToken: string, now: number): Promise<Session | undefined> {
   if (!authToken) return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .select(SESSION_COLUMNS)
-    .where('auth_token_hash', '=', hashSecret(authToken))
-    .where('expires_ms', '>', now)
-    .executeTakeFirst()
+  const [row] = await byAuthToken(db, hashSecret(authToken), now)
   return row && toSession(row)
 }
 

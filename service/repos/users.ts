@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/connection'
 import type { UserTable } from '../db/schema'
+import { prepared } from '../db/prepared'
 
 export interface UserRow {
   id: number
@@ -26,12 +27,16 @@ export interface UserRow {
   system_info: string
 }
 
+// every request of a signed-in user reads these: see prepared.ts
+const byId = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
+const idOf = prepared((db, id: number) => db.selectFrom('users').select('id').where('id', '=', id))
+
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await byId(db, id))[0]
 }
 
 export async function userExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (await idOf(db, id)).length > 0
 }
 
 export async function userByAccount(db: Db, account: string): Promise<UserRow | undefined> {

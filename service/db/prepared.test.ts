@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, expect, test } from 'vitest'
+import { testStorage } from '../test-database'
+import type { Storage } from './connection'
+import { prepared } from './prepared'
+
+let database: Awaited<ReturnType<typeof testStorage>>
+let storage: Storage
+
+beforeEach(async () => {
+  database = await testStorage({ migrated: true })
+  storage = database.open()
+  await storage.db
+    .insertInto('config')
+    .values([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+      { key: 'c', value: '2' },
+    ])
+    .execute()
+})
+
+afterEach(async () => {
+  await storage.db.destroy()
+  await database.remove()
+})
+
+test('a prepared query runs with each call’s values, beside the values of the query itself', async () => {
+  const keysWith = prepared((db, value: string, besides: string) =>
+    db.selectFrom('config').select('key').where('value', '=', value).where('key', '!=', 'c').where('key', '!=', besides).orderBy('key'),
+  )
+  expect(await keysWith(storage.db, '2', 'none')).toEqual([{ key: 'b' }])
+  expect(await keysWith(storage.db, '1', 'none')).toEqual([{ key: 'a' }])
+  expect(await keysWith(storage.db, '2', 'b')).toEqual([])
+  // a transaction runs it too
+  expect(await storage.db.transaction().execute((trx) => keysWith(trx, '1', 'b'))).toEqual([{ key: 'a' }])
+})
