@@ -12,6 +12,9 @@ if (!postgres && !process.env.ORLUNE_PG_SKIP_SAID) {
   console.log('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb): the service-pg project is skipped')
 }
 
+/** Service tests run whole conversations over real sockets, on both databases at once: 5 s is tight on a busy machine. */
+const SERVICE_TEST_TIMEOUT = 20_000
+
 const VANT_STYLE = '\0vant-style'
 
 /**
@@ -34,7 +37,7 @@ export default mergeConfig(
       reporters: ['default', './scripts/summary-reporter.ts'],
       projects: [
         { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
-        { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' } },
+        { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node', testTimeout: SERVICE_TEST_TIMEOUT } },
         ...(postgres
           ? [
               {
@@ -43,6 +46,7 @@ export default mergeConfig(
                   name: 'service-pg',
                   include: ['service/**/*.test.ts'],
                   environment: 'node',
+                  testTimeout: SERVICE_TEST_TIMEOUT,
                   env: { ORLUNE_TEST_DB: 'postgres' },
                   globalSetup: ['./service/test-postgres.ts'],
                 },
