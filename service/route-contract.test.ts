@@ -1,46 +1,19 @@
-import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { familyOf } from './envelope'
 import { buildTestApp, signInDemo, type SignedInUser, type TestApp } from './test-helper'
+import { inputOf, multipart, routeTable, type Schema } from './test-routes'
 
-/** A JSON schema as the route table holds it. */
-interface Schema {
-  type?: string | string[]
-  properties?: Record<string, Schema>
-  required?: string[]
-  anyOf?: Schema[]
-  enum?: unknown[]
-  minimum?: number
-}
-
-const routes: RouteOptions[] = []
+const { onRoute, apiRoutes } = routeTable()
 let t: TestApp
 let me: SignedInUser
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { onRoute: (route) => void routes.push(route) })
+  t = await buildTestApp({}, { onRoute })
   me = await signInDemo(t.app, 2)
 })
 
 afterAll(async () => {
   await t.cleanup()
 })
-
-/** Every route of both API families, once per method; the HEAD twins of GET routes answer like them. */
-function apiRoutes() {
-  return routes.flatMap((route) => {
-    const family = familyOf(route.url)
-    const methods = [route.method].flat().filter((method) => method !== 'HEAD')
-    return family ? methods.map((method) => ({ method, url: route.url, family, schema: (route.schema ?? {}) as Record<string, unknown> })) : []
-  })
-}
-
-const multipart = (schema: Record<string, unknown>) => [schema.consumes ?? []].flat().includes('multipart/form-data')
-
-/** What a route reads its fields from: the body, the query or the address. */
-function inputOf(method: string, schema: Record<string, unknown>): Schema | undefined {
-  return (method === 'GET' ? (schema.querystring ?? schema.params) : schema.body) as Schema | undefined
-}
 
 /**
  * A field whose wrong value the validator must catch: a required one first, else any typed one. A query
