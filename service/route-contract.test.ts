@@ -110,6 +110,20 @@ describe('every API route', () => {
     expect(answers).toEqual(answers.map(({ url }) => ({ url, status: 200, refused: true, msg: expect.stringMatching(/^缺少参数 \S+$/), data: null })))
   })
 
+  test('refuses a body that is not JSON in its envelope', async () => {
+    // a route that answers with fields beside the envelope answers a refusal without them
+    const answers = []
+    for (const { method, url, family, schema } of apiRoutes()) {
+      if (method === 'GET' || multipart(schema)) continue
+      const headers = { 'content-type': 'application/json', ...(family === 'im' ? { authorization: me.authToken } : {}) }
+      const res = await t.app.inject({ method: 'POST', url, payload: '{"token":', headers })
+      const body = res.json() as { code: number; msg: string; data: unknown }
+      answers.push({ url, status: res.statusCode, refused: refusedIn(family, body), msg: body.msg })
+    }
+    expect(answers.length).toBeGreaterThan(30)
+    expect(answers).toEqual(answers.map(({ url }) => ({ url, status: 200, refused: true, msg: '请求数据格式错误' })))
+  })
+
   test('an upload route without its file is refused in its envelope', async () => {
     const uploads = apiRoutes().filter(({ schema }) => multipart(schema))
     expect(uploads.map(({ url }) => url).sort()).toEqual(['/api/common/upload', '/common/upload/uploadFile'])
