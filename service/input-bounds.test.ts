@@ -89,6 +89,7 @@ describe('a form field beyond its bound is refused with the field named', () => 
     ['a notice page beyond any', '/api/index/getSysNotice', { p: String(HUGE) }, '参数 p 超出范围'],
     ['a notice page of "Infinity"', '/api/index/getSysNotice', { p: 'Infinity' }, '参数 p 格式不正确'],
     ['a banner zone beyond any', '/api/adszone/getAdsById', { id: String(HUGE) }, '参数 id 超出范围'],
+    ['a banner zone past a 32-bit number', '/api/adszone/getAdsById', { id: String(2 ** 31) }, '参数 id 超出范围'],
     ['a version text too long', '/api/common/init', { version: '1'.repeat(33) }, '参数 version 过长'],
     ['a profile of a user beyond any', '/api/user/index', { uid: String(HUGE) }, '参数 uid 超出范围'],
   ])('%s', async (_, url, fields, msg) => {
