@@ -63,6 +63,8 @@ describe('an IM field beyond its bound is refused with the field named', () => {
     ['muting an id beyond any', 'im/isNotice', () => ({ id: HUGE, is_notice: 0 }), '参数 id 超出范围'],
     ['the members of a group beyond any', 'group/groupUserList', () => ({ id: HUGE }), '参数 id 超出范围'],
     ['a group name too long', 'group/add', () => ({ user_ids: [friend.id], name: '群'.repeat(31) }), '参数 name 过长'],
+    ['binding a socket to a user beyond any', '/orlune/Login/bindUid', () => ({ user_id: HUGE }), '参数 user_id 超出范围'],
+    ['binding a socket to a group far below any', '/orlune/Login/bindGroup', () => ({ group_id: '-9223372036854775296' }), '参数 group_id 格式不正确'],
     // the validator turns these texts into numbers without bounds
     ['a history of a conversation "1e999"', 'im/getMessageList', () => ({ toContactId: '1e999' }), '参数 toContactId 格式不正确'],
     [
@@ -73,7 +75,7 @@ describe('an IM field beyond its bound is refused with the field named', () => {
     ],
   ])('%s', async (_, route, body, msg) => {
     const before = await storedCounts()
-    const { status, body: reply } = await imPost(t.app, `/orluneim/${route}`, body(), me.authToken)
+    const { status, body: reply } = await imPost(t.app, route.startsWith('/') ? route : `/orluneim/${route}`, body(), me.authToken)
     expect([status, reply]).toEqual([200, { code: 400, msg, data: null }])
     expect(await storedCounts()).toEqual(before)
   })
