@@ -7,7 +7,7 @@ import { buildTestApp, logLines, signInDemo, type SignedInUser, type TestApp } f
 import { inputOf, routeTable, type ApiRoute, type Schema } from '../test-routes'
 
 /** Requests per route and caller; a longer run sets ORLUNE_FUZZ_RUNS. */
-const RUNS = Number(process.env.ORLUNE_FUZZ_RUNS ?? 8)
+const RUNS = Number(process.env.ORLUNE_FUZZ_RUNS ?? 10)
 /** A fixed seed, so that a failure here is a failure on every run until it is mended. */
 const SEED = Number(process.env.ORLUNE_FUZZ_SEED ?? 20261225)
 
@@ -93,7 +93,41 @@ function fitting(schema: Schema): fc.Arbitrary<unknown> {
   }
 }
 
-const valueFor = (schema: Schema) => fc.oneof({ weight: 3, arbitrary: fitting(schema) }, { weight: 2, arbitrary: junk })
+/** Edges of a number field: the bounds of the column types behind it, and numbers as text the validator reads. */
+const numberEdge = fc.constantFrom<unknown>(
+  2 ** 31,
+  -(2 ** 31) - 1,
+  2 ** 63,
+  1e308,
+  -1e308,
+  -0,
+  0.5,
+  'Infinity',
+  '-Infinity',
+  '1e999',
+  'NaN',
+  '-0',
+  '1e308',
+  '9223372036854775808',
+  '-9223372036854775809',
+)
+
+/** The edges every run tries first, each number field alone at each of them. */
+const FIRST_EDGES: unknown[] = ['Infinity', '-Infinity', '1e999', 2 ** 31, 2 ** 63]
+
+/** One set of the property's arguments: the payload, the address field, whether signed in. */
+type Example = [[Payload, string, boolean]]
+
+function edgeExamples(input: Schema | undefined): Example[] {
+  return Object.entries(input?.properties ?? {})
+    .filter(([, field]) => numeric(field))
+    .flatMap(([name]) => FIRST_EDGES.map((value): Example => [[{ as: 'json', fields: { [name]: value } }, '1', true]]))
+}
+
+const numeric = (schema: Schema) => [schema.type].flat().some((type) => type === 'integer' || type === 'number')
+
+const valueFor = (schema: Schema) =>
+  fc.oneof({ weight: 2, arbitrary: fitting(schema) }, { weight: 1, arbitrary: junk }, { weight: numeric(schema) ? 2 : 0, arbitrary: numberEdge })
 
 /** A record of the schema's fields, each of them fitting or wrong, all there or some missing, with some fields nobody asked for. */
 function recordFor(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
@@ -176,12 +210,13 @@ describe('every route, fed arbitrary input', () => {
         const res = await t.app.inject(requestOf(route, payload, param, signedIn ? me : null))
         expectEnvelope(route.family, res.statusCode, res.body)
       })
-      const details = await fc.check(property, { seed: SEED, numRuns: RUNS * 2 })
+      const examples = edgeExamples(inputOf(route.method, route.schema))
+      const details = await fc.check(property, { seed: SEED, numRuns: RUNS * 2 + examples.length, examples })
       expect(details.failed, `${route.method} ${route.url}: ${fc.defaultReportMessage(details) ?? ''}`).toBe(false)
+      // and it still answers a plain request after each route's share
+      const after = await t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', payload: {} })
+      expect([route.url, after.statusCode, after.json().code]).toEqual([route.url, 200, 0])
     }
-    // and it still answers a plain request once the fuzzing is done
-    const after = await t.app.inject({ method: 'POST', url: '/orlune/Login/getSystemInfo', payload: {} })
-    expect([after.statusCode, after.json().code]).toEqual([200, 0])
     expect(log.text()).not.toMatch(/"level":50/)
   })
 })
