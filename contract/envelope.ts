@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type, type TOptional, type TProperties, type TSchema } from '@sinclair/typebox'
 import { Nullable } from './schema'
 
 /**
@@ -28,6 +28,16 @@ const FormCodeSchema = Type.Unsafe<FormCode>({ type: 'integer', enum: [0, 1, 401
 /** A form-API reply whose `data` is `data` on success. */
 export const FormReply = <T extends TSchema>(data: T) => Type.Object({ code: FormCodeSchema, msg: Type.String(), data: Nullable(data) })
 
-/** An IM-API reply whose `data` is `data` on success; `extra` names the top-level fields some replies add. */
-export const ImReply = <T extends TSchema, E extends Parameters<typeof Type.Object>[0] = Record<never, never>>(data: T, extra?: E) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: Nullable(data), ...(extra ?? ({} as E)) })
+type Optionals<E extends TProperties> = { [K in keyof E]: TOptional<E[K]> }
+
+/**
+ * An IM-API reply whose `data` is `data` on success; `extra` names the top-level fields some replies add.
+ * Those come with a success only: a refusal is the bare envelope, so the reply may go without them.
+ */
+export const ImReply = <T extends TSchema, E extends TProperties = Record<never, never>>(data: T, extra?: E) =>
+  Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    data: Nullable(data),
+    ...(Object.fromEntries(Object.entries(extra ?? {}).map(([name, field]) => [name, Type.Optional(field)])) as Optionals<E>),
+  })

@@ -10,7 +10,7 @@ const TOO_MANY_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELD
 const TOO_LONG = new Set(['maxLength', 'maxItems', 'maxProperties', 'maxJsonLength'])
 const TOO_LARGE = new Set(['maximum', 'exclusiveMaximum'])
 
-const INTERNAL_MSG: Record<Family, string> = { form: '服务器繁忙，请稍后再试', im: '服务器内部错误' }
+export const INTERNAL_MSG: Record<Family, string> = { form: '服务器繁忙，请稍后再试', im: '服务器内部错误' }
 
 /** The field a schema failure is about: "version" for "/version", the missing one for a required rule. */
 function fieldOf(error: SchemaFailure): string {

@@ -1,5 +1,5 @@
 import { Type, type TObject, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox'
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 
 /**
  * Bounds for the fields routes read, so that no request can make the service store, push or compute
@@ -59,3 +59,31 @@ export const maxJsonLengthKeyword: ValidatorPlugin = (ajv) =>
     errors: false,
     validate: (max: number, data: unknown) => (JSON.stringify(data) ?? '').length <= max,
   })
+
+/**
+ * The field path of the first number in `value` that is not finite, the way the validator names one
+ * ("/p", "/messages/0/msg_id"). Walked without recursion: a body may nest as deep as it is long.
+ */
+function nonFinitePath(value: unknown): string | undefined {
+  const pending: [unknown, string][] = [[value, '']]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [inner, path] = next
+    if (typeof inner === 'number' && !Number.isFinite(inner)) return path
+    if (typeof inner === 'object' && inner !== null) for (const [key, field] of Object.entries(inner)) pending.push([field, `${path}/${key}`])
+  }
+  return undefined
+}
+
+/**
+ * The validator turns the text "Infinity" (or "1e999") into a number for a numeric field and then checks
+ * no bound on it, so such a value would reach the database. Every request whose fields hold a number
+ * that is not finite is refused as the validator refuses a field of the wrong type.
+ */
+export function refuseNonFiniteNumbers(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    const path = nonFinitePath(request.body) ?? nonFinitePath(request.query) ?? nonFinitePath(request.params)
+    if (path === undefined) return
+    const failure = { keyword: 'type', instancePath: path, schemaPath: '', params: {}, message: 'must be a finite number' }
+    throw Object.assign(new Error(failure.message), { statusCode: 400, validation: [failure] })
+  })
+}

@@ -63,9 +63,19 @@ describe('an IM field beyond its bound is refused with the field named', () => {
     ['muting an id beyond any', 'im/isNotice', () => ({ id: HUGE, is_notice: 0 }), '参数 id 超出范围'],
     ['the members of a group beyond any', 'group/groupUserList', () => ({ id: HUGE }), '参数 id 超出范围'],
     ['a group name too long', 'group/add', () => ({ user_ids: [friend.id], name: '群'.repeat(31) }), '参数 name 过长'],
+    ['binding a socket to a user beyond any', '/orlune/Login/bindUid', () => ({ user_id: HUGE }), '参数 user_id 超出范围'],
+    ['binding a socket to a group far below any', '/orlune/Login/bindGroup', () => ({ group_id: '-9223372036854775296' }), '参数 group_id 格式不正确'],
+    // the validator turns these texts into numbers without bounds
+    ['a history of a conversation "1e999"', 'im/getMessageList', () => ({ toContactId: '1e999' }), '参数 toContactId 格式不正确'],
+    [
+      'a read report of "-Infinity"',
+      'im/setMsgIsRead',
+      () => ({ toContactId: friend.id, messages: [{ msg_id: '-Infinity' }] }),
+      '参数 messages.0.msg_id 格式不正确',
+    ],
   ])('%s', async (_, route, body, msg) => {
     const before = await storedCounts()
-    const { status, body: reply } = await imPost(t.app, `/orluneim/${route}`, body(), me.authToken)
+    const { status, body: reply } = await imPost(t.app, route.startsWith('/') ? route : `/orluneim/${route}`, body(), me.authToken)
     expect([status, reply]).toEqual([200, { code: 400, msg, data: null }])
     expect(await storedCounts()).toEqual(before)
   })
@@ -79,7 +89,9 @@ describe('an IM field beyond its bound is refused with the field named', () => {
 describe('a form field beyond its bound is refused with the field named', () => {
   test.each<[string, string, Record<string, string>, string]>([
     ['a notice page beyond any', '/api/index/getSysNotice', { p: String(HUGE) }, '参数 p 超出范围'],
+    ['a notice page of "Infinity"', '/api/index/getSysNotice', { p: 'Infinity' }, '参数 p 格式不正确'],
     ['a banner zone beyond any', '/api/adszone/getAdsById', { id: String(HUGE) }, '参数 id 超出范围'],
+    ['a banner zone past a 32-bit number', '/api/adszone/getAdsById', { id: String(2 ** 31) }, '参数 id 超出范围'],
     ['a version text too long', '/api/common/init', { version: '1'.repeat(33) }, '参数 version 过长'],
     ['a profile of a user beyond any', '/api/user/index', { uid: String(HUGE) }, '参数 uid 超出范围'],
   ])('%s', async (_, url, fields, msg) => {

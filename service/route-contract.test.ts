@@ -1,41 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildTestApp, signInDemo, type SignedInUser, type TestApp } from './test-helper'
-import { routeCollector } from './test-routes'
+import { inputOf, multipart, routeTable, type Schema } from './test-routes'
 
-/** A JSON schema as the route table holds it. */
-interface Schema {
-  type?: string | string[]
-  properties?: Record<string, Schema>
-  required?: string[]
-  anyOf?: Schema[]
-  enum?: unknown[]
-  minimum?: number
-}
-
-const routes = routeCollector()
+const { onRoute, apiRoutes } = routeTable()
 let t: TestApp
 let me: SignedInUser
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { onRoute: routes.onRoute })
+  t = await buildTestApp({}, { onRoute })
   me = await signInDemo(t.app, 2)
 })
 
 afterAll(async () => {
   await t.cleanup()
 })
-
-/** Every route of both API families, once per method. */
-function apiRoutes() {
-  return routes.routes().flatMap((route) => (route.family ? [{ ...route, family: route.family }] : []))
-}
-
-const multipart = (schema: Record<string, unknown>) => [schema.consumes ?? []].flat().includes('multipart/form-data')
-
-/** What a route reads its fields from: the body, the query or the address. */
-function inputOf(method: string, schema: Record<string, unknown>): Schema | undefined {
-  return (method === 'GET' ? (schema.querystring ?? schema.params) : schema.body) as Schema | undefined
-}
 
 /**
  * A field whose wrong value the validator must catch: a required one first, else any typed one. A query
@@ -130,6 +108,20 @@ describe('every API route', () => {
     }
     expect(answers.length).toBeGreaterThan(20)
     expect(answers).toEqual(answers.map(({ url }) => ({ url, status: 200, refused: true, msg: expect.stringMatching(/^缺少参数 \S+$/), data: null })))
+  })
+
+  test('refuses a body that is not JSON in its envelope', async () => {
+    // a route that answers with fields beside the envelope answers a refusal without them
+    const answers = []
+    for (const { method, url, family, schema } of apiRoutes()) {
+      if (method === 'GET' || multipart(schema)) continue
+      const headers = { 'content-type': 'application/json', ...(family === 'im' ? { authorization: me.authToken } : {}) }
+      const res = await t.app.inject({ method: 'POST', url, payload: '{"token":', headers })
+      const body = res.json() as { code: number; msg: string; data: unknown }
+      answers.push({ url, status: res.statusCode, refused: refusedIn(family, body), msg: body.msg })
+    }
+    expect(answers.length).toBeGreaterThan(30)
+    expect(answers).toEqual(answers.map(({ url }) => ({ url, status: 200, refused: true, msg: '请求数据格式错误' })))
   })
 
   test('an upload route without its file is refused in its envelope', async () => {

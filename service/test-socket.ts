@@ -13,6 +13,7 @@ export interface TestSocket {
   received: Frame[]
   send: (frame: unknown) => void
   sendText: (text: string) => void
+  sendBinary: (bytes: Uint8Array) => void
   /** The next frame of this type not yet taken, waiting for it when it has not come yet. */
   next: (type: string) => Promise<Frame>
   /** Waits until the service has answered a ping, so everything it sent before has arrived. */
@@ -69,6 +70,7 @@ export async function openSocket(url: string): Promise<TestSocket> {
     received,
     send,
     sendText: (text) => ws.send(text),
+    sendBinary: (bytes) => ws.send(bytes, { binary: true }),
     next,
     settle: async () => {
       send({ type: 'ping' })

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { ImReply } from '../../contract/envelope'
 import { membership } from '../chat/access'
 import { imOk, imRefusal } from '../envelope'
-import { Fields, text } from '../fields'
+import { Fields, idField, text } from '../fields'
 
 const GONE = imRefusal(404, '连接已断开，请稍后重试')
 
@@ -14,7 +14,7 @@ const binding: FastifyPluginAsyncTypebox = async (app) => {
     '/bindUid',
     {
       onRequest: app.imAuth,
-      schema: { body: Fields({ client_id: Type.Optional(text(64)), user_id: Type.Integer(), cid: Type.Optional(text(200)) }), response },
+      schema: { body: Fields({ client_id: Type.Optional(text(64)), user_id: idField, cid: Type.Optional(text(200)) }), response },
     },
     async (request) => {
       if (request.body.user_id !== request.user.userId) return imRefusal(403, '只能绑定自己的账号')
@@ -33,7 +33,7 @@ const binding: FastifyPluginAsyncTypebox = async (app) => {
     '/bindGroup',
     {
       onRequest: app.imAuth,
-      schema: { body: Fields({ client_id: Type.Optional(text(64)), group_id: Type.Integer() }), response },
+      schema: { body: Fields({ client_id: Type.Optional(text(64)), group_id: idField }), response },
     },
     async (request) => {
       const found = await membership(app.db, request.body.group_id, request.user.userId)

@@ -3,7 +3,7 @@ import { ClientFrame } from '../../contract/frames'
 import type { Family } from '../envelope'
 import { buildTestApp, imPost, makeGroup, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
-import { routeCollector, type TestRoute } from '../test-routes'
+import { routeTable, type TestRoute } from '../test-routes'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 /**
@@ -135,7 +135,7 @@ const VICTIM_ACCOUNT = '13900000001'
 /** A caller with tokens of the right shape that no sign-in gave. */
 const FORGED: SignedInUser = { id: 0, authToken: 'f'.repeat(64), token: 'f'.repeat(64) }
 
-const routes = routeCollector()
+const routes = routeTable()
 let t: TestApp
 let url: string
 let o: Objects
