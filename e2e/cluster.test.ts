@@ -7,8 +7,21 @@ import { startPostgres, type TestPostgres } from '../service/test-postgres'
 import { postgresBinDir } from '../service/test-postgres-bin'
 import { findRedisServer, startRedis, type TestRedis } from '../service/test-redis'
 import { startFront, type Front } from './front'
-import { launchBrowser, startService, waitForPage, type Service } from './harness'
-import { apiCall, apiHistory, apiSendFile, apiSendText, openChat, PICTURE, sendButton, signInNewPhone, signInPhone, stored, topPage } from './support'
+import { launchBrowser, startService, type Service } from './harness'
+import {
+  apiCall,
+  apiHistory,
+  apiSendFile,
+  apiSendText,
+  expectForcedOut,
+  openChat,
+  PICTURE,
+  sendButton,
+  signInNewPhone,
+  signInPhone,
+  stored,
+  topPage,
+} from './support'
 
 const redisServer = findRedisServer()
 if (!redisServer) console.warn('redis-server is not installed here: the end-to-end test of two nodes is skipped')
@@ -97,10 +110,7 @@ describe.skipIf(!redisServer)('two nodes', () => {
   it('A signing in with a second phone on node 2 forces the first phone, on node 1, to the login page', async () => {
     const first = await signInNewPhone(one)
     const second = await signInPhone(two, first.account)
-    await first.page.getByText('您的账号在其他地方登录，已被迫下线！').waitFor()
-    await waitForPage(first.page, 'pages/login/index')
-    expect(await stored(first.page, 'authToken')).toBeUndefined()
-    expect(await stored(second.page, 'authToken')).toEqual(expect.any(String))
+    await expectForcedOut(first.page, second.page)
     await first.context.close()
     await second.context.close()
   })

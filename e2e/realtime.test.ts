@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { addressOf, apiCall, apiSendText, newApiUser, signInNewPhone, signInPhone, stored, type ApiUser, serviceAndBrowser } from './support'
+import { addressOf, apiCall, apiSendText, expectForcedOut, newApiUser, signInNewPhone, signInPhone, stored, type ApiUser, serviceAndBrowser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -62,10 +62,7 @@ describe('pushed messages', () => {
   it('a second phone signing in forces the first one out', async () => {
     const first = await signInNewPhone(world)
     const second = await signInPhone(world, first.account)
-    await first.page.getByText('您的账号在其他地方登录，已被迫下线！').waitFor()
-    await waitForPage(first.page, 'pages/login/index')
-    expect(await stored(first.page, 'authToken')).toBeUndefined()
-    expect(await stored(second.page, 'authToken')).toEqual(expect.any(String))
+    await expectForcedOut(first.page, second.page)
     await first.context.close()
     await second.context.close()
   })

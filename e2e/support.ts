@@ -239,3 +239,11 @@ export async function apiSendFile(
   if (reply.code !== 0) throw new Error(`upload refused: ${reply.msg}`)
   return reply.data
 }
+
+/** The first phone of an account is forced out to the login page by its second, which stays signed in. */
+export async function expectForcedOut(first: Page, second: Page): Promise<void> {
+  await first.getByText('您的账号在其他地方登录，已被迫下线！').waitFor()
+  await waitForPage(first, 'pages/login/index')
+  expect(await stored(first, 'authToken')).toBeUndefined()
+  expect(await stored(second, 'authToken')).toEqual(expect.any(String))
+}

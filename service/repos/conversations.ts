@@ -103,16 +103,27 @@ export async function hideConversation(db: Db, ownerId: number, contactId: numbe
   await db.updateTable('conversations').set({ hidden: 1, unread: 0, is_at: 0 }).where('owner_id', '=', ownerId).where('contact_id', '=', contactId).execute()
 }
 
-/** Mutes (0) or unmutes (1) the owner's conversation; false when the owner has no such conversation. */
-export async function setConversationNotice(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isNotice: 0 | 1): Promise<boolean> {
+/** Sets switches of the owner's conversation; false when the owner has no such conversation. */
+async function setConversationSwitches(
+  db: Db,
+  ownerId: number,
+  contactId: number,
+  isGroup: 0 | 1,
+  switches: { is_notice?: 0 | 1; is_top?: 0 | 1 },
+): Promise<boolean> {
   const result = await db
     .updateTable('conversations')
-    .set({ is_notice: isNotice })
+    .set(switches)
     .where('owner_id', '=', ownerId)
     .where('contact_id', '=', contactId)
     .where('is_group', '=', isGroup)
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
+}
+
+/** Mutes (0) or unmutes (1) the owner's conversation; false when the owner has no such conversation. */
+export function setConversationNotice(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isNotice: 0 | 1): Promise<boolean> {
+  return setConversationSwitches(db, ownerId, contactId, isGroup, { is_notice: isNotice })
 }
 
 /** The users that have a one-to-one conversation with this one, in either direction. */
@@ -128,15 +139,8 @@ export async function conversationPartners(db: Db, userId: number): Promise<numb
 }
 
 /** Pins (1) or unpins (0) the owner's conversation; false when there is none. */
-export async function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): Promise<boolean> {
-  const result = await db
-    .updateTable('conversations')
-    .set({ is_top: isTop })
-    .where('owner_id', '=', ownerId)
-    .where('contact_id', '=', contactId)
-    .where('is_group', '=', isGroup)
-    .executeTakeFirst()
-  return result.numUpdatedRows > 0n
+export function setConversationTop(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1, isTop: 0 | 1): Promise<boolean> {
+  return setConversationSwitches(db, ownerId, contactId, isGroup, { is_top: isTop })
 }
 
 /** The owner has seen everything in the conversation. */
