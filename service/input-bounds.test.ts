@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { UPLOAD_CUT } from './body'
 import { MAX_TEXT_LENGTH } from './chat/content'
-import { buildTestApp, imPost, signInDemo, sqlValue, type SignedInUser, type TestApp } from './test-helper'
+import { buildTestApp, imPost, signInDemo, sqlValue, type SignedInUser, type TestApp, outgoingMessage } from './test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from './test-multipart'
 
 let t: TestApp
@@ -18,26 +18,8 @@ afterAll(async () => {
 
 const HUGE = 1e308
 
-/** A text message as the chat page sends it, extras and all. */
-const message = (fields: object = {}) => ({
-  id: crypto.randomUUID(),
-  type: 'text',
-  content: '<p>你好</p>',
-  toContactId: friend.id,
-  is_group: 0,
-  at: [],
-  pid: 0,
-  extends: '',
-  fromUser: { id: me.id },
-  sendTime: 1,
-  status: 'going',
-  is_read: 0,
-  fileName: '',
-  fileSize: 0,
-  file_id: 0,
-  file_cate: 0,
-  ...fields,
-})
+/** A text message as the chat page sends it, extras and all; an empty extends says "no quote". */
+const message = (fields: object = {}) => outgoingMessage(me, friend.id, { extends: '', ...fields })
 
 const quote = (content: string) => ({ msg_id: 1, content, id: friend.id, nickname: '陈嘉树' })
 

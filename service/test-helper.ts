@@ -100,6 +100,30 @@ export interface SignedInUser {
   token: string
 }
 
+/** A text Message record as the chat page builds it, extras and all, from one user to another; `fields` override. */
+export function outgoingMessage(from: SignedInUser, toContactId: number, fields: object = {}) {
+  return {
+    id: crypto.randomUUID(),
+    type: 'text',
+    content: '<p>你好</p>',
+    toContactId,
+    is_group: 0,
+    at: [],
+    pid: 0,
+    extends: null,
+    fromUser: { id: from.id },
+    from_user: from.id,
+    sendTime: 1,
+    status: 'going',
+    is_read: 0,
+    fileName: '',
+    fileSize: 0,
+    file_id: 0,
+    file_cate: 0,
+    ...fields,
+  }
+}
+
 /** Signs demo account `n` (13800000000 + n) in with the demo password. */
 export async function signInDemo(app: FastifyInstance, n: number, opts: { userAgent?: string; clientId?: string } = {}): Promise<SignedInUser> {
   const { body } = await imPost(

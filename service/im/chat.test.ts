@@ -15,6 +15,7 @@ import {
   sqlValue,
   type SignedInUser,
   type TestApp,
+  outgoingMessage,
 } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
@@ -56,26 +57,7 @@ beforeEach(async () => {
 })
 
 /** A Message record as the chat page builds it. */
-const outgoing = (fields: object = {}) => ({
-  id: crypto.randomUUID(),
-  type: 'text',
-  content: '<p>周末一起去爬山吗？</p>',
-  toContactId: friend.id,
-  is_group: 0,
-  at: [],
-  pid: 0,
-  extends: null,
-  fromUser: { id: me.id },
-  from_user: me.id,
-  sendTime: 1,
-  status: 'going',
-  is_read: 0,
-  fileName: '',
-  fileSize: 0,
-  file_id: 0,
-  file_cate: 0,
-  ...fields,
-})
+const outgoing = (fields: object = {}) => outgoingMessage(me, friend.id, { content: '<p>周末一起去爬山吗？</p>', ...fields })
 
 const send = (message: object, from = me, clientId = sending.clientId) => imPost(t.app, '/orluneim/im/sendMessage', message, from.authToken, { clientId })
 

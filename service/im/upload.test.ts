@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadedFile, uploadsDir } from '../settings'
-import { buildTestApp, fakeClock, imPost, patchConfig, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, imPost, patchConfig, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp, outgoingMessage } from '../test-helper'
 import { exifJpeg, multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
@@ -49,26 +49,8 @@ const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64, 3)]
 const SCRIPT = Buffer.from('<script>alert(1)</script>')
 
 /** A Message record as the chat page sends it with a file. */
-const record = (fields: object = {}) => ({
-  id: crypto.randomUUID(),
-  type: 'image',
-  content: 'blob:local-file',
-  toContactId: friend.id,
-  is_group: 0,
-  at: [],
-  pid: 0,
-  extends: null,
-  fromUser: { id: me.id },
-  from_user: me.id,
-  sendTime: 1,
-  status: 'going',
-  is_read: 0,
-  fileName: 'IMG_0001.png',
-  fileSize: 88,
-  file_id: 0,
-  file_cate: 0,
-  ...fields,
-})
+const record = (fields: object = {}) =>
+  outgoingMessage(me, friend.id, { type: 'image', content: 'blob:local-file', fileName: 'IMG_0001.png', fileSize: 88, ...fields })
 
 async function uploadFile(content: Buffer, message: object | string, filename = 'IMG_0001.png', by = me) {
   const parts: Part[] = [
