@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 
 export interface ConversationRow {
   owner_id: number
@@ -37,26 +38,23 @@ export async function recordMessage(db: Db, step: ConversationStep): Promise<Con
 /** Rows of one statement of `recordMessages`: far below either database's limit on parameters. */
 const ROWS_PER_STATEMENT = 500
 
-/**
- * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
- * the rows come back in the order of the steps.
- */
-export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<ConversationRow[]> {
-  const rows: ConversationRow[] = []
-  for (let from = 0; from < steps.length; from += ROWS_PER_STATEMENT) {
-    const part = steps.slice(from, from + ROWS_PER_STATEMENT)
-    const stored = await db
+/** The columns of a conversation step, in the order the prepared upsert takes them. */
+const stepValues = (step: ConversationStep) => [step.ownerId, step.contactId, step.isGroup, step.unread, step.mention, step.msgId, step.now]
+const STEP_COLUMNS = stepValues({ ownerId: 0, contactId: 0, isGroup: 0, unread: 0, mention: 0, msgId: 0, now: 0 }).length
+
+/** The upsert of `rows` steps; its counts move in the statement, so two sends at once both count. */
+const upsertOf = (rows: number) =>
+  prepared((db, ...values: unknown[]) =>
+    db
       .insertInto('conversations')
       .values(
-        part.map((step) => ({
-          owner_id: step.ownerId,
-          contact_id: step.contactId,
-          is_group: step.isGroup,
-          unread: step.unread,
-          is_at: step.mention,
-          last_msg_id: step.msgId,
-          updated_ms: step.now,
-        })),
+        Array.from({ length: rows }, (_, row) => {
+          const [owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms] = values.slice(
+            row * STEP_COLUMNS,
+            (row + 1) * STEP_COLUMNS,
+          ) as number[]
+          return { owner_id, contact_id, is_group: is_group as 0 | 1, unread, is_at, last_msg_id, updated_ms }
+        }),
       )
       .onConflict((oc) =>
         oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
@@ -67,8 +65,23 @@ export async function recordMessages(db: Db, steps: readonly ConversationStep[])
           updated_ms: eb.ref('excluded.updated_ms'),
         })),
       )
-      .returningAll()
-      .execute()
+      .returningAll(),
+  )
+
+// every send files its message for two owners or a group's members: see prepared.ts
+const upserts = new Map<number, ReturnType<typeof upsertOf>>()
+
+/**
+ * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
+ * the rows come back in the order of the steps.
+ */
+export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<ConversationRow[]> {
+  const rows: ConversationRow[] = []
+  for (let from = 0; from < steps.length; from += ROWS_PER_STATEMENT) {
+    const part = steps.slice(from, from + ROWS_PER_STATEMENT)
+    let upsert = upserts.get(part.length)
+    if (!upsert) upserts.set(part.length, (upsert = upsertOf(part.length)))
+    const stored = await upsert(db, ...part.flatMap(stepValues))
     // neither database promises the order of returned rows
     const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
     for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as ConversationRow)
