@@ -58,12 +58,12 @@ export async function createSession(
   return { id, userId: input.userId, isMobile: input.isMobile, expiresMs, authToken, token }
 }
 
-/** The live session an IM bearer token belongs to. */
-/** Every request of the app's API signs in by this one: see prepared.ts. */
+// every request of the app's API signs in by this one: see prepared.ts
 const byAuthToken = prepared((db, hash: string, now: number) =>
   db.selectFrom('sessions').select(SESSION_COLUMNS).where('auth_token_hash', '=', hash).where('expires_ms', '>', now),
 )
 
+/** The live session an IM bearer token belongs to. */
 export async function sessionByAuthToken(db: Db, authToken: string, now: number): Promise<Session | undefined> {
   if (!authToken) return undefined
   const [row] = await byAuthToken(db, hashSecret(authToken), now)
