@@ -12,6 +12,8 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 export interface ServiceProcess {
   /** "http://127.0.0.1:PORT", the same across restarts. */
   base: string
+  /** DATA_DIR: the SQLite database lives here unless `DATABASE_URL` names another. */
+  dataDir: string
   /** The process that runs the service itself (tsx loads in it, so there is no second one). */
   child: ChildProcess
   /** Settles with the exit code once the process has ended and its output is all read. */
@@ -41,13 +43,14 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   const folder = await mkdtemp(join(tmpdir(), 'orlune-process-'))
   await mkdir(join(folder, 'app'))
   await writeFile(join(folder, 'app', 'index.html'), TEST_INDEX_HTML)
+  const dataDir = join(folder, 'data')
   let errors = ''
   let port = '0'
 
   const launch = async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: port, DATA_DIR: join(folder, 'data'), APP_DIR: join(folder, 'app'), LOG_LEVEL: 'warn', ...env },
+      env: { ...process.env, PORT: port, DATA_DIR: dataDir, APP_DIR: join(folder, 'app'), LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
@@ -79,6 +82,7 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   }
   const service: ServiceProcess = {
     base: running.base,
+    dataDir,
     child: running.child,
     exited: running.exited,
     errors: () => errors,
