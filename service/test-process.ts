@@ -99,3 +99,36 @@ export async function startServiceProcess(env: Record<string, string> = {}): Pro
   }
   return service
 }
+
+/** A reply of the service's IM API. */
+export interface ProcessReply {
+  code: number
+  msg: string
+  data: Record<string, unknown>
+}
+
+/** A JSON POST to a service process; undefined when no reply came (it was killed, or is not up yet). */
+export async function processPost(base: string, path: string, body: object, authToken?: string): Promise<ProcessReply | undefined> {
+  try {
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authToken ? { authorization: authToken } : {}) },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    })
+    return (await res.json()) as ProcessReply
+  } catch {
+    return undefined
+  }
+}
+
+/** The standing verification code that `ORLUNE_DEV_CODE` gives a service process for every phone number. */
+export const PROCESS_DEV_CODE = '424242'
+
+/** Signs a phone number in with the standing code, making its account on the first time. */
+export async function signInByCode(base: string, account: string): Promise<{ id: number; authToken: string }> {
+  const reply = await processPost(base, '/orlune/Login/mobilelogin', { account, captcha: PROCESS_DEV_CODE, client_id: '' })
+  if (reply?.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply?.msg ?? 'no reply'}`)
+  const data = reply.data as { userInfo: { id: number }; authToken: string }
+  return { id: Number(data.userInfo.id), authToken: data.authToken }
+}

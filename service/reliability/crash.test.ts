@@ -5,7 +5,7 @@ import { expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { openPostgres, openSqlite, type Storage } from '../db/connection'
 import { freshPostgresDatabase, TEST_DIALECT } from '../test-database'
-import { startServiceProcess, type ServiceProcess } from '../test-process'
+import { PROCESS_DEV_CODE, processPost as post, signInByCode, startServiceProcess, type ProcessReply, type ServiceProcess } from '../test-process'
 import { soakOr } from './soak'
 
 /** Users in the storm, messages they send in all, and kills of the service while they do. */
@@ -14,30 +14,8 @@ const MESSAGES = soakOr(300, 3000)
 const KILLS = soakOr(3, 10)
 /** Sends each user has in flight at once: the more there are, the more replies a kill cuts off after their commit. */
 const LANES = 3
-const DEV_CODE = '424242'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-interface Reply {
-  code: number
-  msg: string
-  data: Record<string, unknown>
-}
-
-/** A POST to the service; undefined when no reply came (the service was killed, or is not up yet). */
-async function post(base: string, path: string, body: object, authToken?: string): Promise<Reply | undefined> {
-  try {
-    const res = await fetch(`${base}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(authToken ? { authorization: authToken } : {}) },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(10_000),
-    })
-    return (await res.json()) as Reply
-  } catch {
-    return undefined
-  }
-}
 
 interface Client {
   id: number
@@ -138,7 +116,7 @@ async function historyIds(base: string, reader: Client, partner: number): Promis
   for (let page = 1; ; page++) {
     const reply = await post(base, '/orluneim/im/getMessageList', { toContactId: partner, is_group: 0, page, limit: 100 }, reader.authToken)
     expect(reply?.code, reply?.msg).toBe(0)
-    const messages = (reply as Reply).data as unknown as { id: string }[]
+    const messages = (reply as ProcessReply).data as unknown as { id: string }[]
     ids.push(...messages.map((message) => message.id))
     if (messages.length < 100) return ids
   }
@@ -150,7 +128,7 @@ test(
   async () => {
     const database = TEST_DIALECT === 'postgres' ? await freshPostgresDatabase() : undefined
     const service: ServiceProcess = await startServiceProcess({
-      ORLUNE_DEV_CODE: DEV_CODE,
+      ORLUNE_DEV_CODE: PROCESS_DEV_CODE,
       ORLUNE_PINGS_PER_MINUTE: '1000000',
       ORLUNE_BINDS_PER_MINUTE: '1000000',
       ...(database ? { DATABASE_URL: database.url } : {}),
@@ -158,14 +136,8 @@ test(
     try {
       const { base } = service
       const clients: Client[] = []
-      for (let i = 0; i < USERS; i++) {
-        // new phone numbers: the demo accounts' seeded chats would blur the counts
-        const account = `170${String(process.pid % 10_000).padStart(4, '0')}${String(i).padStart(4, '0')}`
-        const reply = await post(base, '/orlune/Login/mobilelogin', { account, captcha: DEV_CODE, client_id: '' })
-        expect(reply?.code, reply?.msg).toBe(0)
-        const data = (reply as Reply).data as { userInfo: { id: number }; authToken: string }
-        clients.push({ id: Number(data.userInfo.id), authToken: data.authToken, pushed: new Map() })
-      }
+      // new phone numbers: the demo accounts' seeded chats would blur the counts
+      for (let i = 0; i < USERS; i++) clients.push({ ...(await signInByCode(base, `1700000${String(i).padStart(4, '0')}`)), pushed: new Map() })
 
       let stormOver = false
       const url = `${base.replace('http', 'ws')}/wss`
