@@ -187,9 +187,10 @@ test(
 
       let kills = 0
       for (let k = 1; k <= KILLS; k++) {
-        // spread over the storm: every other kill right after a reply, the rest at a moment of their own
+        // spread over the storm: every other kill right after a reply (or after the storm, should it be
+        // over first), the rest at a moment of their own
         const count = (k * MESSAGES) / (KILLS + 1)
-        if (k % 2) await new Promise<void>((killed) => (killAfterReply = { count, killed }))
+        if (k % 2) await Promise.race([new Promise<void>((killed) => (killAfterReply = { count, killed })), storm])
         else {
           while (acked < count) await sleep(5)
           await sleep(Math.random() * 20)
