@@ -29,7 +29,7 @@ const LEVELS = [
 const LEVEL_BUDGET_MS = 12_000
 const GRACE_MS = 2_000
 
-interface Peer {
+export interface Peer {
   socket: WebSocket
   /** Receipt times by message id; more than one means the message came twice. */
   received: Map<string, number[]>
@@ -41,10 +41,10 @@ interface Outcome {
   doubled: number
 }
 
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0
+export const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0
 const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis))
 
-function connect(url: string, idOf: (frame: Record<string, unknown>) => string | undefined): Promise<Peer & { first: Record<string, unknown> }> {
+export function connect(url: string, idOf: (frame: Record<string, unknown>) => string | undefined): Promise<Peer & { first: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url)
     const received = new Map<string, number[]>()
@@ -67,7 +67,7 @@ function connect(url: string, idOf: (frame: Record<string, unknown>) => string |
 }
 
 /** Runs one level: each sender sends its messages in turn to its partner; `send` resolves when the sender's call is done. */
-async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send: (from: P, to: P, id: string) => Promise<void>): Promise<Outcome> {
+export async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send: (from: P, to: P, id: string) => Promise<void>): Promise<Outcome> {
   // one untimed message per sender first: connections are set up and code is warm on both sides
   await Promise.all(pairs.map(([from, to]) => send(from, to, randomUUID())))
   const started = new Map<string, { at: number; to: Peer }>()
@@ -100,7 +100,7 @@ async function runLevel<P extends Peer>(pairs: [P, P][], perSender: number, send
 }
 
 /** Starts a server in a process of its own; `stop` ends it. BENCH_CPU_PROF names a folder for the service's CPU profiles. */
-async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] = [], env: Record<string, string> = {}) {
+export async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] = [], env: Record<string, string> = {}) {
   const profile = kind === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, ...args], {
     execArgv: ['--import', 'tsx', ...profile],
@@ -121,7 +121,7 @@ async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] 
 }
 
 /** POSTs JSON to a server; each caller keeps its connection between requests. */
-function httpClient(base: string) {
+export function httpClient(base: string) {
   const [host, port] = base.split(':')
   // every sender keeps its connection between messages, as a phone does; by default an agent
   // would close all but 256 of them between bursts and open new ones in the middle of a level
@@ -147,6 +147,27 @@ function httpClient(base: string) {
   return { post, close: () => agent.destroy() }
 }
 
+type Post = ReturnType<typeof httpClient>['post']
+
+/** A user of the service with its socket open and bound, counting the messages pushed to it. */
+export async function boundPeer(base: string, post: Post, user: { id: number; authToken: string }) {
+  const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
+  const clientId = String(peer.first.client_id)
+  await post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
+  return { ...peer, ...user, clientId, post }
+}
+
+export type BoundPeer = Awaited<ReturnType<typeof boundPeer>>
+
+/** Sends a short text from one bound peer to another, as the chat page does. */
+export async function sendText(from: BoundPeer, to: Pick<BoundPeer, 'id'>, id: string, content = '<p>测速</p>'): Promise<void> {
+  await from.post(
+    '/orluneim/im/sendMessage',
+    { id, type: 'text', content, toContactId: to.id, is_group: 0, at: [] },
+    { authorization: from.authToken, clientId: from.clientId },
+  )
+}
+
 /**
  * The service with `count` users signed in and bound on their sockets, on one node or, with
  * `clusterEnv`, on two nodes of one cluster: user i is on node i % 2, so that partners (2k, 2k + 1)
@@ -157,25 +178,15 @@ async function startService(count: number, clusterEnv?: Record<string, string>) 
   const nodes = [first, ...(clusterEnv ? [await inProcess('service', [String(count), 'no'], clusterEnv)] : [])]
   const clients = nodes.map((node) => httpClient(node.ready.base))
   const peers = await Promise.all(
-    first.ready.users.map(async (user, i) => {
+    first.ready.users.map((user, i) => {
       const node = i % nodes.length
-      const { base } = nodes[node].ready
-      const peer = await connect(`ws://${base}/wss`, (frame) => (frame.type === 'simple' ? String((frame.data as { id: string }).id) : undefined))
-      const clientId = String(peer.first.client_id)
-      await clients[node].post('/orlune/Login/bindUid', { client_id: clientId, user_id: user.id }, { authorization: user.authToken })
-      return { ...peer, ...user, clientId, post: clients[node].post }
+      return boundPeer(nodes[node].ready.base, clients[node].post, user)
     }),
   )
 
   return {
     peers,
-    send: async (from: (typeof peers)[number], to: (typeof peers)[number], id: string) => {
-      await from.post(
-        '/orluneim/im/sendMessage',
-        { id, type: 'text', content: '<p>测速</p>', toContactId: to.id, is_group: 0, at: [] },
-        { authorization: from.authToken, clientId: from.clientId },
-      )
-    },
+    send: sendText,
     stop: async () => {
       // the service forgets each socket as it closes, so it has to be open until they all have
       for (const client of clients) client.close()

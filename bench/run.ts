@@ -6,12 +6,14 @@ import { initialLoad } from './initial-load'
 import { delivery } from './delivery'
 import { filing } from './filing'
 import { chatPrepend } from './chat-prepend'
+import { pressure } from './pressure'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
   filing: ['filing a pushed message', filing],
   delivery: ['message delivery', delivery],
   'chat-prepend': ['prepending a chat history page', chatPrepend],
+  pressure: ['healthy users under pressure', pressure],
 }
 
 const asked = process.argv.slice(2)

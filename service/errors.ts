@@ -64,6 +64,11 @@ export function installErrorReplies(app: FastifyInstance): void {
     else request.log.error({ err: error }, 'request failed')
 
     if (!family) return reply.code(status).send({ code: status, msg: clientFault ? error.message : 'Internal Server Error' })
-    return reply.code(200).send(clientFault ? refusal(family, 400, describeClientFault(error)) : refusal(family, 500, INTERNAL_MSG[family]))
+    // the envelope as it is: a route whose reply is a page would otherwise turn it into the text "[object Object]"
+    return reply
+      .code(200)
+      .type('application/json; charset=utf-8')
+      .serializer(JSON.stringify)
+      .send(clientFault ? refusal(family, 400, describeClientFault(error)) : refusal(family, 500, INTERNAL_MSG[family]))
   })
 }

@@ -61,29 +61,36 @@ export const maxJsonLengthKeyword: ValidatorPlugin = (ajv) =>
   })
 
 /**
- * The field path of the first number in `value` that is not finite, the way the validator names one
- * ("/p", "/messages/0/msg_id"). Walked without recursion: a body may nest as deep as it is long.
+ * The field path of the first value in `value` that the database cannot take, the way the validator
+ * names one ("/p", "/messages/0/msg_id"): a number that is not finite, or a text (or a key) holding
+ * U+0000, which PostgreSQL can neither store nor compare. Walked without recursion: a body may nest
+ * as deep as it is long.
  */
-function nonFinitePath(value: unknown): string | undefined {
+function unstorablePath(value: unknown): string | undefined {
   const pending: [unknown, string][] = [[value, '']]
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [inner, path] = next
     if (typeof inner === 'number' && !Number.isFinite(inner)) return path
-    if (typeof inner === 'object' && inner !== null) for (const [key, field] of Object.entries(inner)) pending.push([field, `${path}/${key}`])
+    if (typeof inner === 'string' && inner.includes('\u0000')) return path
+    if (typeof inner === 'object' && inner !== null)
+      for (const [key, field] of Object.entries(inner)) {
+        if (key.includes('\u0000')) return path
+        pending.push([field, `${path}/${key}`])
+      }
   }
   return undefined
 }
 
 /**
  * The validator turns the text "Infinity" (or "1e999") into a number for a numeric field and then checks
- * no bound on it, so such a value would reach the database. Every request whose fields hold a number
- * that is not finite is refused as the validator refuses a field of the wrong type.
+ * no bound on it, and takes any text with U+0000 in it, so such a value would reach the database. Every
+ * request whose fields hold one is refused as the validator refuses a field of the wrong type.
  */
-export function refuseNonFiniteNumbers(app: FastifyInstance): void {
+export function refuseUnstorableValues(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    const path = nonFinitePath(request.body) ?? nonFinitePath(request.query) ?? nonFinitePath(request.params)
+    const path = unstorablePath(request.body) ?? unstorablePath(request.query) ?? unstorablePath(request.params)
     if (path === undefined) return
-    const failure = { keyword: 'type', instancePath: path, schemaPath: '', params: {}, message: 'must be a finite number' }
+    const failure = { keyword: 'type', instancePath: path, schemaPath: '', params: {}, message: 'must be a value the database can store' }
     throw Object.assign(new Error(failure.message), { statusCode: 400, validation: [failure] })
   })
 }

@@ -33,6 +33,7 @@ describe('an IM field beyond its bound is refused with the field named', () => {
     ['a message to an id beyond any', 'im/sendMessage', () => message({ toContactId: HUGE }), '参数 toContactId 超出范围'],
     ['a message quoting an id beyond any', 'im/sendMessage', () => message({ pid: HUGE }), '参数 pid 超出范围'],
     ['a message mentioning too many', 'im/sendMessage', () => message({ at: Array.from({ length: 501 }, (_, i) => i) }), '参数 at 过长'],
+    ['a message holding U+0000', 'im/sendMessage', () => message({ content: '<p>你\u0000好</p>' }), '参数 content 格式不正确'],
     ['a history page beyond any', 'im/getMessageList', () => ({ toContactId: friend.id, page: HUGE }), '参数 page 超出范围'],
     ['a history page too long', 'im/getMessageList', () => ({ toContactId: friend.id, limit: 1000 }), '参数 limit 超出范围'],
     ['a read report of an id beyond any', 'im/setMsgIsRead', () => ({ toContactId: friend.id, messages: { msg_id: HUGE } }), '参数 messages.msg_id 超出范围'],
@@ -75,6 +76,8 @@ describe('a form field beyond its bound is refused with the field named', () => 
     ['a banner zone beyond any', '/api/adszone/getAdsById', { id: String(HUGE) }, '参数 id 超出范围'],
     ['a banner zone past a 32-bit number', '/api/adszone/getAdsById', { id: String(2 ** 31) }, '参数 id 超出范围'],
     ['a version text too long', '/api/common/init', { version: '1'.repeat(33) }, '参数 version 过长'],
+    // PostgreSQL can neither store nor compare a text with U+0000 in it
+    ['a platform holding U+0000', '/api/common/init', { platform: 'and\u0000roid' }, '参数 platform 格式不正确'],
     ['a profile of a user beyond any', '/api/user/index', { uid: String(HUGE) }, '参数 uid 超出范围'],
   ])('%s', async (_, url, fields, msg) => {
     const payload = new URLSearchParams({ token: me.token, ...fields }).toString()

@@ -1,46 +1,19 @@
-import { spawn } from 'node:child_process'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, test } from 'vitest'
 import { demoAccount } from './db/demo-users'
-import { TEST_INDEX_HTML } from './test-helper'
 import { findRedisServer, startRedis } from './test-redis'
+import { startServiceProcess, type ServiceProcess } from './test-process'
 import { openSocket } from './test-socket'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
-const folders: string[] = []
+const services: ServiceProcess[] = []
 
 afterEach(async () => {
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })))
+  await Promise.all(services.splice(0).map((service) => service.remove()))
 })
 
-/** The service as `npm start` runs it, in a process of its own, on a free port and a fresh data folder. */
 async function startService(env: Record<string, string>) {
-  const folder = await mkdtemp(join(tmpdir(), 'orlune-main-'))
-  folders.push(folder)
-  await mkdir(join(folder, 'app'))
-  await writeFile(join(folder, 'app', 'index.html'), TEST_INDEX_HTML)
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: join(folder, 'data'), APP_DIR: join(folder, 'app'), LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  let errors = ''
-  child.stderr.on('data', (chunk: Buffer) => void (errors += String(chunk)))
-  // 'close' comes once the output is all read, too
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)))
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += String(chunk)
-      const started = /Orlune is running at (http:\/\/\S+)\//.exec(output)
-      if (started) resolve(started[1])
-    })
-    void exited.then((code) => reject(new Error(`the service exited with ${code}: ${errors}`)))
-  })
-  return { base, child, exited, errors: () => errors }
+  const service = await startServiceProcess(env)
+  services.push(service)
+  return service
 }
 
 async function signIn(base: string, n: number) {
@@ -55,7 +28,7 @@ async function signIn(base: string, n: number) {
 
 const withRedis = findRedisServer() ? ([['SIGTERM', true]] as const) : []
 
-// a process of its own starts tsx, migrates and hashes passwords: on a busy machine that takes seconds
+// a process of its own loads tsx, migrates and hashes passwords: on a busy machine that takes seconds
 describe('the service process', { timeout: 30_000 }, () => {
   test.each([['SIGTERM', false], ['SIGINT', false], ...withRedis] as const)(
     'stops on %s (with Redis: %s) with exit code 0 and nothing on its error output, its sockets still open',

@@ -126,6 +126,15 @@ describe('a file sent with its message', () => {
     expect((await t.app.inject({ method: 'GET', url: '/common/preview/0123456789abcdef0123456789abcdef' })).statusCode).toBe(404)
   })
 
+  test('a preview page asked for by a name no upload can have is refused in the envelope', async () => {
+    const page = await t.app.inject({ method: 'GET', url: `/common/preview/${'a'.repeat(65)}` })
+    expect([page.statusCode, page.headers['content-type'], page.json()]).toEqual([
+      200,
+      'application/json; charset=utf-8',
+      { code: 400, msg: '参数 name 过长', data: null },
+    ])
+  })
+
   test('a picture has no preview page', async () => {
     const { body } = await uploadFile(PNG_640, record())
     expect(body.data.preview).toBeUndefined()

@@ -5,9 +5,10 @@ import type { Family } from '../envelope'
 import { INTERNAL_MSG } from '../errors'
 import { buildTestApp, logLines, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { inputOf, routeTable, type ApiRoute, type Schema } from '../test-routes'
+import { soakOr } from './soak'
 
-/** Requests per route and caller; a longer run sets ORLUNE_FUZZ_RUNS. */
-const RUNS = Number(process.env.ORLUNE_FUZZ_RUNS ?? 10)
+/** Requests per route and caller: more in the long run, and as many as ORLUNE_FUZZ_RUNS says when it is set. */
+const RUNS = Number(process.env.ORLUNE_FUZZ_RUNS ?? soakOr(10, 300))
 /** A fixed seed, so that a failure here is a failure on every run until it is mended. */
 const SEED = Number(process.env.ORLUNE_FUZZ_SEED ?? 20261225)
 
