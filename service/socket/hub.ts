@@ -40,6 +40,8 @@ export interface Connection {
   sessionId: number | null
   lastHeard: number
   readonly metered: Record<Metered, Window>
+  /** Frames pushed to it so far: each goes out numbered, so the terminal can tell one it missed or got twice. */
+  pushed: number
 }
 
 /**
@@ -131,6 +133,7 @@ export class Hub {
       sessionId: null,
       lastHeard: now,
       metered: { ping: { startedMs: now, count: 0 }, bind: { startedMs: now, count: 0 } },
+      pushed: 0,
     }
     this.byClient.set(connection.clientId, connection)
     this.unbound.add(connection)
@@ -349,12 +352,21 @@ export class Hub {
     this.stop()
   }
 
+  /** Numbers a frame for its socket and sends it. */
+  private push(connection: Connection, text: string): void {
+    const socket = connection.socket
+    if (socket.readyState !== socket.OPEN) return
+    // every frame is a JSON object: its number goes in first
+    const numbered = `{"seq":${++connection.pushed},${text.slice(1)}`
+    this.deliver(connection, numbered)
+  }
+
   /**
    * Sends a text unless the socket already holds more unsent than the bound: a terminal that stops
    * reading would otherwise make the service keep everything for it. Such a socket is closed, so the
    * phone connects again and reloads what it missed.
    */
-  private push(connection: Connection, text: string): void {
+  private deliver(connection: Connection, text: string): void {
     const socket = connection.socket
     if (socket.readyState !== socket.OPEN) return
     if (socket.bufferedAmount > this.limits.socketBufferBytes) this.shut(connection, CLOSE_CODES.slow, 'not reading, reconnect')
