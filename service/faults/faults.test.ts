@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { uploadsDir } from '../settings'
-import { buildTestApp, imPost, outgoingMessage, signInDemo, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, imPost, logLines, outgoingMessage, signInDemo, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 import { CLOSE_CODES } from '../socket/hub'
@@ -208,6 +208,16 @@ describe('the control route', () => {
   test('answers callers on this machine only', async () => {
     expect(await setRules({ writes: { fail: 1 } }, '192.168.1.20')).toEqual({ code: 403, msg: '只接受本机的调用', data: null })
     expect(t.app.faults!.rules).toEqual({})
+  })
+
+  test.each([
+    ['on', 1],
+    ['off', 0],
+  ])('with ORLUNE_FAULTS=%s, the start logs %i warning of it', async (value, warnings) => {
+    const log = logLines()
+    const started = await buildTestApp({ ORLUNE_FAULTS: value }, { logTo: log.logTo })
+    await started.cleanup()
+    expect(log.text().split('FAULT INJECTION IS ON').length - 1).toBe(warnings)
   })
 
   test('is not there without the setting, nor is the injector', async () => {
