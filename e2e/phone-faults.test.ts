@@ -41,6 +41,14 @@ const row = (page: Page, id: number) => topPage(page).locator(`.msg-row[data-id=
 const tabBadge = (page: Page) => page.locator('[data-kit-tabbar] .kit-tabbar__item', { hasText: '消息' }).locator('.kit-tabbar__badge')
 const textOf = (html: string) => html.replace(/<[^>]*>/g, '')
 
+/** Closes every socket at the injector's next second, and goes on with the storm. */
+async function closeEverySocket(faults: ReturnType<typeof faultsOf>) {
+  const closing: FaultRules = { ...STORM, frames: [{ ...STORM.frames![0], closePerSecond: 1 }] }
+  const before = (await faults.set(closing)).socketsClosed
+  await expect.poll(async () => (await faults.set(closing)).socketsClosed - before).toBeGreaterThanOrEqual(2)
+  await faults.set(STORM)
+}
+
 async function typeAndSend(page: Page, text: string) {
   await editor(page).click()
   await page.keyboard.type(text)
@@ -109,10 +117,16 @@ describe('phones under faulty frames and sockets', () => {
 
       await faults.set(STORM)
       const until = Date.now() + CHAT_MS
+      let closed = false
       while (Date.now() < until) {
         const [from, name] = sent % 3 === 2 ? [b, 'B'] : [a, 'A']
         await typeAndSend(from.page, `${name}-${++sent}`)
         await from.page.waitForTimeout(PAUSE_MS)
+        // the random closes may spare both phones in a short run: halfway, each socket is closed once for sure
+        if (!closed && Date.now() > until - CHAT_MS / 2) {
+          closed = true
+          await closeEverySocket(faults)
+        }
       }
       // the last frames of the storm may be lost with nothing after them to show it: one message each
       // way from the accounts' other terminals, without faults, comes after them
@@ -147,6 +161,7 @@ describe('phones under faulty frames and sockets', () => {
       expect(counts.framesDropped).toBeGreaterThan(0)
       expect(counts.framesDuplicated).toBeGreaterThan(0)
       expect(counts.framesReordered).toBeGreaterThan(0)
+      expect(counts.socketsClosed).toBeGreaterThanOrEqual(2)
       await a.context.close()
       await b.context.close()
     },

@@ -11,7 +11,7 @@ export const FrameRule = Fields({
   userId: Type.Optional(idField),
   drop: Type.Optional(Share),
   duplicate: Type.Optional(Share),
-  /** A frame held back until the next one to the same socket has gone (or 200 ms have passed). */
+  /** A frame held back until the next one to the same socket has gone (or a second has passed). */
   reorder: Type.Optional(Share),
   /** Every frame waits this long; they keep their order among themselves. */
   delayMs: Type.Optional(Ms),

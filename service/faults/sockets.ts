@@ -10,7 +10,7 @@ export interface Wire {
 }
 
 /** How long a frame held back to reorder it waits for a frame to overtake it. */
-const HOLD_MS = 200
+const HOLD_MS = 1000
 
 interface Held {
   text: string
