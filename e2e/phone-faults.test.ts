@@ -146,11 +146,10 @@ describe('phones under faulty frames and sockets', () => {
       }
       const counts: FaultCounts = await faults.clear()
       await apiSendText(world.service.url, a.api, b.me, `<p>A-${++sent}</p>`)
-      expect((await serviceUnread(b.api, a.me)).row).toBeGreaterThanOrEqual(AWAY_COUNT + 1)
-      const unread = async () => ({ phone: await phoneUnread(b.page, a.me), service: await serviceUnread(b.api, a.me) })
-      await expect
-        .poll(async () => (({ phone, service }) => ({ ...phone, same: phone.row === service.row && phone.total === service.total }))(await unread()))
-        .toMatchObject({ same: true })
+      // B's phone reads nothing on the message tab: the service's counts stand still from here
+      const service = await serviceUnread(b.api, a.me)
+      expect(service.row).toBeGreaterThanOrEqual(AWAY_COUNT + 1)
+      await expect.poll(() => phoneUnread(b.page, a.me)).toEqual(service)
       await expect.poll(() => differences(a, b.me)).toMatchObject({ ...CLEAN, stored: sent })
 
       const end = await differences(a, b.me)
