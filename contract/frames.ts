@@ -9,6 +9,8 @@ export interface Frame {
   data?: unknown
   client_id?: string
   multiport?: boolean | number
+  /** A pushed frame's number on its socket: see `NumberedFrame`. */
+  seq?: number
 }
 
 const frame = <K extends string, D extends TObject['properties']>(type: K, fields: D) => Type.Object({ type: Type.Literal(type), ...fields })
@@ -47,6 +49,13 @@ export const ServerFrame = Type.Union([
   withData('clearMessage', { group_id: Id }),
 ])
 export type ServerFrame = Static<typeof ServerFrame>
+
+/**
+ * A pushed frame as it goes out: numbered on its socket from 1 up, one number per frame, so a terminal
+ * can tell a frame it missed (a gap) from one it got twice.
+ */
+export const NumberedFrame = Type.Intersect([Type.Object({ seq: Type.Integer({ minimum: 1 }) }), ServerFrame])
+export type NumberedFrame = Static<typeof NumberedFrame>
 
 /** The pushed frame of one kind. */
 export type ServerFrameOf<K extends ServerFrame['type']> = Extract<ServerFrame, { type: K }>

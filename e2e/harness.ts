@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import type { FaultCounts, FaultRules } from '../service/faults/rules'
 import { WAIT_MS } from './waits'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -272,4 +273,22 @@ export async function newPhone(browser: Browser, service: Service, opts: Browser
 /** Waits until the page on top of the stack is the one drawn for `route` ("pages/home/index"). */
 export async function waitForPage(page: Page, route: string, timeout?: number): Promise<void> {
   await page.locator(`.kit-page--top[data-route=${JSON.stringify(route)}]`).waitFor({ state: 'visible', timeout })
+}
+
+/** The fault injector of a service started with `env: { ORLUNE_FAULTS: 'on' }`; each call answers what it has done so far. */
+export interface FaultControl {
+  /** Replaces every rule. */
+  set(rules: FaultRules): Promise<FaultCounts>
+  /** Lifts every rule, and a paused write batch stores what it held. */
+  clear(): Promise<FaultCounts>
+}
+
+export function faultsOf(service: Service): FaultControl {
+  const post = async (rules: FaultRules) => {
+    const res = await fetch(`${service.url}orlune/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rules) })
+    const reply = (await res.json()) as { code: number; msg: string; data: { counts: FaultCounts } | null }
+    if (reply.code !== 0 || !reply.data) throw new Error(`the fault rules were refused: ${reply.msg} (is ORLUNE_FAULTS=on?)`)
+    return reply.data.counts
+  }
+  return { set: post, clear: () => post({}) }
 }

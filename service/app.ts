@@ -8,6 +8,9 @@ import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
 import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
+import { Faults, warnFaultsOn } from './faults'
+import { faultsRoute } from './faults/route'
+import { FaultyUploadStore } from './faults/storage'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
 import { maxJsonLengthKeyword, refuseUnstorableValues } from './fields'
@@ -38,6 +41,8 @@ declare module 'fastify' {
     failureCounts: FailureCountsOf
     /** Where uploaded files are kept. */
     uploads: UploadStore
+    /** The fault injector: only with ORLUNE_FAULTS=on. */
+    faults: Faults | undefined
   }
 }
 
@@ -70,15 +75,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   refuseUnstorableValues(app)
 
   const { db } = await openServiceDatabase(settings)
+  // without the setting nothing of the injector is made, and nothing on the way of a frame or a write asks for it
+  const faults = settings.faults ? new Faults() : undefined
+  if (faults) warnFaultsOn(app.log)
+  app.decorate('faults', faults)
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
-  app.decorate('writes', new WriteBatch(db))
+  app.decorate('writes', new WriteBatch(db, faults))
   app.decorate('uploadGate', new UploadGate(settings.content))
   const uploads = new DiskUploadStore(settings)
-  app.decorate('uploads', uploads)
+  app.decorate<UploadStore>('uploads', faults ? new FaultyUploadStore(faults, uploads) : uploads)
   const hub = new Hub({
     ...opts.socket,
+    faults: faults?.sockets,
     limits: settings.limits,
     onPresence: (userId, online) => {
       announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
@@ -101,6 +111,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(socketApi)
   await app.register(formApi)
   await app.register(imApi)
+  if (faults) await app.register(faultsRoute(faults))
   emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
   // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes
   // .br and .gz beside each file, and the one the browser accepts goes out

@@ -1,6 +1,6 @@
 import Ajv from 'ajv'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { ServerFrame } from '../contract/frames'
+import { NumberedFrame } from '../contract/frames'
 import { buildTestApp, imPost, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from './test-helper'
 import { listen, openSocket, type TestSocket } from './test-socket'
 
@@ -43,7 +43,8 @@ async function aConversationsFrames() {
   // another phone takes the account over
   await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
   await Promise.all(sockets.map((socket) => socket.settle()))
-  return sockets.flatMap((socket) => socket.received)
+  // as they came over the wire, numbers and all
+  return sockets.flatMap((socket) => socket.received.map((frame, i) => ({ seq: socket.seqs[i], ...frame })))
 }
 
 test('every frame the service pushes is one the shared contract declares', async () => {
@@ -69,6 +70,6 @@ test('every frame the service pushes is one the shared contract declares', async
       'undoMessage',
     ]),
   )
-  const conforms = new Ajv({ strict: false }).compile(ServerFrame)
+  const conforms = new Ajv({ strict: false }).compile(NumberedFrame)
   expect(frames.filter((frame) => !conforms(frame))).toEqual([])
 })

@@ -7,7 +7,8 @@ let t: TestApp
 let me: SignedInUser
 
 beforeAll(async () => {
-  t = await buildTestApp({}, { onRoute })
+  // with every route there is, the fault injector's control among them
+  t = await buildTestApp({ ORLUNE_FAULTS: 'on' }, { onRoute })
   me = await signInDemo(t.app, 2)
 })
 
@@ -67,7 +68,14 @@ describe('every API route', () => {
     // both families and the upload routes are there: a table that lost a family proves nothing
     const urls = apiRoutes().map((route) => route.url)
     expect(urls).toEqual(
-      expect.arrayContaining(['/api/user/index', '/orluneim/im/sendMessage', '/orlune/Login/mobilelogin', '/common/upload/uploadFile', '/api/common/upload']),
+      expect.arrayContaining([
+        '/api/user/index',
+        '/orluneim/im/sendMessage',
+        '/orlune/Login/mobilelogin',
+        '/common/upload/uploadFile',
+        '/api/common/upload',
+        '/orlune/faults',
+      ]),
     )
   })
 

@@ -32,6 +32,7 @@ describe('settingsFromEnv', () => {
       },
       content: CONTENT_DEFAULTS,
       redisUrl: null,
+      faults: false,
     })
   })
 
@@ -81,6 +82,7 @@ describe('settingsFromEnv', () => {
       }),
       content: CONTENT_DEFAULTS,
       redisUrl: 'redis://10.0.0.5:6379/2',
+      faults: false,
     })
   })
 
@@ -107,6 +109,8 @@ describe('settingsFromEnv', () => {
     ['ORLUNE_CODES_PER_ADDRESS', 'many'],
     ['REDIS_URL', '10.0.0.5:6379'],
     ['REDIS_URL', 'http://10.0.0.5:6379'],
+    ['ORLUNE_FAULTS', '1'],
+    ['ORLUNE_FAULTS', 'yes'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })
@@ -119,6 +123,21 @@ describe('settingsFromEnv', () => {
     ['the loopback address, when told not to', { ORLUNE_LOG_CODES: '0' }, false],
   ])('verification codes are logged on %s: %s', (_, env, logged) => {
     expect(settingsFromEnv(env).logCodes).toBe(logged)
+  })
+})
+
+describe('the fault injector', () => {
+  test.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ ORLUNE_FAULTS: 'off' }, false],
+    [{ ORLUNE_FAULTS: 'on' }, true],
+    [{ ORLUNE_FAULTS: 'on', HOST: '::1' }, true],
+  ])('%j turns it on: %s', (env, on) => {
+    expect(settingsFromEnv(env).faults).toBe(on)
+  })
+
+  test('is refused on an address beyond this machine', () => {
+    expect(() => settingsFromEnv({ ORLUNE_FAULTS: 'on', HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0' })).toThrow(/ORLUNE_FAULTS=on/)
   })
 })
 

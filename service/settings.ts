@@ -34,6 +34,8 @@ export interface Settings {
   content: ContentSettings
   /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
   redisUrl: string | null
+  /** ORLUNE_FAULTS: "on" lets tests break frames, sockets, writes and uploads on purpose; never in a deployment. */
+  faults: boolean
 }
 
 /** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
@@ -135,6 +137,15 @@ function readLimits(env: Env): Limits {
   }
 }
 
+/** "on" or "off" (the default); anything else is a typo that must not pass for either. */
+function readFaults(env: Env, host: string): boolean {
+  const text = read(env, 'ORLUNE_FAULTS') ?? 'off'
+  if (text !== 'on' && text !== 'off') throw new Error(`ORLUNE_FAULTS must be "on" or "off", not "${text}"`)
+  // the injector's control route answers loopback callers only, and a reachable service is a deployment
+  if (text === 'on' && !isLoopback(host)) throw new Error(`ORLUNE_FAULTS=on is for tests on this machine, not for HOST=${host}`)
+  return text === 'on'
+}
+
 /** Turns an environment record into settings; relative directories resolve against the working directory. */
 export function settingsFromEnv(env: Env): Settings {
   const host = read(env, 'HOST') ?? '127.0.0.1'
@@ -153,6 +164,7 @@ export function settingsFromEnv(env: Env): Settings {
     limits: readLimits(env),
     content: contentSettingsFromEnv(env),
     redisUrl: readRedisUrl(env),
+    faults: readFaults(env, host),
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

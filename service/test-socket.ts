@@ -10,7 +10,10 @@ export interface Frame {
 /** A terminal's socket in a test: every frame it receives, and a way to wait for the next of a kind. */
 export interface TestSocket {
   clientId: string
+  /** The frames received, without the number each came with. */
   received: Frame[]
+  /** The numbers the frames came with, in the order they came. */
+  seqs: number[]
   send: (frame: unknown) => void
   sendText: (text: string) => void
   sendBinary: (bytes: Uint8Array) => void
@@ -39,12 +42,15 @@ export async function listen(app: FastifyInstance): Promise<string> {
 export async function openSocket(url: string): Promise<TestSocket> {
   const ws = new WebSocket(url)
   const received: Frame[] = []
+  const seqs: number[] = []
   const taken = new Set<Frame>()
   const waiting: { type: string; resolve: (frame: Frame) => void }[] = []
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
 
   ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as Frame
+    // the number is the socket's, not the frame's: tests compare frames as the service made them
+    const { seq, ...frame } = JSON.parse(String(data)) as Frame
+    seqs.push(seq)
     received.push(frame)
     const waiter = waiting.findIndex((w) => w.type === frame.type)
     if (waiter >= 0) {
@@ -68,6 +74,7 @@ export async function openSocket(url: string): Promise<TestSocket> {
   return {
     clientId: init.client_id,
     received,
+    seqs,
     send,
     sendText: (text) => ws.send(text),
     sendBinary: (bytes) => ws.send(bytes, { binary: true }),
@@ -79,6 +86,7 @@ export async function openSocket(url: string): Promise<TestSocket> {
     all: (type) => received.filter((frame) => frame.type === type),
     forget: () => {
       received.length = 0
+      seqs.length = 0
       taken.clear()
     },
     closed,

@@ -127,6 +127,68 @@ describe('receiving', () => {
   })
 })
 
+describe('numbered frames', () => {
+  /** A connection up, with what it passes on and each reload it asks for counted. */
+  function connected() {
+    const app = setUp()
+    const heard: unknown[] = []
+    const reloads = vi.fn()
+    app.events.$on('getPositonsOrder', (f: { seq?: number }) => heard.push(f.seq))
+    client.connectSocketInit({ type: 'ping' })
+    socket.accept()
+    app.events.$on('socketStatus', reloads)
+    return { heard, reloads }
+  }
+  const pushAll = (...seqs: number[]) => seqs.forEach((seq) => socket.push({ type: 'test', seq }))
+
+  it('passes each number once: a repeat, or one a later frame overtook, is dropped', () => {
+    const { heard, reloads } = connected()
+    pushAll(1, 2, 2, 3, 5, 4, 6)
+    expect(heard).toEqual([1, 2, 3, 5, 6])
+    vi.advanceTimersByTime(300)
+    // 4 was overtaken: the reload brings what it said
+    expect(reloads.mock.calls).toEqual([[true]])
+  })
+
+  it('asks for no reload while the numbers follow on', () => {
+    const { reloads } = connected()
+    pushAll(1, 2, 3)
+    vi.advanceTimersByTime(10_000)
+    expect(reloads).not.toHaveBeenCalled()
+  })
+
+  it('mends gaps close together with one reload, soon after the first, and a later gap with another', () => {
+    const { reloads } = connected()
+    pushAll(1, 3)
+    vi.advanceTimersByTime(100)
+    pushAll(5, 8)
+    vi.advanceTimersByTime(199)
+    expect(reloads).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(reloads).toHaveBeenCalledTimes(1)
+    pushAll(10)
+    vi.advanceTimersByTime(300)
+    expect(reloads).toHaveBeenCalledTimes(2)
+  })
+
+  it('counts again from 1 on a new connection', () => {
+    const { heard } = connected()
+    pushAll(1, 2, 3)
+    socket.drop()
+    vi.advanceTimersByTime(5000)
+    socket.accept()
+    pushAll(1, 2)
+    expect(heard).toEqual([1, 2, 3, 1, 2])
+  })
+
+  it('passes frames without a number as they come', () => {
+    const { heard } = connected()
+    socket.push({ type: 'test' })
+    socket.push({ type: 'test' })
+    expect(heard).toEqual([undefined, undefined])
+  })
+})
+
 describe('the status question', () => {
   const answer =
     (serviceStatus: boolean, websocketStatus: boolean, ok = true) =>

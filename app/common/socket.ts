@@ -13,6 +13,8 @@ export interface SocketClientOptions {
 
 const PING: SocketFrame = { type: 'ping' }
 const RECONNECT_EVERY = 5000
+/** Gaps close together are mended by one reload, this long after the first. */
+const RESYNC_AFTER = 300
 
 /** Parses one received text; a text that is not a frame is dropped so the connection keeps serving the rest. */
 function parseFrame(text: string): unknown {
@@ -24,9 +26,20 @@ function parseFrame(text: string): unknown {
   }
 }
 
+/** A pushed frame's number on its socket, when it has one. */
+function seqOf(frame: unknown): number | undefined {
+  const seq = typeof frame === 'object' && frame !== null ? (frame as SocketFrame).seq : undefined
+  return typeof seq === 'number' ? seq : undefined
+}
+
 /**
  * The app's socket client over the kit's websocket plugin: starts the connection, turns every
  * received text into the app event "getPositonsOrder", sends frames and keeps a heartbeat.
+ *
+ * The service numbers the frames of each connection. A frame whose number came already (a repeat, or
+ * one that a later frame overtook) is dropped: a missed frame is mended by a reload that already has
+ * it. A number that skips some says frames were lost: the pages reload what they show, as after a
+ * reconnection ("socketStatus").
  */
 export class SocketClient {
   url: string
@@ -42,6 +55,9 @@ export class SocketClient {
   /** Set once the platform reported the network back. */
   networkRestored = false
   private watchingNetwork = false
+  /** The highest frame number of the current connection. */
+  private lastSeq = 0
+  private resyncTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(options: SocketClientOptions = {}) {
     this.url = options.url ?? wssUrl
@@ -53,13 +69,15 @@ export class SocketClient {
     this.data = frame
     this.watchNetwork()
     kit.socket.receive((res) => {
-      if (!res.ok) return
-      const parsed = parseFrame(res.msg)
-      if (parsed !== undefined) kit.events.$emit('getPositonsOrder', parsed)
+      if (res.ok) this.received(parseFrame(res.msg))
     })
     kit.socket.onClose(() => this.retryAfterDrop())
     kit.socket.start({ wsUrl: this.url, deviceId: 'deviceId', heartBeatEate: 60 }, (res) => {
       if (res.msg !== 'success') return
+      // a new connection numbers its frames from 1, and its own reload covers one still waiting
+      this.lastSeq = 0
+      clearTimeout(this.resyncTimer)
+      this.resyncTimer = undefined
       kit.events.$emit('socketStatus', true)
       this.networkStatus = true
       this.connectNum = 1
@@ -69,6 +87,28 @@ export class SocketClient {
       this.is_open_socket = true
       this.start()
     })
+  }
+
+  private received(frame: unknown) {
+    if (frame === undefined) return
+    const seq = seqOf(frame)
+    if (seq !== undefined && seq <= this.lastSeq) return
+    const gap = seq !== undefined && seq > this.lastSeq + 1
+    if (seq !== undefined) this.lastSeq = seq
+    kit.events.$emit('getPositonsOrder', frame)
+    if (gap) this.resync()
+  }
+
+  /**
+   * Has the pages reload the conversation list and the open chat, as after a reconnection: soon, once
+   * for gaps that come together. A reload asked for meanwhile is that one.
+   */
+  resync() {
+    if (this.resyncTimer !== undefined) return
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = undefined
+      kit.events.$emit('socketStatus', true)
+    }, RESYNC_AFTER)
   }
 
   /** Frames sent while the socket is down are lost; nothing is queued. */

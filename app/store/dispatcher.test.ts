@@ -183,6 +183,22 @@ describe('the binding on "init"', () => {
     expect(socket.sent).toEqual([{ type: 'bindUid', user_id: ME, token: 'auth-1' }])
   })
 
+  it('has the pages reload once the new connection is bound: what came before the binding never reached it', async () => {
+    const app = setUp()
+    const reloads = vi.fn()
+    app.events.$on('socketStatus', reloads)
+    let release!: () => void
+    answer = () => new Promise((resolve) => (release = () => resolve(reply({ code: 0, msg: '', data: null }))))
+    push(frame('init', undefined, { client_id: 'conn-2' }))
+    await flush()
+    vi.advanceTimersByTime(1000)
+    expect(reloads).not.toHaveBeenCalled()
+    release()
+    await flush()
+    vi.advanceTimersByTime(300)
+    expect(reloads.mock.calls).toEqual([[true]])
+  })
+
   it('binds on the socket also when the service refused', async () => {
     setUp()
     answer = () => reply({ code: 500, msg: '绑定失败', data: null })
@@ -303,6 +319,18 @@ describe('messages', () => {
     expect(app.feedback.vibrations.long).toBe(1)
     await flush()
     expect(app.notify.created).toEqual([{ title: '小林', content: '你好呀', payload: m, icon: expect.stringMatching(/^blob:/) }])
+  })
+
+  it('count a message pushed twice once, and notify it once', async () => {
+    const app = setUp({ cached: [contact({ unread: 2 })] })
+    useMessageStore().initContacts(kit.storage.getSync<Contact[]>('allContacts')!)
+    const m = message()
+    push(frame('simple', m))
+    push(frame('simple', { ...m }))
+    expect(stored(PEER)?.unread).toBe(3)
+    expect(media.sounds).toHaveLength(1)
+    await flush()
+    expect(app.notify.created).toHaveLength(1)
   })
 
   it('count a muted conversation’s message there only: no tone, no notification, the total unchanged', async () => {

@@ -82,8 +82,10 @@ export function appendMessage(frame: SocketFrame<Message>) {
   fileMessage(message, conversation, contactOf(conversation, message))
 }
 
-function fileMessage(message: Message, conversation: Id | undefined, contact: Contact | undefined) {
+/** Whether the message was new here: one pushed twice is counted, sounded and notified once. */
+function fileMessage(message: Message, conversation: Id | undefined, contact: Contact | undefined): boolean {
   const store = useMessageStore()
+  if (hasId(message.id) && !store.fileOnce(message.id)) return false
   const me = myId()
   const fromMe = sameId(message.fromUser?.id, me)
   if (message.toContactId === 'system') {
@@ -114,16 +116,17 @@ function fileMessage(message: Message, conversation: Id | undefined, contact: Co
     }
   }
   if (!globalData.appStatus && !fromMe && contact && Number(contact.is_notice) === 1) createPushMsg(message, contact)
+  return true
 }
 
-/** "simple" and "group": the tone for a notifying conversation or a system notice, then the filing; the conversation is looked up once for both. */
+/** "simple" and "group": the filing, then the tone for a notifying conversation or a system notice, for a message new here; the conversation is looked up once for both. */
 function onMessage(frame: SocketFrame<Message>) {
   const message = frame.data
   if (!message) return
   const conversation = conversationOf(message)
   const contact = contactOf(conversation, message)
+  if (!fileMessage(message, conversation, contact)) return
   if (!isMine(message.fromUser?.id) && (message.toContactId === 'system' || Number(contact?.is_notice) === 1)) playSound()
-  fileMessage(message, conversation, contact)
 }
 
 type CallMessage = MessageOf<'webrtc'>
@@ -189,10 +192,14 @@ function onOffline(data: Payload) {
   useLoginStore().logout()
 }
 
+/**
+ * A new connection binds; what was pushed before it was bound never reached it, so the pages reload
+ * once the binding is through, as well as when the connection came up.
+ */
 function onInit(frame: SocketFrame) {
   kit.storage.setSync('client_id', frame.client_id)
   const me = kit.storage.getSync<UserInfo>('userInfo')
-  if (me?.id !== undefined) void bindUser(me.id)
+  if (me?.id !== undefined) void bindUser(me.id).then(() => socketIo.resync())
 }
 
 /** Kinds that read only the frame's own fields. */

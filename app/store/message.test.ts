@@ -221,6 +221,21 @@ describe('the open chat', () => {
     expect(store.msgList.map((m) => m.content)).toEqual(['a', '<p>hi</p>'])
   })
 
+  it('puts a message that a later one overtook back in the order the service stored them', () => {
+    const { store } = storeWith()
+    for (const msgId of [1, 3, 2]) store.checkMsg(message({ id: `s-${msgId}`, msg_id: msgId }))
+    // one still going out has no number yet: it stays where it is
+    store.checkMsg(message({ id: 'going', status: 'going' }))
+    store.checkMsg(message({ id: 's-0', msg_id: 0 }))
+    expect(store.msgList.map((m) => m.id)).toEqual(['s-1', 's-2', 's-3', 'going', 's-0'])
+  })
+
+  it('tells a repeat of a filed message, by an id of either kind', () => {
+    const { store } = storeWith()
+    expect([store.fileOnce(9), store.fileOnce('9'), store.fileOnce(10)]).toEqual([true, false, true])
+    expect(store.filedSoFar()).toBe(2)
+  })
+
   it('remembers the newest message', () => {
     const { store } = storeWith()
     expect(store.newMessage).toBeNull()

@@ -15,6 +15,9 @@ const LAST_CONTENT_LABELS = new Map([
   ['gift', '[礼物]'],
 ])
 
+/** How many filed message ids are remembered to tell a repeat. */
+const FILED_KEPT = 500
+
 /** Changes to one conversation, named by its id. */
 export type ContactChanges = Partial<Contact> & { id: Id }
 
@@ -109,8 +112,32 @@ export const useMessageStore = defineStore('message', () => {
   const cached = kit.storage.getSync<Contact[]>('allContacts')
   if (Array.isArray(cached) && cached.length) rebuild(cached)
 
+  /** Shows a message once, in the order the service stored it: one a later message overtook goes back in its place. */
   function checkMsg(message: Message) {
-    if (!msgList.value.some((m) => sameId(m.id, message.id))) msgList.value.push(message)
+    const list = msgList.value
+    if (list.some((m) => sameId(m.id, message.id))) return
+    let at = list.length
+    const order = message.msg_id
+    // a message without the service's number (one still going out) stays where it is
+    if (typeof order === 'number') while (at > 0 && (list[at - 1].msg_id ?? -1) > order) at--
+    list.splice(at, 0, message)
+  }
+
+  /** The ids of the messages filed lately, oldest first; as many as a burst of repeats could reach back. */
+  const filed = new Set<string>()
+  let filedCount = 0
+
+  /**
+   * Whether a pushed message is new here: a repeat of one already filed counts nothing again. Every
+   * new one is counted, so a reload can tell whether messages came while it was on its way.
+   */
+  function fileOnce(id: Id): boolean {
+    const key = String(id)
+    if (filed.has(key)) return false
+    filed.add(key)
+    if (filed.size > FILED_KEPT) filed.delete(filed.values().next().value as string)
+    filedCount++
+    return true
   }
 
   function appendMsg(message: Message) {
@@ -133,6 +160,8 @@ export const useMessageStore = defineStore('message', () => {
     findOrAddContact,
     checkMsg,
     appendMsg,
+    fileOnce,
+    filedSoFar: () => filedCount,
     setLastContent,
   }
 })

@@ -1,4 +1,6 @@
 import { sql } from 'kysely'
+import type { Faults } from '../faults'
+import { faultyWrite } from '../faults/storage'
 import { dialectOf, type Db } from './connection'
 
 /** A write to store; it must do all of its work through `db`, the batch's transaction. */
@@ -27,11 +29,20 @@ export class WriteBatch {
   /** Whether a batch is being stored; what comes meanwhile waits for it and forms the next one. */
   private flushing = false
 
-  constructor(private readonly db: Db) {
+  /** `faults`: the fault injector, only with ORLUNE_FAULTS=on. */
+  constructor(
+    private readonly db: Db,
+    private readonly faults?: Faults,
+  ) {
     this.serialised = dialectOf(db) === 'postgres'
   }
 
   write<T>(store: Store<T>): Promise<T> {
+    if (this.faults) return faultyWrite(this.faults, store, (passed) => this.enqueue(passed))
+    return this.enqueue(store)
+  }
+
+  private enqueue<T>(store: Store<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.jobs.length === 0 && !this.flushing) setImmediate(() => void this.flush())
       this.jobs.push({ store, resolve: resolve as (value: unknown) => void, reject })
@@ -45,6 +56,8 @@ export class WriteBatch {
   private async flush(): Promise<void> {
     this.flushing = true
     try {
+      // a paused batch gathers what comes meanwhile and stores it all once released
+      if (this.faults) await this.faults.writesReleased()
       await this.store()
     } finally {
       this.flushing = false

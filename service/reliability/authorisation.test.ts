@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ClientFrame } from '../../contract/frames'
 import type { Family } from '../envelope'
+import type { Env } from '../settings'
 import { buildTestApp, imPost, makeGroup, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { routeTable, type TestRoute } from '../test-routes'
@@ -110,6 +111,14 @@ const ROUTES: Record<string, Row> = {
   'GET /72x72/:file': { public: 'the emoji pictures', path: '/72x72/1f600.png' },
   'GET /*': { public: "the app's own files", path: '/' },
   'GET /uploads/*': { public: 'stored files, named at random; a picture in a page sends no token', path: '/uploads/none.png' },
+}
+
+/**
+ * Routes that only a setting opens, none of them in a deployment: served with the setting and only then,
+ * and refused to a caller beyond this machine.
+ */
+const ONLY_WITH: Record<string, { env: Env; why: string; fields: Fields }> = {
+  'POST /orlune/faults': { env: { ORLUNE_FAULTS: 'on' }, why: "the fault injector's control, for tests on this machine", fields: { writes: { fail: 1 } } },
 }
 
 /** What each client frame is tried with, from the socket of an outsider. */
@@ -286,6 +295,20 @@ describe('object authorisation', () => {
   test('every route is in the table, and the table names no route that is gone', () => {
     const served = routes.routes().map(key).sort()
     expect(served).toEqual(Object.keys(ROUTES).sort())
+  })
+
+  test.each(Object.entries(ONLY_WITH))('%s is served only with its setting, and only to this machine', async (name, { env, fields }) => {
+    expect(routes.routes().map(key)).not.toContain(name)
+    const table = routeTable()
+    const opened = await buildTestApp(env, { onRoute: table.onRoute })
+    try {
+      expect(table.routes().map(key).sort()).toEqual([...Object.keys(ROUTES), name].sort())
+      const [method, path] = name.split(' ')
+      const res = await opened.app.inject({ method: method as 'POST', url: path, payload: fields, remoteAddress: '203.0.113.9' })
+      expect([res.statusCode, res.json()]).toEqual([200, { code: 403, msg: expect.any(String), data: null }])
+    } finally {
+      await opened.cleanup()
+    }
   })
 
   test('every client frame is in the table', () => {

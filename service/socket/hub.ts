@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
+import type { SocketFaults } from '../faults/sockets'
 import type { Limits } from '../settings'
 
 /** A JSON frame on the socket. */
@@ -19,8 +20,8 @@ export const DEFAULT_TIMINGS: HubTimings = { pingIntervalMs: 25_000, idleTimeout
 
 export type SocketLimits = Pick<Limits, 'socketsPerAddress' | 'unboundSockets' | 'socketBufferBytes' | 'pingsPerMinute' | 'bindsPerMinute'>
 
-/** Close codes a terminal may see: try again later, a frame flood, a terminal that does not read its frames. */
-export const CLOSE_CODES = { busy: 1013, flood: 1008, slow: 4008 } as const
+/** Close codes a terminal may see: try again later, a frame flood, a terminal that does not read its frames, the fault injector's. */
+export const CLOSE_CODES = { busy: 1013, flood: 1008, slow: 4008, injected: 4500 } as const
 
 /** The frames a terminal may only send so often. */
 export type Metered = 'ping' | 'bind'
@@ -40,6 +41,8 @@ export interface Connection {
   sessionId: number | null
   lastHeard: number
   readonly metered: Record<Metered, Window>
+  /** Frames pushed to it so far: each goes out numbered, so the terminal can tell one it missed or got twice. */
+  pushed: number
 }
 
 /**
@@ -67,6 +70,8 @@ export interface HubOptions extends Partial<HubTimings> {
   limits: SocketLimits
   /** Called when a user comes online anywhere (the first terminal binds) and when the last terminal goes. */
   onPresence: (userId: number, online: boolean) => void
+  /** The fault injector's hold on the sockets; only with ORLUNE_FAULTS=on. */
+  faults?: SocketFaults
 }
 
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
@@ -86,6 +91,7 @@ export class Hub {
   private readonly timings: HubTimings
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
+  private readonly faults: SocketFaults | undefined
   private heartbeat: NodeJS.Timeout | undefined
   /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
   readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
@@ -100,6 +106,12 @@ export class Hub {
     }
     this.limits = options.limits
     this.onPresence = options.onPresence
+    this.faults = options.faults
+    this.faults?.attach({
+      send: (connection, text) => this.deliver(connection, text),
+      close: (connection) => this.shut(connection, CLOSE_CODES.injected, 'closed by the fault injector'),
+      connections: () => this.byClient.values(),
+    })
   }
 
   /** Links the hub to the other nodes; from now on pushes and presence span them all. */
@@ -131,6 +143,7 @@ export class Hub {
       sessionId: null,
       lastHeard: now,
       metered: { ping: { startedMs: now, count: 0 }, bind: { startedMs: now, count: 0 } },
+      pushed: 0,
     }
     this.byClient.set(connection.clientId, connection)
     this.unbound.add(connection)
@@ -349,12 +362,22 @@ export class Hub {
     this.stop()
   }
 
+  /** Numbers a frame for its socket and sends it, through the fault injector when there is one. */
+  private push(connection: Connection, text: string): void {
+    const socket = connection.socket
+    if (socket.readyState !== socket.OPEN) return
+    // every frame is a JSON object: its number goes in first
+    const numbered = `{"seq":${++connection.pushed},${text.slice(1)}`
+    if (this.faults) this.faults.push(connection, numbered)
+    else this.deliver(connection, numbered)
+  }
+
   /**
    * Sends a text unless the socket already holds more unsent than the bound: a terminal that stops
    * reading would otherwise make the service keep everything for it. Such a socket is closed, so the
    * phone connects again and reloads what it missed.
    */
-  private push(connection: Connection, text: string): void {
+  private deliver(connection: Connection, text: string): void {
     const socket = connection.socket
     if (socket.readyState !== socket.OPEN) return
     if (socket.bufferedAmount > this.limits.socketBufferBytes) this.shut(connection, CLOSE_CODES.slow, 'not reading, reconnect')

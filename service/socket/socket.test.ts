@@ -45,6 +45,14 @@ describe('a connection', () => {
     expect(a.clientId).not.toBe(b.clientId)
   })
 
+  test('gets every frame numbered, from 1 up, each number once', async () => {
+    const socket = await connect()
+    for (let i = 0; i < 3; i++) await socket.settle()
+    expect(socket.seqs).toEqual([1, 2, 3, 4])
+    // a second socket counts on its own
+    expect((await connect()).seqs).toEqual([1])
+  })
+
   test('gets a pong for its ping that says whether its user has several terminals', async () => {
     const user = await signInDemo(t.app, 2)
     const [first, second] = [await connect(), await connect()]

@@ -18,12 +18,18 @@ export interface MessageUserSummary {
   createtime?: number | string
 }
 
+/** How often the list is asked for again while messages keep coming during its fetch. */
+const RELOADS_FOR_NEWS = 2
+
 /** The service's full list replaces the cached one; its `count` is the unread system notices. */
-export async function loadContacts(store: MessageStore) {
+export async function loadContacts(store: MessageStore, again = RELOADS_FOR_NEWS) {
+  const filed = store.filedSoFar()
   const reply = await msgApi.initContacts()
   if (reply.code !== 0) return
   store.sysUnread = Number(reply.count) || 0
   store.initContacts(Array.isArray(reply.data) ? reply.data : [])
+  // a message filed while the list was on its way may be one the list was made without: its count was just lost
+  if (store.filedSoFar() !== filed && again > 0) await loadContacts(store, again - 1)
 }
 
 /**

@@ -78,6 +78,21 @@ describe('the message tab', () => {
     expect(badge).toHaveBeenLastCalledWith({ index: 2, text: '5' })
   })
 
+  it('fetches once more when a message was filed while the list was on its way: the list may have been made without it', async () => {
+    const service: Service = { contacts: [contact({ id: 1, unread: 1 })] }
+    const { kit, wrapper, store } = await opened(service)
+    let meanwhile = 1
+    kit.http.handle((req) => {
+      if (meanwhile-- > 0) store.fileOnce('pushed-during-the-fetch')
+      service.contacts = [contact({ id: 1, unread: 2 })]
+      return reply({ code: 0, msg: '', data: req.url.endsWith('/orluneim/im/getContacts') ? service.contacts : null, count: 0 })
+    })
+    kit.events.$emit('socketStatus', true)
+    await flushPromises()
+    expect(sentTo(kit, '/orluneim/im/getContacts')).toHaveLength(3)
+    expect(wrapper.find('.msg-row__badge').text()).toBe('2')
+  })
+
   it('pins without moving the row and saves the pin the service took', async () => {
     const { kit, wrapper, store } = await opened({ contacts: [contact({ id: 1, lastSendTime: 2000 }), contact({ id: 2, lastSendTime: 1000, is_group: 1 })] })
     const pin = wrapper.findAll('.msg-row__btn--pin')[1]

@@ -1,14 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { createPager, keptScrollTop, olderPage, pageFailed, placePage, restart } from './pager'
-import { page } from './test-records'
+import { aMessage, page } from './test-records'
 
 describe('the history pager', () => {
   it('shows the newest page as it came, replacing what was shown', () => {
     const pager = createPager()
+    const shown = page(3)
     const newest = page(20)
-    const list = placePage(pager, page(3), 1, newest)
+    const list = placePage(pager, shown, 1, newest)
     expect(list).toEqual(newest)
     expect(pager).toMatchObject({ more: true, loadState: 'more' })
+  })
+
+  it('merges a reloaded newest page by id, keeping below it what was pushed while it was on its way', () => {
+    const pager = createPager()
+    const [older] = page(1)
+    const newest = page(5)
+    const pushedMeanwhile = aMessage()
+    const list = placePage(pager, [older, { ...newest[4], content: '<p>旧的</p>' }, pushedMeanwhile], 1, newest)
+    expect(list).toEqual([...newest, pushedMeanwhile])
   })
 
   it('keeps the messages this phone has not delivered below a reloaded newest page', () => {

@@ -25,7 +25,7 @@ export function restart(pager: Pager) {
   Object.assign(pager, createPager())
 }
 
-/** The list after a page came back: page 1 replaces what is shown, an older page goes before it, in its own order. */
+/** The list after a page came back: page 1 replaces what is shown but what is newer, an older page goes before it, in its own order. */
 export function placePage(pager: Pager, shown: Message[], page: number, messages: Message[]): Message[] {
   pager.loadState = 'more'
   if (messages.length < PAGE_SIZE) {
@@ -33,9 +33,13 @@ export function placePage(pager: Pager, shown: Message[], page: number, messages
     pager.loadState = 'noMore'
   }
   if (page !== 1) return [...messages, ...shown]
-  // a reload must not lose what this phone has not delivered yet: it stays below, ready to resend
   const stored = new Set(messages.map((m) => String(m.id)))
-  return [...messages, ...shown.filter((m) => (m.status === 'going' || m.status === 'failed') && !stored.has(String(m.id)))]
+  const newest = Math.max(0, ...messages.map((m) => m.msg_id ?? 0))
+  const mine = (m: Message) => m.status === 'going' || m.status === 'failed'
+  const missing = shown.filter((m) => !stored.has(String(m.id)))
+  // merged by id: a message pushed while the page was on its way is newer than the page and stays; a
+  // reload must not lose what this phone has not delivered yet either: it stays below, ready to resend
+  return [...messages, ...missing.filter((m) => !mine(m) && (m.msg_id ?? 0) > newest), ...missing.filter(mine)]
 }
 
 /** A scroll near the top: takes the lock and names the older page to ask for, or nothing. */
