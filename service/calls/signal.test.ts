@@ -250,6 +250,15 @@ describe('refusals', () => {
       403,
       '主叫方不能发送该通话消息',
     ],
+    [
+      'ringing in a room that a live call holds',
+      async () => ({
+        from: outsider,
+        body: { id: crypto.randomUUID(), toContactId: callee.id, event: 'calling', type: 0, iceCandidate: (await ring()).roomId },
+      }),
+      400,
+      '房间号已被占用，请重新呼叫',
+    ],
     ['a hang-up without an ending code', async () => ({ from: callee, body: hangup((await ring()).id, 904) }), 400, '挂断原因不正确'],
     [
       'a candidate for a call that is over',

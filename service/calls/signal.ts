@@ -197,10 +197,10 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
   const chatInfo = (await configPart(app.db, 'chatInfo')) as { webrtc?: unknown } | undefined
   if (!Number(chatInfo?.webrtc)) return refuse(403, '未开启音视频通话')
   const roomId = message.iceCandidate && ROOM_ID.test(message.iceCandidate) && message.iceCandidate.length <= 128 ? message.iceCandidate : null
+  await endAbandoned(app, caller, session)
   if (roomId && (await liveCallInRoom(app.db, roomId))) return refuse(400, '房间号已被占用，请重新呼叫')
 
   const now = app.now()
-  await endAbandoned(app, caller, session)
   const reached = app.hub.isOnline(message.toContactId)
   const code = reached ? CODES.ringing : CODES.busy
   const type = message.type === 1 ? 1 : 0
@@ -208,7 +208,7 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
   const text = recordText(code, { video: type === 1, reached })
   const terminal = ownTerminal(app, clientId, caller.id)
   let made = false
-  const record = await deliver(
+  const delivering = deliver(
     app,
     caller,
     { id: message.id, type: 'webrtc', toContactId: message.toContactId, is_group: 0, content: text, extends: fields, fileName: '', fileSize: 0, pid: null },
@@ -219,6 +219,12 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
       await insertCall(db, { callerId: caller.id, id: message.id, calleeId: message.toContactId, msgId: row.msg_id, type, roomId, startedMs: now, ended })
     },
   )
+  // two callers naming one room at the same moment: the second finds it taken as it stores
+  const record = await delivering.catch(async (error: unknown) => {
+    if (roomId && (await liveCallInRoom(app.db, roomId))) return null
+    throw error
+  })
+  if (!record) return refuse(400, '房间号已被占用，请重新呼叫')
   // the caller used this id for a message of another kind already
   if (!made && record.type !== 'webrtc') return refuse(400, '通话编号已被使用')
   return { message: record }
