@@ -7,7 +7,7 @@ import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
 import { admitted } from './room-token'
 import { isLive } from './signal'
-import type { Member } from './rooms'
+import { newMemberKey, type Member } from './rooms'
 
 /** A socket that has not logged in within this long is closed: it holds a place for nothing. */
 export const LOGIN_WITHIN_MS = 10_000
@@ -45,7 +45,6 @@ function send(socket: WebSocket, frame: RoomServerFrame): void {
 /** One socket on "/rooms": before its login, then in one room as one member. */
 class RoomSession {
   private member: Member | undefined
-  private roomId = ''
   private loggingIn = false
   private early = 0
   private window = { startedMs: Date.now(), count: 0 }
@@ -74,31 +73,32 @@ class RoomSession {
     }
     switch (frame.type) {
       case 'publish':
-        if (!this.app.rooms.publish(this.roomId, member, frame.streamId)) this.error('该流已在房间中或发布的流太多')
+        if (!(await this.app.rooms.publish(member, frame.streamId))) this.error('该流已在房间中或发布的流太多')
         break
       case 'unpublish':
-        this.app.rooms.unpublish(this.roomId, member, frame.streamId)
+        await this.app.rooms.unpublish(member, frame.streamId)
         break
       case 'signal':
-        if (!this.app.rooms.relay(this.roomId, member, frame.to, { type: 'signal', from: member.userId, streamId: frame.streamId, payload: frame.payload })) {
+        if (!(await this.app.rooms.relay(member, frame.to, { type: 'signal', from: member.userId, streamId: frame.streamId, payload: frame.payload }))) {
           this.error('对方不在房间中')
         }
         break
       case 'logout':
-        this.leave()
+        await this.leave()
         this.socket.close(1000, 'logged out')
         break
     }
   }
 
-  closed(): void {
+  async closed(): Promise<void> {
     clearTimeout(this.deadline)
-    this.leave()
+    await this.leave()
   }
 
-  private leave(): void {
-    if (this.member) this.app.rooms.leave(this.roomId, this.member)
+  private async leave(): Promise<void> {
+    const member = this.member
     this.member = undefined
+    if (member) await this.app.rooms.leave(member)
   }
 
   /** Whether the socket may send one more frame this minute; one that sends too many is closed. */
@@ -134,11 +134,10 @@ class RoomSession {
     if (this.socket.readyState !== this.socket.OPEN) return
     const user = (await userById(this.app.db, entry.userId)) as UserRow
     // the name the others see is the service's, not whatever the frame says
-    const member: Member = { userId: frame.userId, userName: displayName(user), socket: this.socket, streams: new Set() }
-    const found = this.app.rooms.join(frame.roomId, member)
+    const member: Member = { userId: frame.userId, userName: displayName(user), socket: this.socket, streams: new Set(), key: newMemberKey() }
+    const found = await this.app.rooms.join(frame.roomId, member)
     if (found === 'full') return this.refuse(LOGIN_ERRORS.full, '房间已满')
     this.member = member
-    this.roomId = frame.roomId
     clearTimeout(this.deadline)
     send(this.socket, { type: 'login', errorCode: 0, ...found })
     // the callee in the room is the call taken: charges and the call's length count from here

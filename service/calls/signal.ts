@@ -162,7 +162,7 @@ async function finish(
     return true
   })
   if (!ended) return undefined
-  if (call.room_id) app.rooms.close(call.room_id)
+  if (call.room_id) await app.rooms.close(call.room_id)
   const record = (await messageByMsgId(app.db, call.msg_id)) as MessageRow
   const caller = sender.id === call.caller_id ? sender : ((await userById(app.db, call.caller_id)) as UserRow)
   const peer = sender.id === call.caller_id ? call.callee_id : call.caller_id
