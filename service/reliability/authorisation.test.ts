@@ -99,6 +99,11 @@ const ROUTES: Record<string, Row> = {
   },
   'POST /orluneim/group/removeUser': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
   'POST /orluneim/group/changeOwner': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
+  // while the victim's group leaves managing to everyone, any member may rename it: only outsiders are tried
+  'POST /orluneim/group/editGroupName': { object: (o) => ({ ...inGroup(o), displayName: '改名' }) },
+  'POST /orluneim/group/setNotice': { object: (o) => ({ ...inGroup(o), notice: '公告' }) },
+  'POST /orluneim/group/removeGroup': { object: inGroup, member: inGroup },
+  'POST /orluneim/group/clearMessage': { object: inGroup, member: inGroup },
   'POST /orluneim/group/groupSetting': { object: (o) => ({ ...inGroup(o), setting: SETTING }), member: (o) => ({ ...inGroup(o), setting: SETTING }) },
   'POST /common/upload/uploadFile': { own: 'stores a file of the caller' },
   'GET /common/preview/:name': {
