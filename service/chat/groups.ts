@@ -118,13 +118,15 @@ export async function addGroupUser(app: FastifyInstance, callerId: number, group
   return { data: null }
 }
 
-/** The members with what the member list and the mention picker show of each. */
-export async function groupUserList(app: FastifyInstance, callerId: number, groupId: number) {
+/** The members (the first `limit` of them when given) with what the member list and the mention picker show of each, and how many there are. */
+export async function groupUserList(app: FastifyInstance, callerId: number, groupId: number, limit?: number) {
   const found = await membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
-  const rows = await members(app.db, groupId)
+  const all = await members(app.db, groupId)
+  const rows = limit === undefined ? all : all.slice(0, limit)
   const users = await Promise.all(rows.map(({ user_id }) => userById(app.db, user_id)))
   return {
+    count: all.length,
     data: rows.flatMap(({ user_id, role }, i) => {
       const user = users[i]
       if (!user) return []

@@ -109,6 +109,11 @@ test("the member list is for members, with each one's role and record", async ()
   expect(await call('groupUserList', { group_id: group }, OUTSIDER)).toEqual({ code: 403, msg: '你不是该群成员', data: null })
 })
 
+test('the member list gives the first members asked for, and how many there are', async () => {
+  const reply = await call('groupUserList', { group_id: group, limit: 2 }, MEMBER)
+  expect([reply.data.map((m: { user_id: number }) => m.user_id), reply.count]).toEqual([[users[OWNER].id, users[MANAGER].id], 4])
+})
+
 describe('managers', () => {
   test.each<[string, number, number, 2 | 3, number]>([
     ['the owner makes a member a manager', OWNER, MEMBER, 2, 0],

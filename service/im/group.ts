@@ -67,9 +67,15 @@ const group: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/groupUserList',
     {
-      schema: { body: aboutGroup({}), response: { 200: ImReply(Type.Array(GroupMember)) } },
+      schema: {
+        body: aboutGroup({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }),
+        response: { 200: ImReply(Type.Array(GroupMember), { count: Type.Integer() }) },
+      },
     },
-    async (request) => reply(await groupUserList(app, request.user.userId, groupIdOf(request.body))),
+    async (request) => {
+      const outcome = await groupUserList(app, request.user.userId, groupIdOf(request.body), request.body.limit)
+      return 'refusal' in outcome ? imRefusal(...outcome.refusal) : { ...imOk(outcome.data), count: outcome.count }
+    },
   )
 
   app.post(
