@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Uploads and served content; see `ContentSettings`. */
   content: ContentSettings
+  /** ORLUNE_RUN_MODE: 1, anyone may be messaged (the default); 2, contacts are friends who asked and accepted. */
+  runMode: 1 | 2
   /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
   redisUrl: string | null
 }
@@ -153,6 +155,7 @@ export function settingsFromEnv(env: Env): Settings {
     limits: readLimits(env),
     content: contentSettingsFromEnv(env),
     redisUrl: readRedisUrl(env),
+    runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {
