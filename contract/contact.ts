@@ -41,5 +41,7 @@ export const Contact = Type.Object({
   user_id: Type.Optional(Type.Integer()),
   account: Type.Optional(Type.String()),
   name_py: Type.Optional(Type.String()),
+  /** The letter a person is filed under in the contacts index, "#" for a name without one. */
+  index: Type.Optional(Type.String()),
 })
 export type Contact = Static<typeof Contact>

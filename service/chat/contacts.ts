@@ -4,7 +4,8 @@ import { groupById, groupSettingOf, roleIn, type GroupRole, type GroupRow } from
 import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import type { Hub } from '../socket/hub'
-import { displayName, maskedAccount } from '../users/records'
+import { friendOf } from '../repos/friends'
+import { displayName, indexLetter, maskedAccount } from '../users/records'
 
 const TYPE_LABELS: Record<string, string> = {
   image: '[图片]',
@@ -55,9 +56,12 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
   }
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined
+  // the owner's remark names a friend in the owner's own list only
+  const name = (await friendOf(db, row.owner_id, user.id))?.nickname || displayName(user)
   return {
     ...common,
-    displayName: displayName(user),
+    displayName: name,
+    index: indexLetter(name),
     avatar: user.avatar,
     is_online: hub.isOnline(user.id) ? 1 : 0,
     user_id: user.id,

@@ -19,6 +19,8 @@ export interface Database {
   ads: AdTable
   sys_notices: SysNoticeTable
   mentions: MentionTable
+  friend_requests: FriendRequestTable
+  friends: FriendTable
 }
 
 type Flag = 0 | 1
@@ -182,4 +184,22 @@ export interface MentionTable {
   owner_id: number
   msg_id: number
   contact_id: number
+}
+
+export interface FriendRequestTable {
+  id: Generated<number>
+  from_user: number
+  to_user: number
+  remark: Generated<string>
+  /** 2 waiting, 1 accepted, 0 refused */
+  status: Generated<0 | 1 | 2>
+  created_ms: number
+}
+
+export interface FriendTable {
+  owner_id: number
+  friend_id: number
+  /** the owner's remark for the friend */
+  nickname: Generated<string>
+  created_ms: number
 }

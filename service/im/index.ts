@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import chat from './chat'
+import directory from './directory'
+import friend from './friend'
 import group from './group'
 import login from './login'
 import preview from './preview'
@@ -12,6 +14,8 @@ import upload from './upload'
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orlune/Login', login],
   ['/orluneim/im', chat],
+  ['/orluneim/im', directory],
+  ['/enterprise/friend', friend],
   ['/orluneim/group', group],
   ['/common/upload', upload],
   ['/common/preview', preview],
