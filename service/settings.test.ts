@@ -32,6 +32,7 @@ describe('settingsFromEnv', () => {
       },
       content: CONTENT_DEFAULTS,
       redisUrl: null,
+      runMode: 1,
     })
   })
 
@@ -57,6 +58,7 @@ describe('settingsFromEnv', () => {
         ORLUNE_PINGS_PER_MINUTE: '60',
         ORLUNE_BINDS_PER_MINUTE: '20',
         REDIS_URL: 'redis://10.0.0.5:6379/2',
+        ORLUNE_RUN_MODE: '2',
       }),
     ).toEqual({
       port: 0,
@@ -81,6 +83,7 @@ describe('settingsFromEnv', () => {
       }),
       content: CONTENT_DEFAULTS,
       redisUrl: 'redis://10.0.0.5:6379/2',
+      runMode: 2,
     })
   })
 
