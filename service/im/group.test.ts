@@ -150,6 +150,12 @@ describe('removing', () => {
   })
 })
 
+test('a member who joins hears the group at once, before any binding of theirs', async () => {
+  expect((await call('addGroupUser', { id: group, user_ids: [users[OUTSIDER].id] }, OWNER)).code).toBe(0)
+  expect((await call('editGroupName', { id: group, displayName: '五人行' }, OWNER)).code).toBe(0)
+  expect(await frames('editGroupName')).toEqual([1, 1, 1, 1, 1])
+})
+
 describe('leaving', () => {
   test.each([MANAGER, MEMBER])('member %i leaves: gone from the group and its list, and every member hears of it', async (who) => {
     expect((await call('removeUser', { id: group, user_id: users[who].id }, who)).code).toBe(0)
