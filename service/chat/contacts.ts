@@ -52,7 +52,7 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
       ? [known.row, known.roles.get(row.owner_id)]
       : await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
     if (!group || !role) return undefined
-    return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
+    return { ...common, displayName: group.name, avatar: group.avatar, owner_id: group.owner_id, role, notice: group.notice, setting: groupSettingOf(group) }
   }
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined

@@ -49,7 +49,14 @@ describe('a new group', () => {
     const reply = await call('add', { user_ids: [users[MEMBER].id, users[OTHER].id], name: '骑行小队' }, OWNER)
     expect(reply).toMatchObject({
       code: 0,
-      data: { is_group: 1, displayName: '骑行小队', role: 1, lastContent: expect.stringContaining('创建了群聊'), avatar: '/uploads/avatars/7.svg' },
+      data: {
+        is_group: 1,
+        displayName: '骑行小队',
+        owner_id: users[OWNER].id,
+        role: 1,
+        lastContent: expect.stringContaining('创建了群聊'),
+        avatar: '/uploads/avatars/7.svg',
+      },
     })
     expect(await frames('addGroup')).toEqual([1, 0, 1, 1, 0])
     expect(sockets[MEMBER].all('addGroup')[0].data).toMatchObject({ id: reply.data.id, role: 3, displayName: '骑行小队' })

@@ -9,6 +9,7 @@ import { useMessageStore } from '@/store/message'
 import { isMobileNumber, letterSections, localHits } from './directory'
 import DetailPage from './detail.vue'
 import FriendPage from './friend.vue'
+import GroupPage from './group.vue'
 import IndexPage from './index.vue'
 
 const person = (id: number, displayName: string, index: string, fields: Partial<Contact> = {}): Contact => ({ id, displayName, index, is_group: 0, ...fields })
@@ -48,6 +49,25 @@ describe('the letter index', () => {
       expect(wrapper.find('.contacts__requests').exists()).toBe(entry)
       wrapper.unmount()
     }
+  })
+})
+
+describe('the group list', () => {
+  it('lists the groups only, marks those the user owns, and says when there are none', async () => {
+    freshApp({ userInfo: { id: 7 } })
+    useMessageStore().initContacts([
+      { id: 1001, displayName: '我的群', is_group: 1, owner_id: 7, lastSendTime: 1 },
+      { id: 1002, displayName: '别人的群', is_group: 1, owner_id: 8, lastSendTime: 2 },
+      person(3, '安安', 'A', { lastSendTime: 3 }),
+    ])
+    const wrapper = openPage(GroupPage)
+    expect(wrapper.findAll('.group-list__row').map((r) => [r.attributes('data-id'), r.find('.group-list__owner').exists()])).toEqual([
+      ['1002', false],
+      ['1001', true],
+    ])
+    useMessageStore().initContacts([])
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无群聊')
   })
 })
 
