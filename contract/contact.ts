@@ -33,6 +33,8 @@ export const Contact = Type.Object({
   dep_id: Type.Optional(Type.Integer()),
   notice: Type.Optional(Type.String()),
   setting: Type.Optional(GroupSetting),
+  /** The group's owner, where a list gives it. */
+  owner_id: Type.Optional(Type.Integer()),
   /** The reader's role in the group: 1 owner, 2 manager, 3 member. */
   role: Type.Optional(Type.Integer()),
   isAuth: Type.Optional(Type.Integer()),
@@ -41,5 +43,11 @@ export const Contact = Type.Object({
   user_id: Type.Optional(Type.Integer()),
   account: Type.Optional(Type.String()),
   name_py: Type.Optional(Type.String()),
+  /** A person's nickname where a list gives it apart from `displayName`. */
+  nickname: Type.Optional(Type.String()),
+  /** 3 when the person is online, where a directory gives it. */
+  online: Type.Optional(Type.Integer()),
+  /** The letter a person is filed under in the contacts index, "#" for a name without one. */
+  index: Type.Optional(Type.String()),
 })
 export type Contact = Static<typeof Contact>

@@ -47,6 +47,8 @@ export const ServerFrame = Type.Union([
   withData('readAll', { toContactId: Id }),
   withData('atMsgList', { toContactId: Id, list: Type.Array(Message), count: Type.Integer() }),
   withData('clearMessage', { group_id: Id }),
+  /** A friendship ended: the user of \`id\` leaves the list. */
+  withData('delFriend', { id: Id }),
 ])
 export type ServerFrame = Static<typeof ServerFrame>
 

@@ -40,6 +40,15 @@ async function aConversationsFrames() {
   await im('group/setManager', { id: group, user_id: friend.id, role: 2 }, me)
   await im('group/groupSetting', { id: group, setting: { manage: '1', invite: '1', profile: '1', nospeak: 0 } }, me)
   await im('group/removeUser', { id: group, user_id: fourth.id }, me)
+  await im('group/editGroupName', { id: group, displayName: '周日爬山群' }, me)
+  await im('group/setNotice', { id: group, notice: '八点集合' }, me)
+  await im('group/clearMessage', { id: group }, me)
+  await im('group/removeGroup', { id: group }, me)
+  // a friendship begins and ends
+  await imPost(t.app, '/enterprise/friend/add', { user_id: third.id, remark: '你好' }, me.authToken)
+  const [request] = (await imPost(t.app, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, third.authToken)).body.data
+  await imPost(t.app, '/enterprise/friend/update', { friend_id: request.friend_id, status: 1 }, third.authToken)
+  await imPost(t.app, '/enterprise/friend/del', { id: third.id }, me.authToken)
   // another phone takes the account over
   await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
   await Promise.all(sockets.map((socket) => socket.settle()))
@@ -54,7 +63,11 @@ test('every frame the service pushes is one the shared contract declares', async
     expect.arrayContaining([
       'addGroup',
       'addGroupUser',
+      'appendContact',
       'atMsgList',
+      'clearMessage',
+      'delFriend',
+      'editGroupName',
       'group',
       'groupSetting',
       'init',
@@ -62,10 +75,12 @@ test('every frame the service pushes is one the shared contract declares', async
       'offline',
       'pong',
       'readAll',
+      'removeGroup',
       'removeUser',
       'setChatTop',
       'setIsNotice',
       'setManager',
+      'setNotice',
       'simple',
       'undoMessage',
     ]),

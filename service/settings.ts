@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: LogLevel
   /** Uploads and served content; see `ContentSettings`. */
   content: ContentSettings
+  /** ORLUNE_RUN_MODE: 1, anyone may be messaged (the default); 2, contacts are friends who asked and accepted. */
+  runMode: 1 | 2
   /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
   redisUrl: string | null
   /** ORLUNE_FAULTS: "on" lets tests break frames, sockets, writes and uploads on purpose; never in a deployment. */
@@ -184,6 +186,7 @@ export function settingsFromEnv(env: Env): Settings {
     redisUrl: readRedisUrl(env),
     faults: readFaults(env, host),
     calls: { voiceCoins: readCoins(env, 'ORLUNE_VOICE_CALL_COINS', 1), videoCoins: readCoins(env, 'ORLUNE_VIDEO_CALL_COINS', 2) },
+    runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

@@ -241,6 +241,8 @@ export interface KitMedia {
   openDocument(path: string): void
   /** Keeps a (downloaded) video on the phone. */
   saveVideoToPhotosAlbum(path: string): Promise<void>
+  /** Hands the number to the phone's dialler. */
+  makePhoneCall(phoneNumber: string): void
 }
 
 /** A player that plays one sound at a time. */

@@ -293,6 +293,12 @@ describe('conversation changes', () => {
     expect(stored(3)).toEqual(added)
   })
 
+  it('drops the chat of a friend who is a friend no more', () => {
+    setUp({ cached: [contact(), contact({ id: 3 })] })
+    push(frame('delFriend', { id: PEER }))
+    expect([stored(PEER), stored(3)]).toEqual([undefined, expect.objectContaining({ id: 3 })])
+  })
+
   it.each([
     { name: 'the caller going offline releases the call lock', lock: PEER, data: { id: PEER, is_online: 0 }, after: false },
     { name: 'somebody else going offline keeps it', lock: PEER, data: { id: 3, is_online: 0 }, after: PEER },

@@ -248,6 +248,8 @@ const payloadKinds = new Map<string, (data: Payload, frame: SocketFrame) => void
   ['setNotice', (data) => update({ id: data.group_id, notice: data.notice })],
   ['groupSetting', (data) => update({ id: data.group_id, setting: data.setting })],
   ['appendContact', (data) => useMessageStore().appendContacts(data as Contact)],
+  // a friendship ended, on this side or the other: the service has removed the chat already
+  ['delFriend', (data) => useMessageStore().deleteContacts({ id: data.id })],
   ['webrtc', (_, frame) => onCall(frame)],
 ])
 

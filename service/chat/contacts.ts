@@ -4,7 +4,8 @@ import { groupById, groupSettingOf, roleIn, type GroupRole, type GroupRow } from
 import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import type { Hub } from '../socket/hub'
-import { displayName, maskedAccount } from '../users/records'
+import { friendOf } from '../repos/friends'
+import { displayName, indexLetter, maskedAccount } from '../users/records'
 
 const TYPE_LABELS: Record<string, string> = {
   image: '[图片]',
@@ -51,13 +52,16 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
       ? [known.row, known.roles.get(row.owner_id)]
       : await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
     if (!group || !role) return undefined
-    return { ...common, displayName: group.name, avatar: group.avatar, role, notice: group.notice, setting: groupSettingOf(group) }
+    return { ...common, displayName: group.name, avatar: group.avatar, owner_id: group.owner_id, role, notice: group.notice, setting: groupSettingOf(group) }
   }
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined
+  // the owner's remark names a friend in the owner's own list only
+  const name = (await friendOf(db, row.owner_id, user.id))?.nickname || displayName(user)
   return {
     ...common,
-    displayName: displayName(user),
+    displayName: name,
+    index: indexLetter(name),
     avatar: user.avatar,
     is_online: hub.isOnline(user.id) ? 1 : 0,
     user_id: user.id,

@@ -4,12 +4,16 @@ import { refuse, type Refusal } from '../envelope'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
   addMember,
+  clearGroupMessages,
   createGroup,
+  deleteGroup,
   groupSettingOf,
   memberIds,
   members,
   removeMember,
   roleIn,
+  setGroupName,
+  setGroupNotice,
   setGroupSetting,
   setOwner,
   setRole,
@@ -114,13 +118,15 @@ export async function addGroupUser(app: FastifyInstance, callerId: number, group
   return { data: null }
 }
 
-/** The members with what the member list and the mention picker show of each. */
-export async function groupUserList(app: FastifyInstance, callerId: number, groupId: number) {
+/** The members (the first `limit` of them when given) with what the member list and the mention picker show of each, and how many there are. */
+export async function groupUserList(app: FastifyInstance, callerId: number, groupId: number, limit?: number) {
   const found = await membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
-  const rows = await members(app.db, groupId)
+  const all = await members(app.db, groupId)
+  const rows = limit === undefined ? all : all.slice(0, limit)
   const users = await Promise.all(rows.map(({ user_id }) => userById(app.db, user_id)))
   return {
+    count: all.length,
     data: rows.flatMap(({ user_id, role }, i) => {
       const user = users[i]
       if (!user) return []
@@ -154,13 +160,20 @@ export async function setManager(app: FastifyInstance, callerId: number, groupId
   return { data: null }
 }
 
-/** The owner removes anyone else; a manager removes plain members. */
+/**
+ * The owner removes anyone else; a manager removes plain members; anyone but the owner leaves. The
+ * owner hands the group over or dissolves it instead: a group is never without one.
+ */
 export async function removeUser(app: FastifyInstance, callerId: number, groupId: number, userId: number): Promise<GroupOutcome<null>> {
   const found = await membership(app.db, groupId, callerId)
   if ('refusal' in found) return found
-  const target = await targetRole(app, groupId, callerId, userId)
-  if (typeof target === 'object') return target
-  if (found.role !== 1 && !(found.role === 2 && target === 3)) return refuse(403, '你没有权限移出该成员')
+  if (userId === callerId) {
+    if (found.role === 1) return refuse(400, '群主不能退出群聊，请先转让或解散')
+  } else {
+    const target = await targetRole(app, groupId, callerId, userId)
+    if (typeof target === 'object') return target
+    if (found.role !== 1 && !(found.role === 2 && target === 3)) return refuse(403, '你没有权限移出该成员')
+  }
   const audience = await memberIds(app.db, groupId)
   await app.db.transaction().execute(async (trx) => {
     await removeMember(trx, groupId, userId)
@@ -193,5 +206,51 @@ export async function groupSetting(app: FastifyInstance, callerId: number, group
   if (found.role !== 1 && !managersMay) return refuse(403, '只有群主或管理员可以管理群')
   await setGroupSetting(app.db, groupId, setting)
   await pushToGroup(app.db, app.hub, groupId, { type: 'groupSetting', data: { group_id: groupId, setting } })
+  return { data: null }
+}
+
+/** While `manage` is on, only the owner and the managers rename the group and edit its notice. */
+function mayEdit(group: GroupRow, role: GroupRole): boolean {
+  return role <= 2 || groupSettingOf(group).manage !== '1'
+}
+
+export async function editGroupName(app: FastifyInstance, callerId: number, groupId: number, name: string): Promise<GroupOutcome<null>> {
+  const found = await membership(app.db, groupId, callerId)
+  if ('refusal' in found) return found
+  if (!mayEdit(found.group, found.role)) return refuse(403, '只有群主和管理员可以修改群名称')
+  const displayName = name.trim()
+  if (!displayName) return refuse(400, '群名称不能为空')
+  await setGroupName(app.db, groupId, displayName)
+  await pushToGroup(app.db, app.hub, groupId, { type: 'editGroupName', data: { id: groupId, displayName } })
+  return { data: null }
+}
+
+export async function setNotice(app: FastifyInstance, callerId: number, groupId: number, notice: string): Promise<GroupOutcome<null>> {
+  const found = await membership(app.db, groupId, callerId)
+  if ('refusal' in found) return found
+  if (!mayEdit(found.group, found.role)) return refuse(403, '只有群主和管理员可以编辑群公告')
+  await setGroupNotice(app.db, groupId, notice)
+  await pushToGroup(app.db, app.hub, groupId, { type: 'setNotice', data: { group_id: groupId, notice } })
+  return { data: null }
+}
+
+/** The owner dissolves the group: it leaves every member's list, with its history. */
+export async function removeGroup(app: FastifyInstance, callerId: number, groupId: number): Promise<GroupOutcome<null>> {
+  const found = await membership(app.db, groupId, callerId)
+  if ('refusal' in found) return found
+  if (found.role !== 1) return refuse(403, '只有群主可以解散群聊')
+  const audience = await memberIds(app.db, groupId)
+  await app.db.transaction().execute((trx) => deleteGroup(trx, groupId))
+  app.hub.sendToUsers(audience, { type: 'removeGroup', data: { group_id: groupId } })
+  return { data: null }
+}
+
+/** The owner clears the group's history for every member. */
+export async function clearMessage(app: FastifyInstance, callerId: number, groupId: number): Promise<GroupOutcome<null>> {
+  const found = await membership(app.db, groupId, callerId)
+  if ('refusal' in found) return found
+  if (found.role !== 1) return refuse(403, '无权操作')
+  await app.db.transaction().execute((trx) => clearGroupMessages(trx, groupId))
+  await pushToGroup(app.db, app.hub, groupId, { type: 'clearMessage', data: { group_id: groupId } })
   return { data: null }
 }

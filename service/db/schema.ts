@@ -22,6 +22,8 @@ export interface Database {
   calls: CallTable
   call_charges: CallChargeTable
   room_tokens: RoomTokenTable
+  friend_requests: FriendRequestTable
+  friends: FriendTable
 }
 
 type Flag = 0 | 1
@@ -223,4 +225,22 @@ export interface RoomTokenTable {
   room_id: string
   user_id: number
   expires_ms: number
+}
+
+export interface FriendRequestTable {
+  id: Generated<number>
+  from_user: number
+  to_user: number
+  remark: Generated<string>
+  /** 2 waiting, 1 accepted, 0 refused */
+  status: Generated<0 | 1 | 2>
+  created_ms: number
+}
+
+export interface FriendTable {
+  owner_id: number
+  friend_id: number
+  /** the owner's remark for the friend */
+  nickname: Generated<string>
+  created_ms: number
 }

@@ -129,7 +129,16 @@ describe('a one-to-one text', () => {
       type: 'simple',
       data: {
         ...common,
-        contactInfo: { ...listed, id: me.id, user_id: me.id, displayName: '林小满', avatar: '/uploads/avatars/2.svg', account: '138****0002', gender: 0 },
+        contactInfo: {
+          ...listed,
+          id: me.id,
+          user_id: me.id,
+          displayName: '林小满',
+          index: 'L',
+          avatar: '/uploads/avatars/2.svg',
+          account: '138****0002',
+          gender: 0,
+        },
       },
     })
     expect(await myOther.next('simple')).toEqual({
@@ -141,6 +150,7 @@ describe('a one-to-one text', () => {
           id: friend.id,
           user_id: friend.id,
           displayName: '陈嘉树',
+          index: 'C',
           avatar: '/uploads/avatars/3.svg',
           account: '138****0003',
           gender: 1,

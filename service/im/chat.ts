@@ -12,6 +12,7 @@ import { sendMessage } from '../chat/send'
 import { undoMessage } from '../chat/undo'
 import { imOk, imRefusal } from '../envelope'
 import { Fields, flagField, idField, pageField } from '../fields'
+import { waitingFor } from '../repos/friends'
 import { hideConversation, setConversationNotice, setConversationTop } from '../repos/conversations'
 import { sendingClientId } from './headers'
 import { idListSchema, idsOf } from './id-list'
@@ -54,8 +55,8 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => ({
       ...imOk(await listedContacts(app.db, app.hub, request.user.userId)),
-      // unread system notices: friend requests and the like
-      count: 0,
+      // unread system notices: the friend requests waiting for an answer
+      count: await waitingFor(app.db, request.user.userId),
     }),
   )
 

@@ -49,7 +49,14 @@ describe('a new group', () => {
     const reply = await call('add', { user_ids: [users[MEMBER].id, users[OTHER].id], name: '骑行小队' }, OWNER)
     expect(reply).toMatchObject({
       code: 0,
-      data: { is_group: 1, displayName: '骑行小队', role: 1, lastContent: expect.stringContaining('创建了群聊'), avatar: '/uploads/avatars/7.svg' },
+      data: {
+        is_group: 1,
+        displayName: '骑行小队',
+        owner_id: users[OWNER].id,
+        role: 1,
+        lastContent: expect.stringContaining('创建了群聊'),
+        avatar: '/uploads/avatars/7.svg',
+      },
     })
     expect(await frames('addGroup')).toEqual([1, 0, 1, 1, 0])
     expect(sockets[MEMBER].all('addGroup')[0].data).toMatchObject({ id: reply.data.id, role: 3, displayName: '骑行小队' })
@@ -109,6 +116,11 @@ test("the member list is for members, with each one's role and record", async ()
   expect(await call('groupUserList', { group_id: group }, OUTSIDER)).toEqual({ code: 403, msg: '你不是该群成员', data: null })
 })
 
+test('the member list gives the first members asked for, and how many there are', async () => {
+  const reply = await call('groupUserList', { group_id: group, limit: 2 }, MEMBER)
+  expect([reply.data.map((m: { user_id: number }) => m.user_id), reply.count]).toEqual([[users[OWNER].id, users[MANAGER].id], 4])
+})
+
 describe('managers', () => {
   test.each<[string, number, number, 2 | 3, number]>([
     ['the owner makes a member a manager', OWNER, MEMBER, 2, 0],
@@ -142,6 +154,117 @@ describe('removing', () => {
     expect(await roleOf(target)).toBeUndefined()
     expect(await frames('removeUser')).toEqual([1, 1, 1, 1, 0])
     expect(sockets[target].all('removeUser')[0].data).toEqual({ group_id: group, user_id: users[target].id, avatar: '' })
+  })
+})
+
+test('a member who joins hears the group at once, before any binding of theirs', async () => {
+  expect((await call('addGroupUser', { id: group, user_ids: [users[OUTSIDER].id] }, OWNER)).code).toBe(0)
+  expect((await call('editGroupName', { id: group, displayName: '五人行' }, OWNER)).code).toBe(0)
+  expect(await frames('editGroupName')).toEqual([1, 1, 1, 1, 1])
+})
+
+describe('leaving', () => {
+  test.each([MANAGER, MEMBER])('member %i leaves: gone from the group and its list, and every member hears of it', async (who) => {
+    expect((await call('removeUser', { id: group, user_id: users[who].id }, who)).code).toBe(0)
+    expect(await roleOf(who)).toBeUndefined()
+    const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[who].authToken)).body.data
+    expect(listed.map((c: { id: number }) => c.id)).not.toContain(group)
+    expect(await frames('removeUser')).toEqual([1, 1, 1, 1, 0])
+  })
+
+  test('the owner cannot leave without handing over or dissolving', async () => {
+    expect(await call('removeUser', { id: group, user_id: users[OWNER].id }, OWNER)).toMatchObject({ code: 400, msg: '群主不能退出群聊，请先转让或解散' })
+    expect(await roleOf(OWNER)).toBe(1)
+  })
+})
+
+describe('renaming and the notice', () => {
+  const nameOf = () => sqlValue(t.app, 'SELECT name FROM groups WHERE id = ?', group)
+  const manageIs = (manage: string) =>
+    sqlRun(t.app, 'UPDATE groups SET setting = ? WHERE id = ?', JSON.stringify({ manage, invite: '1', profile: '1', nospeak: 0 }), group)
+
+  test.each<[string, number, string, number]>([
+    ['the owner while managing is on', OWNER, '1', 0],
+    ['a manager while managing is on', MANAGER, '1', 0],
+    ['a member while managing is on', MEMBER, '1', 403],
+    ['a member while it is off', MEMBER, '0', 0],
+    ['an outsider', OUTSIDER, '0', 403],
+  ])('%s', async (_, by, manage, code) => {
+    await manageIs(manage)
+    const before = await nameOf()
+    expect((await call('editGroupName', { id: group, displayName: ' 新名字 ' }, by)).code).toBe(code)
+    expect((await call('setNotice', { id: group, notice: '周六集合' }, by)).code).toBe(code)
+    expect(await nameOf()).toBe(code === 0 ? '新名字' : before)
+    expect(await frames('editGroupName')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+    expect(await frames('setNotice')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+    if (code === 0) {
+      expect(sockets[OTHER].all('editGroupName')[0].data).toEqual({ id: group, displayName: '新名字' })
+      expect(sockets[OTHER].all('setNotice')[0].data).toEqual({ group_id: group, notice: '周六集合' })
+      // a group is listed once it has a message
+      await imPost(
+        t.app,
+        '/orluneim/im/sendMessage',
+        { id: crypto.randomUUID(), type: 'text', content: '<p>好</p>', toContactId: group, is_group: 1 },
+        users[OWNER].authToken,
+      )
+      const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[OTHER].authToken)).body.data
+      expect(listed.find((c: { id: number }) => c.id === group)).toMatchObject({ displayName: '新名字', notice: '周六集合' })
+    }
+  })
+
+  test('a blank name is refused', async () => {
+    expect((await call('editGroupName', { id: group, displayName: '   ' }, OWNER)).code).toBe(400)
+  })
+})
+
+describe('clearing the history and dissolving', () => {
+  const messages = () => sqlValue(t.app, 'SELECT COUNT(*) AS n FROM messages WHERE is_group = 1 AND to_contact = ?', group)
+  const say = (by: number) =>
+    imPost(
+      t.app,
+      '/orluneim/im/sendMessage',
+      { id: crypto.randomUUID(), type: 'text', content: '<p>在吗</p>', toContactId: group, is_group: 1 },
+      users[by].authToken,
+    )
+
+  test.each<[string, number, number]>([
+    ['the owner clears it for everyone', OWNER, 0],
+    ['a manager may not', MANAGER, 403],
+    ['a member may not', MEMBER, 403],
+    ['an outsider may not', OUTSIDER, 403],
+  ])('%s', async (_, by, code) => {
+    await say(MEMBER)
+    const before = Number(await messages())
+    expect(before).toBeGreaterThan(0)
+    expect(await call('clearMessage', { id: group }, by)).toMatchObject({ code })
+    expect(Number(await messages())).toBe(code === 0 ? 0 : before)
+    expect(await frames('clearMessage')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+    if (code !== 0) return
+    const history = (await imPost(t.app, '/orluneim/im/getMessageList', { toContactId: group, is_group: 1 }, users[OTHER].authToken)).body.data
+    expect(history).toEqual([])
+    const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[OTHER].authToken)).body.data
+    expect(listed.find((c: { id: number }) => c.id === group)).toMatchObject({ unread: 0, lastContent: '' })
+  })
+
+  test('a manager is told he has no right to clear', async () => {
+    expect(await call('clearMessage', { id: group }, MANAGER)).toEqual({ code: 403, msg: '无权操作', data: null })
+  })
+
+  test.each<[string, number, number]>([
+    ['a manager may not dissolve', MANAGER, 403],
+    ['a member may not', MEMBER, 403],
+    ['the owner dissolves it: it leaves every list', OWNER, 0],
+  ])('%s', async (_, by, code) => {
+    await say(MEMBER)
+    expect((await call('removeGroup', { id: group }, by)).code).toBe(code)
+    expect(await frames('removeGroup')).toEqual(code === 0 ? [1, 1, 1, 1, 0] : [0, 0, 0, 0, 0])
+    const listed = (await imPost(t.app, '/orluneim/im/getContacts', {}, users[OTHER].authToken)).body.data
+    expect(listed.some((c: { id: number }) => c.id === group)).toBe(code !== 0)
+    if (code === 0) {
+      expect(sockets[MEMBER].all('removeGroup')[0].data).toEqual({ group_id: group })
+      expect(Number(await messages())).toBe(0)
+      expect((await call('groupUserList', { id: group }, OWNER)).code).toBe(404)
+    }
   })
 })
 

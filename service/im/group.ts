@@ -2,9 +2,22 @@ import { Type, type FastifyPluginAsyncTypebox, type TProperties } from '@fastify
 import { Contact } from '../../contract/contact'
 import { ImReply } from '../../contract/envelope'
 import { Id, Open } from '../../contract/schema'
-import { addGroup, addGroupUser, changeOwner, groupSetting, groupUserList, removeUser, setManager, type GroupOutcome } from '../chat/groups'
+import {
+  addGroup,
+  addGroupUser,
+  changeOwner,
+  clearMessage,
+  editGroupName,
+  groupSetting,
+  groupUserList,
+  removeGroup,
+  removeUser,
+  setManager,
+  setNotice,
+  type GroupOutcome,
+} from '../chat/groups'
 import { imOk, imRefusal } from '../envelope'
-import { Fields, idField, oneOf, text } from '../fields'
+import { Fields, idField, MAX_CONTENT_LENGTH, oneOf, text } from '../fields'
 import { idListSchema, idsOf } from './id-list'
 
 /** The fields of a request about one group, named either way. */
@@ -54,9 +67,15 @@ const group: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/groupUserList',
     {
-      schema: { body: aboutGroup({}), response: { 200: ImReply(Type.Array(GroupMember)) } },
+      schema: {
+        body: aboutGroup({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })) }),
+        response: { 200: ImReply(Type.Array(GroupMember), { count: Type.Integer() }) },
+      },
     },
-    async (request) => reply(await groupUserList(app, request.user.userId, groupIdOf(request.body))),
+    async (request) => {
+      const outcome = await groupUserList(app, request.user.userId, groupIdOf(request.body), request.body.limit)
+      return 'refusal' in outcome ? imRefusal(...outcome.refusal) : { ...imOk(outcome.data), count: outcome.count }
+    },
   )
 
   app.post(
@@ -81,6 +100,38 @@ const group: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: aboutGroup(member), response: { 200: ok } },
     },
     async (request) => reply(await changeOwner(app, request.user.userId, groupIdOf(request.body), request.body.user_id), '转让成功'),
+  )
+
+  app.post(
+    '/editGroupName',
+    {
+      schema: { body: aboutGroup({ displayName: text(30) }), response: { 200: ok } },
+    },
+    async (request) => reply(await editGroupName(app, request.user.userId, groupIdOf(request.body), request.body.displayName), '修改成功'),
+  )
+
+  app.post(
+    '/setNotice',
+    {
+      schema: { body: aboutGroup({ notice: text(MAX_CONTENT_LENGTH) }), response: { 200: ok } },
+    },
+    async (request) => reply(await setNotice(app, request.user.userId, groupIdOf(request.body), request.body.notice), '保存成功'),
+  )
+
+  app.post(
+    '/removeGroup',
+    {
+      schema: { body: aboutGroup({}), response: { 200: ok } },
+    },
+    async (request) => reply(await removeGroup(app, request.user.userId, groupIdOf(request.body)), '解散成功'),
+  )
+
+  app.post(
+    '/clearMessage',
+    {
+      schema: { body: aboutGroup({}), response: { 200: ok } },
+    },
+    async (request) => reply(await clearMessage(app, request.user.userId, groupIdOf(request.body)), '清除成功'),
   )
 
   const switchSchema = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import { callRoutes, deductionRoutes } from './call'
 import chat from './chat'
+import directory from './directory'
+import friend from './friend'
 import group from './group'
 import login from './login'
 import preview from './preview'
@@ -15,6 +17,8 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orluneim/im', chat],
   ['/orluneim/im', callRoutes],
   ['/orluneim/Deduction', deductionRoutes],
+  ['/orluneim/im', directory],
+  ['/enterprise/friend', friend],
   ['/orluneim/group', group],
   ['/common/upload', upload],
   ['/common/preview', preview],

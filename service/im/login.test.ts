@@ -27,6 +27,15 @@ describe('getSystemInfo', () => {
     })
   })
 
+  test('gives the run mode of the deployment', async () => {
+    const friends = await buildTestApp({ ORLUNE_RUN_MODE: '2' })
+    try {
+      expect([(await systemInfo()).data.sysInfo.runMode, (await systemInfo(friends.app)).data.sysInfo.runMode]).toEqual([1, 2])
+    } finally {
+      await friends.cleanup()
+    }
+  })
+
   test('lists compass entries the app can open', async () => {
     const { list } = (await systemInfo()).data.compass
     expect(list.length).toBeGreaterThan(0)

@@ -20,7 +20,9 @@ async function systemInfo(app: FastifyInstance, request: FastifyRequest) {
   const config = await readConfig(app.db)
   const signedIn = (await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())) !== undefined
   const chatInfo = signedIn ? config.chatInfo : { ...(config.chatInfo as object), stunUser: '', stunPass: '' }
-  return { ...config, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
+  // the run mode is the deployment's, whatever the stored configuration says
+  const sysInfo = { ...(config.sysInfo as object), runMode: app.settings.runMode }
+  return { ...config, sysInfo, chatInfo, demon_mode: app.settings.demoMode ? 1 : 0 }
 }
 
 const login: FastifyPluginAsyncTypebox = async (app) => {

@@ -32,6 +32,8 @@ interface Objects {
   /** A live call of the victim to the partner, and the room it named. */
   call: string
   room: string
+  /** A friend request of the partner to the victim, waiting for the victim's answer. */
+  request: number
 }
 
 type Row =
@@ -117,7 +119,30 @@ const ROUTES: Record<string, Row> = {
   },
   'POST /orluneim/group/removeUser': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
   'POST /orluneim/group/changeOwner': { object: (o) => ({ ...inGroup(o), user_id: o.partner }), member: (o) => ({ ...inGroup(o), user_id: o.partner }) },
+  // while the victim's group leaves managing to everyone, any member may rename it: only outsiders are tried
+  'POST /orluneim/group/editGroupName': { object: (o) => ({ ...inGroup(o), displayName: '改名' }) },
+  'POST /orluneim/group/setNotice': { object: (o) => ({ ...inGroup(o), notice: '公告' }) },
+  'POST /orluneim/group/removeGroup': { object: inGroup, member: inGroup },
+  'POST /orluneim/group/clearMessage': { object: inGroup, member: inGroup },
   'POST /orluneim/group/groupSetting': { object: (o) => ({ ...inGroup(o), setting: SETTING }), member: (o) => ({ ...inGroup(o), setting: SETTING }) },
+  'POST /orluneim/im/getUserInfo': {
+    own: 'a user is open to signed-in users, without the phone number or any address',
+    fields: (o) => ({ user_id: o.victim }),
+  },
+  'POST /orluneim/im/searchUser': {
+    own: 'finds users by a whole account or id, without their private fields',
+    fields: (o) => ({ keywords: String(o.victim) }),
+  },
+  'POST /enterprise/friend/add': { own: 'a request of the caller, heard by its addressee only', fields: (o) => ({ user_id: o.stranger, remark: '你好' }) },
+  'POST /enterprise/friend/index': { own: 'the requests the caller sent or received' },
+  'POST /enterprise/friend/update': {
+    object: (o) => ({ friend_id: o.request, status: 1 }),
+    member: (o) => ({ friend_id: o.request, status: 1 }),
+    // the asker cannot answer for the one asked
+    partner: (o) => ({ friend_id: o.request, status: 1 }),
+  },
+  'POST /enterprise/friend/del': { own: "ends a friendship of the caller's own", fields: (o) => ({ id: o.victim }) },
+  'POST /enterprise/friend/setNickname': { own: "the caller's own remark for a friend", fields: (o) => ({ friend_id: o.victim, nickname: '外号' }) },
   'POST /common/upload/uploadFile': { own: 'stores a file of the caller' },
   'GET /common/preview/:name': {
     public: 'plays a stored voice, as public as the file its random name names',
@@ -244,6 +269,8 @@ beforeAll(async () => {
   const pairMsg = await sent(victim, partner.id, 0, `<p>${PAIR_SECRET}</p>`)
   const groupMsg = await sent(victim, group, 1, `<p>${GROUP_SECRET}</p>`)
   expect((await imPost(t.app, '/orluneim/group/removeUser', { group_id: group, user_id: former.id }, victim.authToken)).body.code).toBe(0)
+  expect((await imPost(t.app, '/enterprise/friend/add', { user_id: victim.id, remark: '加个好友' }, partner.authToken)).body.code).toBe(0)
+  const [request] = (await imPost(t.app, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, victim.authToken)).body.data
   victimSockets.push(await boundSocket(victim), await boundSocket(partner))
   outsiderSocket = await boundSocket(outsider)
   const call = crypto.randomUUID()
@@ -267,6 +294,7 @@ beforeAll(async () => {
     outsiderSocket: outsiderSocket.clientId,
     call,
     room: VICTIM_ROOM,
+    request: request.friend_id,
   }
   // what the setting up told the victims is no attempt's doing
   await framesAtVictims()

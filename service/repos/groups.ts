@@ -73,6 +73,28 @@ export async function removeMember(db: Db, groupId: number, userId: number): Pro
   await db.deleteFrom('group_users').where('group_id', '=', groupId).where('user_id', '=', userId).execute()
 }
 
+export async function setGroupName(db: Db, groupId: number, name: string): Promise<void> {
+  await db.updateTable('groups').set({ name }).where('id', '=', groupId).execute()
+}
+
+export async function setGroupNotice(db: Db, groupId: number, notice: string): Promise<void> {
+  await db.updateTable('groups').set({ notice }).where('id', '=', groupId).execute()
+}
+
+/** The group with its members, every member's conversation of it and its messages. */
+export async function deleteGroup(db: Db, groupId: number): Promise<void> {
+  await db.deleteFrom('conversations').where('contact_id', '=', groupId).where('is_group', '=', 1).execute()
+  await db.deleteFrom('messages').where('to_contact', '=', groupId).where('is_group', '=', 1).execute()
+  await db.deleteFrom('group_users').where('group_id', '=', groupId).execute()
+  await db.deleteFrom('groups').where('id', '=', groupId).execute()
+}
+
+/** Every message of the group, for everyone: the members' conversations stay, empty and read. */
+export async function clearGroupMessages(db: Db, groupId: number): Promise<void> {
+  await db.deleteFrom('messages').where('to_contact', '=', groupId).where('is_group', '=', 1).execute()
+  await db.updateTable('conversations').set({ unread: 0, is_at: 0, last_msg_id: null }).where('contact_id', '=', groupId).where('is_group', '=', 1).execute()
+}
+
 export async function setOwner(db: Db, groupId: number, userId: number): Promise<void> {
   await db.updateTable('groups').set({ owner_id: userId }).where('id', '=', groupId).execute()
 }

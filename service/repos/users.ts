@@ -92,3 +92,15 @@ export async function updateUser(db: Db, id: number, changes: ProfileChanges): P
   if (Object.keys(set).length === 0) return
   await db.updateTable('users').set(set).where('id', '=', id).execute()
 }
+
+/** Users whose whole account or id is the text: never a part of one. */
+export async function usersMatching(db: Db, keywords: string) {
+  const id = /^[1-9]\d{0,11}$/.test(keywords) ? Number(keywords) : undefined
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where((eb) => (id === undefined ? eb('account', '=', keywords) : eb.or([eb('account', '=', keywords), eb('id', '=', id)])))
+    .orderBy('id')
+    .limit(20)
+    .execute()
+}

@@ -6,6 +6,24 @@ export function displayName(user: Pick<UserRow, 'id' | 'nickname'>): string {
   return user.nickname || `用户${user.id}`
 }
 
+const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
+/** The first character of each letter's syllables in the Chinese (pinyin) collation; I, U and V start none. */
+const FIRST_OF_LETTER = [...'阿八嚓哒妸发旮哈讥咔垃痳拏噢妑七呥仨他屲夕丫帀']
+const pinyinOrder = new Intl.Collator('zh-Hans-CN')
+
+/** The letter a name is filed under in a contact index: a Latin initial as it is, a Chinese one by its pinyin, anything else "#". */
+export function indexLetter(name: string): string {
+  const first = [...name.trim()][0] ?? ''
+  if (/^[a-z]$/i.test(first)) return first.toUpperCase()
+  if (!/\p{Script=Han}/u.test(first)) return '#'
+  let letter = '#'
+  for (const [i, start] of FIRST_OF_LETTER.entries()) {
+    if (pinyinOrder.compare(first, start) < 0) break
+    letter = LETTERS[i]
+  }
+  return letter
+}
+
 /** A phone number shows its first three and last four digits only; other accounts show as they are. */
 export function maskedAccount(account: string): string {
   return PHONE.test(account) ? `${account.slice(0, 3)}****${account.slice(-4)}` : account

@@ -102,6 +102,13 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
       return navigator.clipboard.readText().catch(refused('getClipboardData'))
     },
 
+    makePhoneCall(phoneNumber) {
+      // a phone's browser hands a tel: address to its dialler
+      const link = document.createElement('a')
+      link.href = `tel:${phoneNumber.replace(/[^\d+]/g, '')}`
+      link.click()
+    },
+
     openDocument(path) {
       // a new tab shows PDFs itself and offers other documents as a download
       http.openURL(path)

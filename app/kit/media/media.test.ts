@@ -156,6 +156,8 @@ describe('clipboard, documents and saved videos', () => {
     await media.saveVideoToPhotosAlbum(path)
     expect(clicked).toEqual([[path, 'clip.mp4']])
     expect(document.querySelector('a[download]')).toBeNull()
+    media.makePhoneCall('138 0000 0002')
+    expect(clicked.at(-1)).toEqual(['tel:13800000002', ''])
   })
 
   it("keeps the memory twin's clipboard, documents and videos for tests to read", async () => {
@@ -166,6 +168,7 @@ describe('clipboard, documents and saved videos', () => {
     await expect(media.setClipboardData('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail denied' })
     media.openDocument('a.pdf')
     await media.saveVideoToPhotosAlbum('v.mp4')
-    expect([media.documents, media.savedVideos]).toEqual([['a.pdf'], ['v.mp4']])
+    media.makePhoneCall('13800000002')
+    expect([media.documents, media.savedVideos, media.dialled]).toEqual([['a.pdf'], ['v.mp4'], ['13800000002']])
   })
 })

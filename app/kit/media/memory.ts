@@ -64,6 +64,8 @@ export interface MemoryMedia extends KitMedia, MemoryRecorder {
   readonly documents: string[]
   /** Videos saved to the album, oldest first. */
   readonly savedVideos: string[]
+  /** The numbers handed to the dialler. */
+  readonly dialled: string[]
 }
 
 /** Picked and recorded files become local paths of `http`, so uploads find them again. */
@@ -86,6 +88,7 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     clipboard: '',
     documents: [],
     savedVideos: [],
+    dialled: [],
 
     chooseImage(options) {
       return new Promise<Picked>((resolve, reject) => {
@@ -135,6 +138,7 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     },
     openDocument: (path) => void media.documents.push(path),
     saveVideoToPhotosAlbum: async (path) => void media.savedVideos.push(path),
+    makePhoneCall: (phoneNumber) => void media.dialled.push(phoneNumber),
   }
   return media
 }
