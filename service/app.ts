@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
+import { Rooms } from './calls/rooms'
 import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
 import type { ClusterTimings } from './cluster'
 import type { Db } from './db/connection'
@@ -43,6 +44,8 @@ declare module 'fastify' {
     uploads: UploadStore
     /** The fault injector: only with ORLUNE_FAULTS=on. */
     faults: Faults | undefined
+    /** The call signalling rooms of this node. */
+    rooms: Rooms
   }
 }
 
@@ -95,8 +98,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
   })
   app.decorate('hub', hub)
+  const rooms = new Rooms(hub.nodeId)
+  app.decorate('rooms', rooms)
   // nothing of Redis is loaded by a service that runs alone
-  const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined
+  const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, rooms, app.log, opts.cluster) : undefined
   app.decorate('failureCounts', cluster?.failureCounts ?? memoryFailureCounts)
   // the last to go, once the sockets have closed (preClose) and every request has been answered
   app.addHook('onClose', async () => {

@@ -33,6 +33,7 @@ describe('settingsFromEnv', () => {
       content: CONTENT_DEFAULTS,
       redisUrl: null,
       faults: false,
+      calls: { voiceCoins: 1, videoCoins: 2 },
     })
   })
 
@@ -58,6 +59,8 @@ describe('settingsFromEnv', () => {
         ORLUNE_PINGS_PER_MINUTE: '60',
         ORLUNE_BINDS_PER_MINUTE: '20',
         REDIS_URL: 'redis://10.0.0.5:6379/2',
+        ORLUNE_VOICE_CALL_COINS: '0',
+        ORLUNE_VIDEO_CALL_COINS: '15',
       }),
     ).toEqual({
       port: 0,
@@ -83,6 +86,7 @@ describe('settingsFromEnv', () => {
       content: CONTENT_DEFAULTS,
       redisUrl: 'redis://10.0.0.5:6379/2',
       faults: false,
+      calls: { voiceCoins: 0, videoCoins: 15 },
     })
   })
 
@@ -111,6 +115,8 @@ describe('settingsFromEnv', () => {
     ['REDIS_URL', 'http://10.0.0.5:6379'],
     ['ORLUNE_FAULTS', '1'],
     ['ORLUNE_FAULTS', 'yes'],
+    ['ORLUNE_VOICE_CALL_COINS', '-1'],
+    ['ORLUNE_VIDEO_CALL_COINS', '1.5'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })
