@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { FrameLocator, Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiHistory, serviceAndBrowser, signInNewPhone, stored, type SignedInPhone } from './support'
+import { apiHistory, newApiUser, serviceAndBrowser, signInNewPhone, stored, type SignedInPhone } from './support'
 
 const world = serviceAndBrowser()
 
@@ -41,7 +41,7 @@ const peerPlays = (page: Page) =>
     .catch(() => false)
 
 /** Opens the web-view call page by its route, as nothing in the app does. */
-async function openCall(phone: SignedInPhone, opts: { callId: string; status: 1 | 3; peer: SignedInPhone }) {
+async function openCall(phone: SignedInPhone, opts: { callId: string; status: 1 | 3; peer: Pick<SignedInPhone, 'me'> }) {
   const query = `msg_id=${opts.callId}&type=1&status=${opts.status}&id=${opts.peer.me}&name=${encodeURIComponent('对方')}&avatar=`
   await phone.page.goto(`/#/${CALL_PAGE}?${query}`)
   await waitForPage(phone.page, CALL_PAGE)
@@ -105,6 +105,16 @@ describe('the web-view call page', () => {
       expect(phone.errors).toEqual([])
       await phone.context.close()
     }
+  })
+
+  it('ends a call to a user with no phone online with "对方不在线"', async () => {
+    const caller = await signInNewPhone(world, { sex: 1 })
+    const away = await newApiUser(world.service.url, { sex: 0 })
+    await openCall(caller, { callId: crypto.randomUUID(), status: 1, peer: { me: away.id } })
+    await caller.page.locator('.van-toast', { hasText: '对方不在线' }).waitFor()
+    await waitForPage(caller.page, 'pages/home/index')
+    expect(caller.errors).toEqual([])
+    await caller.context.close()
   })
 
   it("cuts a caller without coins off with the service's words", async () => {
