@@ -15,7 +15,7 @@ const voiceDir = join(repoRoot, 'app', 'static', 'voice')
 const circle = (fill: string, inner: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 128 128"><circle cx="64" cy="64" r="62" fill="${fill}"/>${inner}</svg>`
 const white = 'fill="none" stroke="#fff" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"'
-// a handset, lying down for hang-up and upright for answer
+// a handset: lying down to hang up, lifted to answer
 const handset = (rotate: number) =>
   `<g transform="rotate(${rotate} 64 64)"><path d="M34 74c0-22 60-22 60 0l-4 10c-1 3-4 4-7 3l-12-4c-3-1-4-3-4-6v-5c-6-2-12-2-18 0v5c0 3-1 5-4 6l-12 4c-3 1-6 0-7-3z" fill="#fff"/></g>`
 const microphone =
@@ -27,8 +27,8 @@ const camera =
 const glass = 'rgba(255,255,255,0.25)'
 
 const icons: Record<string, string> = {
-  'guaduan.png': circle('#f2474a', handset(135)),
-  'jieting.png': circle('#3ccf6e', handset(0)),
+  'guaduan.png': circle('#f2474a', handset(0)),
+  'jieting.png': circle('#3ccf6e', handset(135)),
   'voice.png': circle(glass, microphone),
   'voice-off.png': circle(glass, microphone + slash),
   'speaker.png': circle(glass, speaker),
