@@ -4,7 +4,7 @@ import { messageWire, readWire } from './wire'
 /**
  * Frames over window messages. A message is heard only when it comes from the frame's own window and
  * from `origin` (the app's own: the framed pages are the app's files), and it is posted to that origin
- * only, so a page the frame was navigated away to neither hears nor speaks.
+ * only, so a page of another origin in the frame neither hears nor speaks.
  */
 export function createBrowserWebview(origin: string = location.origin): KitWebview {
   return {
