@@ -53,7 +53,13 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+    // the app, and the call web page that the web-view call page frames
+    rollupOptions: { input: { main: 'index.html', call: 'app/hybrid/html/call.html' } },
+  },
   server: {
     proxy: {
       // the dev server forwards every service path to the service started beside it

@@ -384,6 +384,27 @@ export interface KitObserve {
   size(element: Element, listener: (size: ElementSize) => void): () => void
 }
 
+// ---------------------------------------------------------------- web view
+
+/** One message between a page and the web page it embeds: a plain object, cloned on the way. */
+export type WebviewMessage = Record<string, unknown>
+
+/** The two-way message channel with one embedded web page. */
+export interface WebviewChannel {
+  /** Sends to the web page; what is sent before the web page listens waits until it does. */
+  post(message: WebviewMessage): void
+  /** Sets the one listener of the web page's messages. */
+  onMessage(listener: (message: WebviewMessage) => void): void
+  /** Stops the channel: nothing more is sent or heard. */
+  close(): void
+}
+
+/** The embedded web view: a frame showing a web page of the app's own files, talked to by messages only. */
+export interface KitWebview {
+  /** The channel with the page the frame shows; only that frame's window at the app's own origin is heard. */
+  connect(frame: HTMLIFrameElement): WebviewChannel
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface Kit {
@@ -401,4 +422,5 @@ export interface Kit {
   events: KitEvents
   app: KitAppEvents
   observe: KitObserve
+  webview: KitWebview
 }
