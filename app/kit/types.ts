@@ -391,8 +391,14 @@ export interface RoomEngineProfile {
   scenario: 'General'
   /** The service's room socket ("ws://host/rooms"). */
   server: string
-  /** STUN/TURN addresses; none are needed between two browsers of one machine. */
-  iceServers: string[]
+  /** STUN/TURN servers; none are needed between two browsers of one machine. */
+  iceServers: IceServer[]
+}
+
+export interface IceServer {
+  urls: string
+  username?: string
+  credential?: string
 }
 
 export interface RoomUser {

@@ -34,7 +34,7 @@ export function createBrowserRtc(): KitRtc {
 
 function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
   const events = createEmitter<RoomEngineEvents>()
-  const iceServers: RTCIceServer[] = profile.iceServers.map((urls) => ({ urls }))
+  const iceServers: RTCIceServer[] = profile.iceServers
   /** The room's streams by id, with their publisher's user id. */
   const streams = new Map<string, string>()
   const players = new Map<string, Player>()
@@ -414,11 +414,10 @@ function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
       attach('local')
     },
     startPlayingStream(streamID) {
-      let player = players.get(streamID)
-      if (!player) {
-        player = { state: 0, remote: new MediaStream() }
-        players.set(streamID, player)
-      }
+      // playing what already plays changes nothing
+      if (players.has(streamID)) return
+      const player: Player = { state: 0, remote: new MediaStream() }
+      players.set(streamID, player)
       setPlayer(streamID, player, 1)
       play(streamID, player)
       attach(streamID)

@@ -158,6 +158,7 @@ function createMemoryEngine(profile: RoomEngineProfile, hub: MemoryRoomHub): Mem
     }),
     startPreview: op('startPreview', () => void (state.previewing = true)),
     startPlayingStream: op('startPlayingStream', (streamID: string) => {
+      if (players.has(streamID)) return
       setPlayer(streamID, streamsOf(others()).some((s) => s.streamID === streamID) ? 2 : 1)
     }),
     stopPlayingStream: op('stopPlayingStream', (streamID: string) => {

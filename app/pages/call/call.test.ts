@@ -6,6 +6,7 @@ import type { MemoryKit } from '@/kit/memory'
 import type { MemoryEngine } from '@/kit/rtc/memory'
 import { freshApp, reply } from '@/test-support'
 import { openPage } from '@/page-test-support'
+import { useLoginStore } from '@/store/login'
 import { useMessageStore } from '@/store/message'
 import CallPage from './call.vue'
 
@@ -98,6 +99,15 @@ describe('caller', () => {
     expect(wrapper!.text()).toContain('正在邀请小林语音通话')
     expect(texts()).toEqual(['取消'])
     expect(wrapper!.find('video').exists()).toBe(false)
+  })
+
+  it('takes the TURN server of the configuration, with its account', async () => {
+    useLoginStore().globalConfig = { chatInfo: { stun: 'turn:turn.example.test:3478', stunUser: 'u', stunPass: 'p' } }
+    await asCaller()
+    expect(pageEngine().profile).toMatchObject({
+      server: expect.stringMatching(/^ws:.*\/rooms$/),
+      iceServers: [{ urls: 'turn:turn.example.test:3478', username: 'u', credential: 'p' }],
+    })
   })
 
   it('counts from the moment the callee comes, and shows the voice controls', async () => {
