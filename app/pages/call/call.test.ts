@@ -84,7 +84,11 @@ afterEach(() => {
 
 describe('caller', () => {
   it('rings, then asks for the token and joins its new room', async () => {
+    const filed = vi.fn()
+    kit.events.$on('getPositonsOrder', filed)
     await asCaller('0')
+    // the record of my own call is filed here, as no frame of it comes back to this phone
+    expect(filed).toHaveBeenCalledWith({ type: 'webrtc', data: expect.objectContaining({ id: CALL_ID, msg_id: 77 }) })
     const [calling] = sent()
     expect(calling).toMatchObject({ id: CALL_ID, toContactId: String(PEER), type: '0', event: 'calling', status: 3, code: 901 })
     expect(calling.iceCandidate).toMatch(/^room_\d+$/)
