@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
+import { Rooms } from './calls/rooms'
 import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
 import type { ClusterTimings } from './cluster'
 import type { Db } from './db/connection'
@@ -38,6 +39,8 @@ declare module 'fastify' {
     failureCounts: FailureCountsOf
     /** Where uploaded files are kept. */
     uploads: UploadStore
+    /** The call signalling rooms of this node. */
+    rooms: Rooms
   }
 }
 
@@ -85,6 +88,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
   })
   app.decorate('hub', hub)
+  app.decorate('rooms', new Rooms())
   // nothing of Redis is loaded by a service that runs alone
   const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined
   app.decorate('failureCounts', cluster?.failureCounts ?? memoryFailureCounts)

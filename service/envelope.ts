@@ -5,8 +5,8 @@ export type { FormEnvelope, ImEnvelope } from '../contract/envelope'
 /** Either family's envelope, for code that builds replies of both. */
 export type Envelope<T> = FormEnvelope<T> | ImEnvelope<T>
 
-/** The IM refusal codes: bad input, not allowed, no such object, too much too soon, internal failure. */
-export type ImRefusalCode = 400 | 403 | 404 | 429 | 500
+/** The IM refusal codes: bad input, short of coins, not allowed, no such object, too much too soon, internal failure. */
+export type ImRefusalCode = 400 | 402 | 403 | 404 | 429 | 500
 
 /** Why a chat operation did not happen, as its IM reply will say it. */
 export type Refusal = { refusal: [ImRefusalCode, string] }

@@ -32,6 +32,7 @@ describe('settingsFromEnv', () => {
       },
       content: CONTENT_DEFAULTS,
       redisUrl: null,
+      calls: { voiceCoins: 1, videoCoins: 2 },
     })
   })
 
@@ -57,6 +58,8 @@ describe('settingsFromEnv', () => {
         ORLUNE_PINGS_PER_MINUTE: '60',
         ORLUNE_BINDS_PER_MINUTE: '20',
         REDIS_URL: 'redis://10.0.0.5:6379/2',
+        ORLUNE_VOICE_CALL_COINS: '0',
+        ORLUNE_VIDEO_CALL_COINS: '15',
       }),
     ).toEqual({
       port: 0,
@@ -81,6 +84,7 @@ describe('settingsFromEnv', () => {
       }),
       content: CONTENT_DEFAULTS,
       redisUrl: 'redis://10.0.0.5:6379/2',
+      calls: { voiceCoins: 0, videoCoins: 15 },
     })
   })
 
@@ -107,6 +111,8 @@ describe('settingsFromEnv', () => {
     ['ORLUNE_CODES_PER_ADDRESS', 'many'],
     ['REDIS_URL', '10.0.0.5:6379'],
     ['REDIS_URL', 'http://10.0.0.5:6379'],
+    ['ORLUNE_VOICE_CALL_COINS', '-1'],
+    ['ORLUNE_VIDEO_CALL_COINS', '1.5'],
   ])('%s=%s is refused with a message naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

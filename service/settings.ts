@@ -34,6 +34,16 @@ export interface Settings {
   content: ContentSettings
   /** REDIS_URL: the Redis through which several nodes of the service share pushes, presence and counts; none runs alone. */
   redisUrl: string | null
+  /** What a call costs until callees set their own prices; see `CallSettings`. */
+  calls: CallSettings
+}
+
+/** Coins a caller pays the callee per 30 seconds of a call, by kind; 0 makes calls of that kind free. */
+export interface CallSettings {
+  /** ORLUNE_VOICE_CALL_COINS: per 30 seconds of a voice call (1). */
+  voiceCoins: number
+  /** ORLUNE_VIDEO_CALL_COINS: per 30 seconds of a video call (2). */
+  videoCoins: number
 }
 
 /** The bounds of the sign-in and the socket; the ones with a variable are worth tuning per deployment. */
@@ -114,6 +124,14 @@ function readCount(env: Env, name: string, fallback: number): number {
   return Number(text)
 }
 
+/** A whole number of at least 0, or the default when unset. */
+function readCoins(env: Env, name: string, fallback: number): number {
+  const text = read(env, name)
+  if (text === undefined) return fallback
+  if (!/^\d{1,9}$/.test(text)) throw new Error(`${name} must be a whole number of coins (0 or more), not "${text}"`)
+  return Number(text)
+}
+
 /** "1" on, "0" off, the default when unset. */
 function readSwitch(env: Env, name: string, fallback: boolean): boolean {
   const text = read(env, name)
@@ -153,6 +171,7 @@ export function settingsFromEnv(env: Env): Settings {
     limits: readLimits(env),
     content: contentSettingsFromEnv(env),
     redisUrl: readRedisUrl(env),
+    calls: { voiceCoins: readCoins(env, 'ORLUNE_VOICE_CALL_COINS', 1), videoCoins: readCoins(env, 'ORLUNE_VIDEO_CALL_COINS', 2) },
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

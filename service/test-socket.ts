@@ -37,6 +37,18 @@ export async function listen(app: FastifyInstance): Promise<string> {
 }
 
 export async function openSocket(url: string): Promise<TestSocket> {
+  const socket = await connectSocket(url)
+  return { ...socket, clientId: (await socket.next('init')).client_id }
+}
+
+export type RoomTestSocket = Omit<TestSocket, 'clientId'>
+
+/** A socket on "/rooms" of the service whose "/wss" is at `url`: it says nothing until it logs in. */
+export function openRoomSocket(url: string): Promise<RoomTestSocket> {
+  return connectSocket(url.replace(/\/wss$/, '/rooms'))
+}
+
+async function connectSocket(url: string): Promise<Omit<TestSocket, 'clientId'>> {
   const ws = new WebSocket(url)
   const received: Frame[] = []
   const taken = new Set<Frame>()
@@ -63,10 +75,8 @@ export async function openSocket(url: string): Promise<TestSocket> {
     })
 
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
-  const init = await next('init')
   const send = (frame: unknown) => ws.send(JSON.stringify(frame))
   return {
-    clientId: init.client_id,
     received,
     send,
     sendText: (text) => ws.send(text),

@@ -84,6 +84,12 @@ function stepsFor(row: MessageRow, at: readonly number[], owner: number): { unre
   return { unread: 1, mention: row.type === 'text' && (at.includes(owner) || at.includes(0)) ? 1 : 0 }
 }
 
+/** What else is stored with a new message, in the same transaction: the call a call record records. */
+export type AlsoStore = (db: Db, row: MessageRow) => Promise<void>
+
+/** The frame a one-to-one message goes out in: a call record rings as a call. */
+const frameType = (row: MessageRow) => (row.is_group === 1 ? 'group' : row.type === 'webrtc' ? 'webrtc' : 'simple')
+
 /** A stored message with every owner's conversation as it now stands, and the owners it mentions. */
 interface Stored {
   row: MessageRow
@@ -95,7 +101,7 @@ interface Stored {
  * Stores the message with every owner's conversation in one go: the others' unread and mentions go up.
  * A message whose id the sender used already is not stored again: the earlier one comes back.
  */
-async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage): Promise<Stored | { earlier: MessageRow }> {
+async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage, also?: AlsoStore): Promise<Stored | { earlier: MessageRow }> {
   const isGroup = message.is_group === 1 ? 1 : 0
   const at = [...new Set(message.at ?? [])]
   const now = app.now()
@@ -125,6 +131,7 @@ async function store(app: FastifyInstance, db: Db, sender: UserRow, message: Pre
     await addMention(db, owner, contactId, row.msg_id)
     mentioned.push({ ownerId: owner, contactId })
   }
+  await also?.(db, row)
   return { row, conversations, mentioned }
 }
 
@@ -149,18 +156,24 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
     const contact = await contactRecord(app.db, app.hub, conversation, atHand)
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
-    app.hub.sendToUsers([conversation.owner_id], { type: row.is_group === 1 ? 'group' : 'simple', data: { ...data, contactInfo } }, sendingClientId)
+    app.hub.sendToUsers([conversation.owner_id], { type: frameType(row), data: { ...data, contactInfo } }, sendingClientId)
   }
 }
 
 /**
- * Stores a checked message from `sender` and, once it is committed, pushes it; `exceptClientId` is
- * a terminal that has it already. A message whose id the sender used before is not stored again:
+ * Stores a checked message from `sender` (with `also`) and, once it is committed, pushes it;
+ * `exceptClientId` is a terminal that has it already. A message whose id the sender used before is not stored again:
  * its stored record comes back and nothing is pushed.
  */
-export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
+export async function deliver(
+  app: FastifyInstance,
+  sender: UserRow,
+  message: PreparedMessage,
+  exceptClientId: string | undefined,
+  also?: AlsoStore,
+): Promise<MessageRecord> {
   // a resend that races its first try, into the same batch or another, meets it in `store`
-  const stored = await app.writes.write((db) => store(app, db, sender, message))
+  const stored = await app.writes.write((db) => store(app, db, sender, message, also))
   if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
   await push(app, sender, stored, exceptClientId)
   await pushMentions(app, stored.mentioned)

@@ -19,6 +19,9 @@ export interface Database {
   ads: AdTable
   sys_notices: SysNoticeTable
   mentions: MentionTable
+  calls: CallTable
+  call_charges: CallChargeTable
+  room_tokens: RoomTokenTable
 }
 
 type Flag = 0 | 1
@@ -68,6 +71,8 @@ export interface UserTable {
   lng: number | null
   lat: number | null
   system_info: Generated<string>
+  /** whole coins */
+  money: Generated<number>
 }
 
 export interface SessionTable {
@@ -182,4 +187,40 @@ export interface MentionTable {
   owner_id: number
   msg_id: number
   contact_id: number
+}
+
+export interface CallTable {
+  caller_id: number
+  /** the call id the caller's terminal made */
+  id: string
+  callee_id: number
+  /** the chat message that records the call */
+  msg_id: number
+  /** 0 voice, 1 video */
+  type: 0 | 1
+  room_id: string | null
+  started_ms: number
+  answered_ms: number | null
+  ended_ms: number | null
+  end_code: number | null
+  /** seconds connected */
+  call_time: Generated<number>
+  /** coins the caller has paid for it */
+  coins: Generated<number>
+}
+
+export interface CallChargeTable {
+  caller_id: number
+  call_id: string
+  num: number
+  payee_id: number
+  coins: number
+  charged_ms: number
+}
+
+export interface RoomTokenTable {
+  token_hash: string
+  room_id: string
+  user_id: number
+  expires_ms: number
 }

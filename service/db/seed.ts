@@ -58,6 +58,9 @@ export const DEFAULT_CONFIG: Record<string, unknown> = {
   },
 }
 
+/** What each demo account starts with, so that a demonstration call can be paid for. */
+export const DEMO_COINS = 1000
+
 /** The build this service ships with, so a fresh service offers it no update. */
 const CURRENT_BUILD = { platform: 'all', versionCode: 2036, versionName: '1.1.36' }
 
@@ -80,7 +83,15 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
     if (!(await hasVersions(db))) await insertVersion(db, CURRENT_BUILD)
     await insertUser(db, { ...OFFICIAL_USER, is_edit: 1 })
     for (const [i, { n, ...user }] of DEMO_USERS.entries()) {
-      await insertUser(db, { ...user, account: demoAccount(n), mobile: demoAccount(n), password_hash: hashes[i], avatar: avatarPath(n), is_edit: 1 })
+      await insertUser(db, {
+        ...user,
+        account: demoAccount(n),
+        mobile: demoAccount(n),
+        password_hash: hashes[i],
+        avatar: avatarPath(n),
+        is_edit: 1,
+        money: DEMO_COINS,
+      })
     }
     await seedChats(db, opts.now ?? Date.now())
     return true

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
+import { callRoutes, deductionRoutes } from './call'
 import chat from './chat'
 import group from './group'
 import login from './login'
@@ -12,6 +13,8 @@ import upload from './upload'
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orlune/Login', login],
   ['/orluneim/im', chat],
+  ['/orluneim/im', callRoutes],
+  ['/orluneim/Deduction', deductionRoutes],
   ['/orluneim/group', group],
   ['/common/upload', upload],
   ['/common/preview', preview],

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ClientFrame } from '../../contract/frames'
+import { RoomClientFrame } from '../../contract/rooms'
 import type { Family } from '../envelope'
 import { buildTestApp, imPost, makeGroup, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { routeTable, type TestRoute } from '../test-routes'
-import { listen, openSocket, type TestSocket } from '../test-socket'
+import { listen, openRoomSocket, openSocket, type RoomTestSocket, type TestSocket } from '../test-socket'
 
 /**
  * Every route and client frame, tried by those who have no right to what it names: nothing of the
@@ -27,6 +28,9 @@ interface Objects {
   groupMsg: number
   victimSocket: string
   outsiderSocket: string
+  /** A live call of the victim to the partner, and the room it named. */
+  call: string
+  room: string
 }
 
 type Row =
@@ -45,6 +49,7 @@ const SETTING = { manage: '1', invite: '0', profile: '0', nospeak: 1 }
 
 const ROUTES: Record<string, Row> = {
   'GET /wss': { public: 'the socket opens to anyone; it binds only with a token, tried in the frames table below' },
+  'GET /rooms': { public: 'the room socket opens to anyone; a login needs a room token, tried in the room frames table below' },
   'POST /api/adszone/getAdsById': { public: 'the advertising slots are the same for everyone', fields: { id: 1 } },
   'POST /api/common/upload': { own: 'stores a file of the caller' },
   'POST /api/common/init': { public: 'the update prompt before a sign-in', fields: { version: '1' } },
@@ -73,6 +78,18 @@ const ROUTES: Record<string, Row> = {
   'POST /orluneim/im/getContacts': { own: 'the contacts of the caller' },
   'POST /orluneim/im/sendMessage': {
     object: (o) => ({ id: crypto.randomUUID(), type: 'text', content: '<p>闯入</p>', toContactId: o.group, is_group: 1 }),
+  },
+  'POST /orluneim/im/sendToMsg': {
+    // the victims' call ended by somebody who is no party of it, in the name of either party's peer
+    object: (o) => ({ id: o.call, toContactId: o.victim, event: 'hangup', code: 902, type: 0 }),
+    impostor: (o) => ({ id: o.call, toContactId: o.partner, event: 'hangup', code: 902, type: 0 }),
+  },
+  'POST /orluneim/im/roomToken': { object: (o) => ({ roomId: o.room }) },
+  'POST /orluneim/Deduction/Autodeduction': {
+    object: (o) => ({ id: o.call, toContactId: o.partner, fromUserid: o.victim, time: 30 }),
+    // the callee does not pay, and nobody pays from the victim's balance
+    partner: (o) => ({ id: o.call, toContactId: o.victim, fromUserid: o.partner, time: 30 }),
+    impostor: (o) => ({ id: o.call, toContactId: o.partner, fromUserid: o.outsider, time: 30 }),
   },
   'POST /orluneim/im/getMessageList': { object: (o) => ({ toContactId: o.group, is_group: 1 }) },
   'POST /orluneim/im/setMsgIsRead': {
@@ -127,10 +144,31 @@ const FRAMES: Record<ClientFrame['type'], { why: string; frames: (o: Objects, ou
   },
 }
 
+/** What each room frame is tried with, from a room socket of the outsider's: it never gets into the victims' room. */
+const ROOM_FRAMES: Record<RoomClientFrame['type'], { why: string; frames: (o: Objects) => Fields[] }> = {
+  login: {
+    why: 'enters a room only with a live token of that user for that room',
+    frames: (o) => [
+      { type: 'login', roomId: o.room, userId: String(o.victim), userName: 'x', token: 'f'.repeat(43) },
+      { type: 'login', roomId: o.room, userId: String(o.outsider), userName: 'x', token: outsiderRoomToken },
+      { type: 'login', roomId: o.room, userId: String(o.victim), userName: 'x', token: outsiderRoomToken },
+    ],
+  },
+  publish: { why: 'needs a login first', frames: () => [{ type: 'publish', streamId: 'stream_victim' }] },
+  unpublish: { why: 'needs a login first', frames: () => [{ type: 'unpublish', streamId: 'stream_victim' }] },
+  signal: {
+    why: "goes only to a member of the sender's own room",
+    frames: (o) => [{ type: 'signal', to: String(o.victim), streamId: 'stream_victim', payload: { sdp: { type: 'offer', sdp: 'v=0' } } }],
+  },
+  logout: { why: 'leaves its own room only', frames: () => [{ type: 'logout' }] },
+  ping: { why: 'answered to its own socket only', frames: () => [{ type: 'ping' }] },
+}
+
 const PAIR_SECRET = '私聊暗号PAIR7731'
 const GROUP_SECRET = '群聊暗号GRP7731'
 const GROUP_NAME = '密群7731'
 const VICTIM_ACCOUNT = '13900000001'
+const VICTIM_ROOM = 'room_victim7731'
 
 /** A caller with tokens of the right shape that no sign-in gave. */
 const FORGED: SignedInUser = { id: 0, authToken: 'f'.repeat(64), token: 'f'.repeat(64) }
@@ -148,7 +186,10 @@ let former: SignedInUser
 const victimSockets: TestSocket[] = []
 /** The outsider's own terminal: a reply is not the only way back. */
 let outsiderSocket: TestSocket
-const opened: TestSocket[] = []
+const opened: (TestSocket | RoomTestSocket)[] = []
+/** The victim in its call's room, and a token the outsider holds for a room of its own. */
+let victimRoom: RoomTestSocket
+let outsiderRoomToken: string
 
 async function connect(): Promise<TestSocket> {
   const socket = await openSocket(url)
@@ -197,6 +238,35 @@ beforeAll(async () => {
   expect((await imPost(t.app, '/orluneim/group/removeUser', { group_id: group, user_id: former.id }, victim.authToken)).body.code).toBe(0)
   victimSockets.push(await boundSocket(victim), await boundSocket(partner))
   outsiderSocket = await boundSocket(outsider)
+  const call = crypto.randomUUID()
+  const rung = await imPost(
+    t.app,
+    '/orluneim/im/sendToMsg',
+    { id: call, toContactId: partner.id, type: 0, event: 'calling', status: 3, code: 901, iceCandidate: VICTIM_ROOM, sdp: 'stream_victim' },
+    victim.authToken,
+  )
+  expect(rung.body.code, rung.body.msg).toBe(0)
+  // the outsider's own call to the partner, for a token of a room that is not the victims'
+  const own = await imPost(
+    t.app,
+    '/orluneim/im/sendToMsg',
+    { id: crypto.randomUUID(), toContactId: partner.id, type: 0, event: 'calling', status: 3, code: 901, iceCandidate: 'room_outsider' },
+    outsider.authToken,
+  )
+  expect(own.body.code, own.body.msg).toBe(0)
+  outsiderRoomToken = (await imPost(t.app, '/orluneim/im/roomToken', { roomId: 'room_outsider' }, outsider.authToken)).body.data.token
+  victimRoom = await openRoomSocket(url)
+  opened.push(victimRoom)
+  victimRoom.send({
+    type: 'login',
+    roomId: VICTIM_ROOM,
+    userId: String(victim.id),
+    userName: '受害者',
+    token: (await imPost(t.app, '/orluneim/im/roomToken', { roomId: VICTIM_ROOM }, victim.authToken)).body.data.token,
+  })
+  expect((await victimRoom.next('login')).errorCode).toBe(0)
+  victimRoom.send({ type: 'publish', streamId: 'stream_victim' })
+  await victimRoom.settle()
   o = {
     victim: victim.id,
     outsider: outsider.id,
@@ -208,6 +278,8 @@ beforeAll(async () => {
     groupMsg,
     victimSocket: victimSockets[0].clientId,
     outsiderSocket: outsiderSocket.clientId,
+    call,
+    room: VICTIM_ROOM,
   }
   // what the setting up told the victims is no attempt's doing
   await framesAtVictims()
@@ -365,5 +437,29 @@ describe('object authorisation', () => {
     }
     // the victim's own socket is still the victim's
     expect(t.app.hub.connection(o.victimSocket)?.userId).toBe(victim.id)
+  })
+
+  test('every room frame is in the room table', () => {
+    expect(RoomClientFrame.anyOf.map((frame) => frame.properties.type.const).sort()).toEqual(Object.keys(ROOM_FRAMES).sort())
+  })
+
+  test("room frames from an outsider get into no room of the victims' and reach nobody in it", async () => {
+    for (const [type, { frames }] of Object.entries(ROOM_FRAMES)) {
+      for (const frame of frames(o)) {
+        const socket = await openRoomSocket(url)
+        opened.push(socket)
+        socket.send(frame)
+        socket.send({ type: 'ping' })
+        await Promise.race([socket.next('pong'), socket.closed])
+        const logins = socket.all('login')
+        expect([type, logins.every((login) => login.errorCode !== 0)]).toEqual([type, true])
+        expect([type, socket.all('signal'), socket.all('userUpdate'), socket.all('streamUpdate')]).toEqual([type, [], [], []])
+        expect(socket.received.flatMap((got) => leaked(JSON.stringify(got)))).toEqual([])
+        await victimRoom.settle()
+        expect([type, victimRoom.received.filter((got) => got.type !== 'pong' && got.type !== 'login')]).toEqual([type, []])
+        victimRoom.forget()
+        expect([type, await framesAtVictims()]).toEqual([type, []])
+      }
+    }
   })
 })

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { CLOSE_CODES } from '../socket/hub'
 import { buildTestApp, imPost, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
-import { listen, openSocket, type TestSocket } from '../test-socket'
+import { FRAMES_BEFORE_LOGIN, POLICY_CLOSE, ROOM_FRAMES_PER_MINUTE } from '../calls/room-socket'
+import { listen, openRoomSocket, openSocket, type RoomTestSocket, type TestSocket } from '../test-socket'
 
 // low per-socket limits, so that a flood is one a test can afford to send
 const PINGS_PER_MINUTE = 5
@@ -114,5 +115,86 @@ describe('a bad peer on the socket', () => {
       expect(await peer.closed).toBe(outcome.closed)
     }
     await healthyStillServed()
+  })
+})
+
+/** The room socket's bad peers, each on a socket of its own; none may keep the two parties of a call from talking. */
+const badRoomPeers: { name: string; outcome: Outcome; send: (peer: RoomTestSocket) => void }[] = [
+  { name: 'malformed JSON', outcome: 'ignored', send: (peer) => ['{"type":', 'not json', '', '\u0000\uffff'].forEach(peer.sendText) },
+  { name: 'JSON that is not a record', outcome: 'ignored', send: (peer) => ['null', '42', '"ping"', '["ping"]'].forEach(peer.sendText) },
+  {
+    name: 'a frame past the largest the socket takes',
+    outcome: { closed: TOO_BIG },
+    send: (peer) => peer.sendText(JSON.stringify({ type: 'ping', pad: 'x'.repeat(64 * 1024) })),
+  },
+  { name: 'binary frames', outcome: 'ignored', send: (peer) => [Buffer.from('{"type":"ping"}'), Buffer.alloc(1024, 0xff)].forEach(peer.sendBinary) },
+  { name: 'deeply nested JSON', outcome: 'ignored', send: (peer) => [nested(20_000), `{"type":"login","roomId":${nested(10_000)}}`].forEach(peer.sendText) },
+  { name: 'unknown frame types', outcome: 'ignored', send: (peer) => ['hello', '__proto__', 'constructor', 'PING'].forEach((type) => peer.send({ type })) },
+  {
+    name: 'known frames with fields of the wrong type',
+    outcome: 'ignored',
+    send: (peer) =>
+      [
+        { type: 'login', roomId: ['room'], userId: 5, userName: null, token: {} },
+        { type: 'login', roomId: 'room with spaces', userId: '5', userName: 'x', token: 't' },
+        { type: 'signal', to: 5, streamId: '', payload: 'offer' },
+        { type: 'signal', to: '5', streamId: 's', payload: { sdp: { type: 'pranswer', sdp: 'v=0' } } },
+      ].forEach(peer.send),
+  },
+  {
+    name: 'frames before a login, more than a few',
+    outcome: { closed: POLICY_CLOSE },
+    send: (peer) => Array.from({ length: FRAMES_BEFORE_LOGIN }, () => peer.send({ type: 'publish', streamId: 'stream_x' })),
+  },
+  {
+    name: 'a flood beyond the per-socket limit',
+    outcome: { closed: POLICY_CLOSE },
+    send: (peer) => Array.from({ length: ROOM_FRAMES_PER_MINUTE + 1 }, () => peer.send({ type: 'ping' })),
+  },
+]
+
+describe('a bad peer on the room socket', () => {
+  let caller: RoomTestSocket, callee: RoomTestSocket
+  let callerId: string, calleeId: string
+
+  beforeAll(async () => {
+    // a live call of sender to reader, with both in its room
+    const roomId = `room_${crypto.randomUUID()}`
+    const rung = await imPost(
+      t.app,
+      '/orluneim/im/sendToMsg',
+      { id: crypto.randomUUID(), toContactId: reader.id, type: 0, event: 'calling', iceCandidate: roomId },
+      sender.authToken,
+    )
+    expect(rung.body.code, rung.body.msg).toBe(0)
+    ;[callerId, calleeId] = [String(sender.id), String(reader.id)]
+    const enter = async (user: SignedInUser) => {
+      const socket = await openRoomSocket(url)
+      const token = (await imPost(t.app, '/orluneim/im/roomToken', { roomId }, user.authToken)).body.data.token
+      socket.send({ type: 'login', roomId, userId: String(user.id), userName: 'x', token })
+      expect((await socket.next('login')).errorCode).toBe(0)
+      return socket
+    }
+    ;[caller, callee] = [await enter(sender), await enter(reader)]
+  })
+
+  afterAll(async () => {
+    await Promise.all([caller.close(), callee.close()])
+  })
+
+  test.each(badRoomPeers)('$name: the peer is dealt with, the call goes on', async ({ outcome, send }) => {
+    const peer = await openRoomSocket(url)
+    send(peer)
+    if (outcome === 'ignored') {
+      peer.send({ type: 'ping' })
+      expect((await peer.next('pong')).type).toBe('pong')
+      expect(peer.all('login')).toEqual([])
+      await peer.close()
+    } else {
+      expect(await peer.closed).toBe(outcome.closed)
+    }
+    const payload = { candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } }
+    caller.send({ type: 'signal', to: calleeId, streamId: 'stream_a', payload })
+    expect(await callee.next('signal')).toEqual({ type: 'signal', from: callerId, streamId: 'stream_a', payload })
   })
 })

@@ -25,6 +25,8 @@ export interface UserRow {
   lng: number | null
   lat: number | null
   system_info: string
+  /** the coin balance, whole coins */
+  money: number
 }
 
 // every request of a signed-in user reads these: see prepared.ts

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { bearerToken } from '../auth/guards'
+import { roomSocket } from '../calls/room-socket'
 import { sessionByAuthToken } from '../repos/sessions'
 import type { Connection, Frame } from './hub'
 
@@ -66,7 +67,7 @@ async function closeAll(clients: Set<WebSocket>, withinMs: number): Promise<void
   clearTimeout(late)
 }
 
-/** The socket on "/wss": every connection gets a client id at once and is bound to a user later. */
+/** The socket on "/wss": every connection gets a client id at once and is bound to a user later; and the call rooms' "/rooms". */
 export default async function socketApi(app: FastifyInstance): Promise<void> {
   // stopping closes every socket and waits for its handlers, before the database and Redis close
   await app.register(websocket, {
@@ -97,4 +98,6 @@ export default async function socketApi(app: FastifyInstance): Promise<void> {
     socket.on('close', () => app.hub.closed(connection))
     socket.on('error', (err) => app.log.info({ err, clientId: connection.clientId }, 'socket failed'))
   })
+
+  roomSocket(app)
 }

@@ -1,0 +1,164 @@
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { FastifyInstance } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import { MAX_ROOM_FRAME_LENGTH, RoomClientFrame, type RoomClientFrameOf, type RoomServerFrame } from '../../contract/rooms'
+import { liveCallInRoom, markAnswered } from '../repos/calls'
+import { userById, type UserRow } from '../repos/users'
+import { displayName } from '../users/records'
+import { admitted } from './room-token'
+import { isLive } from './signal'
+import type { Member } from './rooms'
+
+/** A socket that has not logged in within this long is closed: it holds a place for nothing. */
+export const LOGIN_WITHIN_MS = 10_000
+
+/** Frames one room socket may send a minute: candidates come in bursts, but never this many. */
+export const ROOM_FRAMES_PER_MINUTE = 600
+
+/** Frames before a login that a socket may send (each answered with an error) before it is closed. */
+export const FRAMES_BEFORE_LOGIN = 3
+
+/** The close code of a refused login, of a flood and of a socket that never logged in. */
+export const POLICY_CLOSE = 1008
+
+/** A refused login's `errorCode`: the token does not admit this user to this room, or the call is over. */
+export const LOGIN_ERRORS = { token: 1, over: 2, full: 3 } as const
+
+const checkFrame = TypeCompiler.Compile(RoomClientFrame)
+
+function parse(data: RawData, isBinary: boolean): RoomClientFrame | 'bad' {
+  if (isBinary) return 'bad'
+  const text = String(data)
+  if (text.length > MAX_ROOM_FRAME_LENGTH) return 'bad'
+  try {
+    const frame: unknown = JSON.parse(text)
+    return checkFrame.Check(frame) ? frame : 'bad'
+  } catch {
+    return 'bad'
+  }
+}
+
+function send(socket: WebSocket, frame: RoomServerFrame): void {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+}
+
+/** One socket on "/rooms": before its login, then in one room as one member. */
+class RoomSession {
+  private member: Member | undefined
+  private roomId = ''
+  private loggingIn = false
+  private early = 0
+  private window = { startedMs: Date.now(), count: 0 }
+  private readonly deadline: NodeJS.Timeout
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly socket: WebSocket,
+  ) {
+    this.deadline = setTimeout(() => {
+      if (!this.member) socket.close(POLICY_CLOSE, 'no login')
+    }, LOGIN_WITHIN_MS).unref()
+  }
+
+  async onFrame(data: RawData, isBinary: boolean): Promise<void> {
+    if (!this.metered()) return
+    const frame = parse(data, isBinary)
+    if (frame === 'bad') return this.error('帧格式不正确')
+    if (frame.type === 'ping') return send(this.socket, { type: 'pong' })
+    if (frame.type === 'login') return this.login(frame)
+    const member = this.member
+    if (!member) {
+      this.error('请先登录房间')
+      if (++this.early >= FRAMES_BEFORE_LOGIN) this.socket.close(POLICY_CLOSE, 'no login')
+      return
+    }
+    switch (frame.type) {
+      case 'publish':
+        if (!this.app.rooms.publish(this.roomId, member, frame.streamId)) this.error('该流已在房间中或发布的流太多')
+        break
+      case 'unpublish':
+        this.app.rooms.unpublish(this.roomId, member, frame.streamId)
+        break
+      case 'signal':
+        if (!this.app.rooms.relay(this.roomId, member, frame.to, { type: 'signal', from: member.userId, streamId: frame.streamId, payload: frame.payload })) {
+          this.error('对方不在房间中')
+        }
+        break
+      case 'logout':
+        this.leave()
+        this.socket.close(1000, 'logged out')
+        break
+    }
+  }
+
+  closed(): void {
+    clearTimeout(this.deadline)
+    this.leave()
+  }
+
+  private leave(): void {
+    if (this.member) this.app.rooms.leave(this.roomId, this.member)
+    this.member = undefined
+  }
+
+  /** Whether the socket may send one more frame this minute; one that sends too many is closed. */
+  private metered(): boolean {
+    const now = Date.now()
+    if (now - this.window.startedMs >= 60_000) this.window = { startedMs: now, count: 0 }
+    if (++this.window.count <= ROOM_FRAMES_PER_MINUTE) return true
+    if (this.window.count === ROOM_FRAMES_PER_MINUTE + 1) this.socket.close(POLICY_CLOSE, 'too many frames')
+    return false
+  }
+
+  private error(msg: string): void {
+    send(this.socket, { type: 'error', msg })
+  }
+
+  private refuse(errorCode: number, msg: string): void {
+    send(this.socket, { type: 'login', errorCode, msg, users: [], streams: [] })
+    this.socket.close(POLICY_CLOSE, 'login refused')
+  }
+
+  /** Admits the socket with a live token of this user for this room, while the room's call runs. */
+  private async login(frame: RoomClientFrameOf<'login'>): Promise<void> {
+    if (this.member || this.loggingIn) return this.error('已登录房间')
+    this.loggingIn = true
+    const entry = await admitted(this.app, frame.token)
+    if (!entry || entry.roomId !== frame.roomId || String(entry.userId) !== frame.userId) {
+      this.app.log.info({ roomId: frame.roomId, userId: frame.userId }, 'refused a room login without a token for it')
+      return this.refuse(LOGIN_ERRORS.token, '房间凭证无效或已过期')
+    }
+    const now = this.app.now()
+    const call = await liveCallInRoom(this.app.db, frame.roomId)
+    if (!call || !isLive(call, now)) return this.refuse(LOGIN_ERRORS.over, '通话已结束')
+    if (this.socket.readyState !== this.socket.OPEN) return
+    const user = (await userById(this.app.db, entry.userId)) as UserRow
+    // the name the others see is the service's, not whatever the frame says
+    const member: Member = { userId: frame.userId, userName: displayName(user), socket: this.socket, streams: new Set() }
+    const found = this.app.rooms.join(frame.roomId, member)
+    if (found === 'full') return this.refuse(LOGIN_ERRORS.full, '房间已满')
+    this.member = member
+    this.roomId = frame.roomId
+    clearTimeout(this.deadline)
+    send(this.socket, { type: 'login', errorCode: 0, ...found })
+    // the callee in the room is the call taken: charges and the call's length count from here
+    if (entry.userId === call.callee_id) await this.app.writes.write((db) => markAnswered(db, call, now))
+  }
+}
+
+/** The room signalling socket "/rooms": a login with a room token, then publish, signal and leave. */
+export function roomSocket(app: FastifyInstance): void {
+  app.get('/rooms', { websocket: true }, (socket) => {
+    const session = new RoomSession(app, socket)
+    // a socket's frames are handled in the order they came, each after the one before has finished
+    let handled = Promise.resolve()
+    socket.on('message', (data, isBinary) => {
+      if (app.hub.closing) return
+      handled = handled.then(() => session.onFrame(data, isBinary)).catch((err: unknown) => app.log.error({ err }, 'a room frame failed'))
+    })
+    socket.on('close', () => {
+      handled = handled.then(() => session.closed())
+    })
+    socket.on('error', (err) => app.log.info({ err }, 'room socket failed'))
+  })
+}
