@@ -36,8 +36,11 @@ function answer(req: HttpRequest) {
     const body = req.data as Record<string, unknown>
     return reply({ code: 0, msg: '', data: { id: body.id, msg_id: 77, type: 'webrtc', extends: { code: body.code, ...callingReply } } })
   }
-  if (req.url.endsWith('/roomToken'))
+  if (req.url.endsWith('/roomToken')) {
+    // the clock goes on while the service answers
+    vi.setSystemTime(Date.now() + 7)
     return reply({ code: 0, msg: '', data: { token: 'token-' + String((req.data as { roomId: string }).roomId), expiresAt: 0 } })
+  }
   throw { errMsg: 'request:fail unexpected ' + req.url }
 }
 
@@ -96,6 +99,8 @@ describe('caller', () => {
     expect(app.device.permissionRequests.map((r) => r.name)).toEqual(['android.permission.RECORD_AUDIO', 'android.permission.CAMERA'])
     const engine = pageEngine()
     expect(engine.roomID).toBe(calling.iceCandidate)
+    // the callee plays the stream that "calling" named
+    expect(engine.published).toBe(calling.sdp)
     expect(app.http.requests.find((r) => r.url.endsWith('/roomToken'))?.data).toEqual({ roomId: calling.iceCandidate })
     // a voice call publishes, then turns the camera off
     expect(engine.calls.slice(-4)).toEqual(['loginRoom', 'startPublishingStream', 'startPreview', 'enableCamera'])
