@@ -202,6 +202,21 @@ describe('caller', () => {
     expect(hangups()).toEqual([])
     expect(back).toHaveBeenCalled()
   })
+  it('tells of the busy answer last, after the refused token of the call it ended', async () => {
+    let tokenAnswer: (value: unknown) => void = () => undefined
+    app.http.handle((req) => {
+      if (!req.url.endsWith('/roomToken')) return answer(req)
+      return new Promise((resolve) => (tokenAnswer = resolve)).then(() => reply({ code: 404, msg: '通话不存在或已结束', data: null }))
+    })
+    await asCaller()
+    peerFrame('busy')
+    await tick()
+    tokenAnswer(undefined)
+    await tick()
+    expect(app.feedback.toasts.map((t) => t.title).at(-1)).toBe('对方忙~~')
+    expect(pageEngine().destroyed).toBe(true)
+    expect(back).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('callee', () => {
