@@ -526,9 +526,17 @@ describe('call frames', () => {
     expect(msg).toHaveBeenCalledWith(f)
   })
 
-  it('answers busy with 907 while the call page is on top, and opens no page', async () => {
+  it('opens the web-view call page for a call that names no room', () => {
     const app = setUp({ cached: [contact()] })
-    onTop('pages/call/call')
+    onTop('pages/index/index')
+    push(frame('webrtc', call('calling', { fromUser: { id: PEER, displayName: '小林', avatar: 'a.png' } }, { sdp: '', iceCandidate: '', status: 3 })))
+    expect(useMessageStore().webrtcLock).toBe(PEER)
+    expect(app.router.navigateTo).toHaveBeenCalledWith({ url: `/pages/message/call?msg_id=call-1&type=1&status=3&id=${PEER}&name=小林&avatar=a.png` })
+  })
+
+  it.each(['pages/call/call', 'pages/message/call'])('answers busy with 907 while %s is on top, and opens no page', async (page) => {
+    const app = setUp({ cached: [contact()] })
+    onTop(page)
     useMessageStore().webrtcLock = true
     push(frame('webrtc', call('calling')))
     expect(app.router.navigateTo).not.toHaveBeenCalled()

@@ -8,6 +8,9 @@ import { useLoginStore, type AppSetting, type UserInfo } from './login'
 import { useMessageStore } from './message'
 
 const CALL_PAGE = 'pages/call/call'
+const WEB_CALL_PAGE = 'pages/message/call'
+/** A call page on top answers every further call busy. */
+const CALL_PAGES = new Set([CALL_PAGE, WEB_CALL_PAGE])
 /** Call codes after which no call is going on any more. */
 const CALL_ENDED_CODES = new Set([902, 903, 905, 906, 907])
 const BUSY_CODE = 907
@@ -128,19 +131,23 @@ function onMessage(frame: SocketFrame<Message>) {
 
 type CallMessage = MessageOf<'webrtc'>
 
-function callPageQuery(message: CallMessage): string {
+/**
+ * The page that answers an incoming call. A call of the room variant names its room; one that names
+ * none is the web-view page's variant, which only that page can answer.
+ */
+function callPageUrl(message: CallMessage): string {
   const ext: CallFields = message.extends ?? {}
   const from = message.fromUser
-  return [
+  const query = [
     `msg_id=${message.id}`,
     `type=${ext.type}`,
     `status=${ext.status}`,
     `id=${from?.id}`,
     `name=${from?.displayName}`,
     `avatar=${encodeURIComponent(String(from?.avatar ?? ''))}`,
-    `roomId=${ext.iceCandidate}`,
-    `streamId=${ext.sdp}`,
-  ].join('&')
+  ]
+  if (!ext.iceCandidate) return `/${WEB_CALL_PAGE}?${query.join('&')}`
+  return `/${CALL_PAGE}?${[...query, `roomId=${ext.iceCandidate}`, `streamId=${ext.sdp}`].join('&')}`
 }
 
 /** Call messages: the call lock, the incoming call page or the busy answer, and the call events. */
@@ -162,7 +169,7 @@ function onCall(frame: SocketFrame<Message>) {
   if (ext.event === 'calling') {
     appendMessage(frame)
     const pages = kit.router.getCurrentPages()
-    if (pages[pages.length - 1]?.route === CALL_PAGE) {
+    if (CALL_PAGES.has(pages[pages.length - 1]?.route ?? '')) {
       void msgApi.sendToMsg({
         toContactId: message.fromUser?.id,
         type: ext.type,
@@ -174,7 +181,7 @@ function onCall(frame: SocketFrame<Message>) {
       })
     } else {
       store.webrtcLock = message.fromUser?.id ?? false
-      void kit.router.navigateTo({ url: `/${CALL_PAGE}?${callPageQuery(message)}` })
+      void kit.router.navigateTo({ url: callPageUrl(message) })
     }
   } else {
     kit.events.$emit('webrtcConn', message)
