@@ -88,9 +88,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
   })
   app.decorate('hub', hub)
-  app.decorate('rooms', new Rooms())
+  const rooms = new Rooms(hub.nodeId)
+  app.decorate('rooms', rooms)
   // nothing of Redis is loaded by a service that runs alone
-  const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, app.log, opts.cluster) : undefined
+  const cluster = settings.redisUrl ? await (await import('./cluster')).joinCluster(settings.redisUrl, hub, rooms, app.log, opts.cluster) : undefined
   app.decorate('failureCounts', cluster?.failureCounts ?? memoryFailureCounts)
   // the last to go, once the sockets have closed (preClose) and every request has been answered
   app.addHook('onClose', async () => {

@@ -36,6 +36,8 @@ async function videoCall(): Promise<string> {
     caller.authToken,
   )
   expect(body.code, body.msg).toBe(0)
+  const accepted = await imPost(t.app, '/orluneim/im/sendToMsg', { id, toContactId: caller.id, type: 1, event: 'acceptRtc', code: 904 }, callee.authToken)
+  expect(accepted.body.code, accepted.body.msg).toBe(0)
   return id
 }
 
@@ -56,6 +58,12 @@ describe('charging a call', () => {
     expect((await byCaller(id, { num: 1 })).body.data.num).toBe(1)
     expect([await money(caller), await money(callee)]).toEqual([callerBefore - 2 * VIDEO, calleeBefore + 2 * VIDEO])
     expect(await sqlValue(t.app, 'SELECT coins FROM calls WHERE id = ?', id)).toBe(2 * VIDEO)
+  })
+
+  test('a call still ringing is not charged', async () => {
+    const id = crypto.randomUUID()
+    await imPost(t.app, '/orluneim/im/sendToMsg', { id, toContactId: callee.id, type: 1, event: 'calling', status: 3, code: 901 }, caller.authToken)
+    expect((await byCaller(id)).body).toEqual({ code: 400, msg: '通话尚未接通', data: null })
   })
 
   test('a charge named ahead of its time is refused', async () => {

@@ -49,6 +49,8 @@ export async function chargeCall(app: FastifyInstance, userId: number, request: 
   if (call.caller_id !== userId) return refuse(403, '通话费用由主叫方支付')
   const now = app.now()
   if (!isLive(call, now)) return refuse(400, '通话已结束')
+  // ringing costs nothing: the call is paid for from the callee's answer on
+  if (call.answered_ms === null) return refuse(400, '通话尚未接通')
 
   const charges = await chargesOf(app.db, call)
   const due = dueNumber(charges[0]?.charged_ms, now)

@@ -3,14 +3,18 @@ import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { MAX_ROOM_FRAME_LENGTH, RoomClientFrame, type RoomClientFrameOf, type RoomServerFrame } from '../../contract/rooms'
 import { liveCallInRoom, markAnswered } from '../repos/calls'
+import { CLOSE_CODES } from '../socket/hub'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
 import { admitted } from './room-token'
 import { isLive } from './signal'
-import type { Member } from './rooms'
+import { newMemberKey, type Member } from './rooms'
 
 /** A socket that has not logged in within this long is closed: it holds a place for nothing. */
 export const LOGIN_WITHIN_MS = 10_000
+
+/** A socket in a room that has said nothing for this long is taken for gone; the call page pings far more often. */
+export const ROOM_IDLE_MS = 75_000
 
 /** Frames one room socket may send a minute: candidates come in bursts, but never this many. */
 export const ROOM_FRAMES_PER_MINUTE = 600
@@ -45,22 +49,30 @@ function send(socket: WebSocket, frame: RoomServerFrame): void {
 /** One socket on "/rooms": before its login, then in one room as one member. */
 class RoomSession {
   private member: Member | undefined
-  private roomId = ''
   private loggingIn = false
   private early = 0
   private window = { startedMs: Date.now(), count: 0 }
+  private lastHeard = Date.now()
   private readonly deadline: NodeJS.Timeout
+  private readonly watch: NodeJS.Timeout
 
+  /** `settled` is told once, when the socket logs in or goes, whichever comes first. */
   constructor(
     private readonly app: FastifyInstance,
     private readonly socket: WebSocket,
+    private settled: (() => void) | undefined,
   ) {
     this.deadline = setTimeout(() => {
       if (!this.member) socket.close(POLICY_CLOSE, 'no login')
     }, LOGIN_WITHIN_MS).unref()
+    // a phone that vanished without closing would hold its place in the room for ever
+    this.watch = setInterval(() => {
+      if (Date.now() - this.lastHeard > ROOM_IDLE_MS) socket.terminate()
+    }, ROOM_IDLE_MS / 3).unref()
   }
 
   async onFrame(data: RawData, isBinary: boolean): Promise<void> {
+    this.lastHeard = Date.now()
     if (!this.metered()) return
     const frame = parse(data, isBinary)
     if (frame === 'bad') return this.error('帧格式不正确')
@@ -74,31 +86,39 @@ class RoomSession {
     }
     switch (frame.type) {
       case 'publish':
-        if (!this.app.rooms.publish(this.roomId, member, frame.streamId)) this.error('该流已在房间中或发布的流太多')
+        if (!(await this.app.rooms.publish(member, frame.streamId))) this.error('该流已在房间中或发布的流太多')
         break
       case 'unpublish':
-        this.app.rooms.unpublish(this.roomId, member, frame.streamId)
+        await this.app.rooms.unpublish(member, frame.streamId)
         break
       case 'signal':
-        if (!this.app.rooms.relay(this.roomId, member, frame.to, { type: 'signal', from: member.userId, streamId: frame.streamId, payload: frame.payload })) {
+        if (!(await this.app.rooms.relay(member, frame.to, { type: 'signal', from: member.userId, streamId: frame.streamId, payload: frame.payload }))) {
           this.error('对方不在房间中')
         }
         break
       case 'logout':
-        this.leave()
+        await this.leave()
         this.socket.close(1000, 'logged out')
         break
     }
   }
 
-  closed(): void {
+  async closed(): Promise<void> {
     clearTimeout(this.deadline)
-    this.leave()
+    clearInterval(this.watch)
+    await this.leave()
   }
 
-  private leave(): void {
-    if (this.member) this.app.rooms.leave(this.roomId, this.member)
+  /** The socket no longer waits for a login: it has logged in, or it has gone. */
+  settle(): void {
+    this.settled?.()
+    this.settled = undefined
+  }
+
+  private async leave(): Promise<void> {
+    const member = this.member
     this.member = undefined
+    if (member) await this.app.rooms.leave(member)
   }
 
   /** Whether the socket may send one more frame this minute; one that sends too many is closed. */
@@ -134,12 +154,12 @@ class RoomSession {
     if (this.socket.readyState !== this.socket.OPEN) return
     const user = (await userById(this.app.db, entry.userId)) as UserRow
     // the name the others see is the service's, not whatever the frame says
-    const member: Member = { userId: frame.userId, userName: displayName(user), socket: this.socket, streams: new Set() }
-    const found = this.app.rooms.join(frame.roomId, member)
+    const member: Member = { userId: frame.userId, userName: displayName(user), socket: this.socket, streams: new Set(), key: newMemberKey() }
+    const found = await this.app.rooms.join(frame.roomId, member)
     if (found === 'full') return this.refuse(LOGIN_ERRORS.full, '房间已满')
     this.member = member
-    this.roomId = frame.roomId
     clearTimeout(this.deadline)
+    this.settle()
     send(this.socket, { type: 'login', errorCode: 0, ...found })
     // the callee in the room is the call taken: charges and the call's length count from here
     if (entry.userId === call.callee_id) await this.app.writes.write((db) => markAnswered(db, call, now))
@@ -148,8 +168,15 @@ class RoomSession {
 
 /** The room signalling socket "/rooms": a login with a room token, then publish, signal and leave. */
 export function roomSocket(app: FastifyInstance): void {
+  // sockets that have not logged in yet, from everywhere together: as many as may wait unbound on "/wss"
+  let waiting = 0
   app.get('/rooms', { websocket: true }, (socket) => {
-    const session = new RoomSession(app, socket)
+    if (waiting >= app.settings.limits.unboundSockets) {
+      socket.close(CLOSE_CODES.busy, 'too many connections, try again later')
+      return
+    }
+    waiting++
+    const session = new RoomSession(app, socket, () => waiting--)
     // a socket's frames are handled in the order they came, each after the one before has finished
     let handled = Promise.resolve()
     socket.on('message', (data, isBinary) => {
@@ -157,6 +184,7 @@ export function roomSocket(app: FastifyInstance): void {
       handled = handled.then(() => session.onFrame(data, isBinary)).catch((err: unknown) => app.log.error({ err }, 'a room frame failed'))
     })
     socket.on('close', () => {
+      session.settle()
       handled = handled.then(() => session.closed())
     })
     socket.on('error', (err) => app.log.info({ err }, 'room socket failed'))

@@ -172,3 +172,21 @@ describe('the room socket', () => {
     expect(other.socket.all('userUpdate').map((frame) => frame.updateType)).toEqual(['DELETE', 'ADD'])
   })
 })
+
+describe('room sockets waiting for a login', () => {
+  test('are as many as may wait unbound; one more is turned away', async () => {
+    const small = await buildTestApp({ ORLUNE_UNBOUND_SOCKETS: '2' })
+    try {
+      const at = await listen(small.app)
+      const waiting = [await openRoomSocket(at), await openRoomSocket(at)]
+      const refused = await openRoomSocket(at)
+      expect(await refused.closed).toBe(1013)
+      // the ones waiting are still served
+      waiting[0].send({ type: 'ping' })
+      expect((await waiting[0].next('pong')).type).toBe('pong')
+      await Promise.all(waiting.map((socket) => socket.close()))
+    } finally {
+      await small.cleanup()
+    }
+  })
+})

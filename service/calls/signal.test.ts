@@ -130,10 +130,16 @@ describe('ringing', () => {
     await callFrames(calleePhone)
     clock.advance(1000)
     await ring({ iceCandidate: `room_${clock.now()}_2` })
-    const frames = (await callFrames(calleePhone)).map((frame) => [frame.data.id, frame.data.extends.event, frame.data.extends.code ?? null])
+    const frames = (await callFrames(calleePhone)).map((frame) => [
+      frame.data.id,
+      frame.data.extends.event,
+      frame.data.extends.code,
+      frame.data.extends.isMobile,
+    ])
+    // the service ends the earlier one, not the caller's phone
     expect(frames).toEqual([
-      [first.id, 'hangup', 905],
-      [expect.any(String), 'calling', 901],
+      [first.id, 'hangup', 905, 0],
+      [expect.any(String), 'calling', 901, 1],
     ])
     expect(await sqlValue(t.app, 'SELECT content FROM messages WHERE msg_id = ?', first.reply.body.data.msg_id)).toBe(JSON.stringify('通话已结束'))
   })
@@ -249,6 +255,15 @@ describe('refusals', () => {
       async () => ({ from: caller, body: { id: (await ring()).id, toContactId: callee.id, event: 'acceptRtc' } }),
       403,
       '主叫方不能发送该通话消息',
+    ],
+    [
+      'ringing in a room that a live call holds',
+      async () => ({
+        from: outsider,
+        body: { id: crypto.randomUUID(), toContactId: callee.id, event: 'calling', type: 0, iceCandidate: (await ring()).roomId },
+      }),
+      400,
+      '房间号已被占用，请重新呼叫',
     ],
     ['a hang-up without an ending code', async () => ({ from: callee, body: hangup((await ring()).id, 904) }), 400, '挂断原因不正确'],
     [

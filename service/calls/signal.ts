@@ -96,7 +96,7 @@ export function recordText(code: number, opts: { video: boolean; callTime?: numb
 export const isLive = (call: CallRow, now: number) => call.ended_ms === null && now - call.started_ms < CALL_MAX_MS
 
 /** The fields the record's frames carry besides the sender: the call message's own, and whether a phone sent it. */
-function callFields(message: CallMessage, session: Session, code: number | undefined): CallFields {
+function callFields(message: CallMessage, fromPhone: boolean, code: number | undefined): CallFields {
   return {
     event: message.event,
     ...(code !== undefined ? { code } : {}),
@@ -104,7 +104,7 @@ function callFields(message: CallMessage, session: Session, code: number | undef
     ...(message.status !== undefined ? { status: message.status } : {}),
     sdp: message.sdp ?? '',
     iceCandidate: message.iceCandidate ?? '',
-    isMobile: session.isMobile ? 1 : 0,
+    isMobile: fromPhone ? 1 : 0,
   }
 }
 
@@ -128,24 +128,24 @@ function callFrame(record: MessageRow, caller: UserRow, sender: UserRow, peer: n
 /** The terminal a request came from, when it names a socket of the caller's own; else none. */
 const ownTerminal = (app: FastifyInstance, clientId: string, userId: number) => (app.hub.holds(clientId, userId) ? clientId : undefined)
 
-/** A call the caller left ringing when it rings somebody again: its terminal is gone or moved on. */
-async function endAbandoned(app: FastifyInstance, caller: UserRow, session: Session): Promise<void> {
+/** A call the caller left ringing when it rings somebody again: its terminal is gone or moved on. The service ends it, from no phone. */
+async function endAbandoned(app: FastifyInstance, caller: UserRow): Promise<void> {
   for (const call of await liveCallsOf(app.db, caller.id)) {
     if (call.caller_id !== caller.id || call.answered_ms !== null) continue
     const ended = { event: 'hangup', id: call.id, toContactId: call.callee_id, type: call.type, code: CODES.ended, callTime: 0 }
-    await finish(app, call, caller, session, ended, CODES.ended, undefined)
+    await finish(app, call, caller, false, ended, CODES.ended, undefined)
   }
 }
 
 /**
  * Ends a call with `code`: the record says how, its room closes, and the peer (and the sender's
- * other terminals) get the ending message. Only the first ending counts: false for a call over already.
+ * other terminals) get the ending message. Only the first ending counts: nothing for a call over already.
  */
 async function finish(
   app: FastifyInstance,
   call: CallRow,
   sender: UserRow,
-  session: Session,
+  fromPhone: boolean,
   message: CallMessage,
   code: number,
   terminal: string | undefined,
@@ -162,11 +162,11 @@ async function finish(
     return true
   })
   if (!ended) return undefined
-  if (call.room_id) app.rooms.close(call.room_id)
+  if (call.room_id) await app.rooms.close(call.room_id)
   const record = (await messageByMsgId(app.db, call.msg_id)) as MessageRow
   const caller = sender.id === call.caller_id ? sender : ((await userById(app.db, call.caller_id)) as UserRow)
   const peer = sender.id === call.caller_id ? call.callee_id : call.caller_id
-  const frame = callFrame(record, caller, sender, peer, callFields(message, session, code), 'push')
+  const frame = callFrame(record, caller, sender, peer, callFields(message, fromPhone, code), 'push')
   app.hub.sendToUsers([peer, sender.id], { type: 'webrtc', data: frame }, terminal)
   return { record, frame }
 }
@@ -197,18 +197,18 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
   const chatInfo = (await configPart(app.db, 'chatInfo')) as { webrtc?: unknown } | undefined
   if (!Number(chatInfo?.webrtc)) return refuse(403, '未开启音视频通话')
   const roomId = message.iceCandidate && ROOM_ID.test(message.iceCandidate) && message.iceCandidate.length <= 128 ? message.iceCandidate : null
+  await endAbandoned(app, caller)
   if (roomId && (await liveCallInRoom(app.db, roomId))) return refuse(400, '房间号已被占用，请重新呼叫')
 
   const now = app.now()
-  await endAbandoned(app, caller, session)
   const reached = app.hub.isOnline(message.toContactId)
   const code = reached ? CODES.ringing : CODES.busy
   const type = message.type === 1 ? 1 : 0
-  const fields = callFields({ ...message, status: 3 }, session, code)
+  const fields = callFields({ ...message, status: 3 }, session.isMobile, code)
   const text = recordText(code, { video: type === 1, reached })
   const terminal = ownTerminal(app, clientId, caller.id)
   let made = false
-  const record = await deliver(
+  const delivering = deliver(
     app,
     caller,
     { id: message.id, type: 'webrtc', toContactId: message.toContactId, is_group: 0, content: text, extends: fields, fileName: '', fileSize: 0, pid: null },
@@ -219,6 +219,12 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
       await insertCall(db, { callerId: caller.id, id: message.id, calleeId: message.toContactId, msgId: row.msg_id, type, roomId, startedMs: now, ended })
     },
   )
+  // two callers naming one room at the same moment: the second finds it taken as it stores
+  const record = await delivering.catch(async (error: unknown) => {
+    if (roomId && (await liveCallInRoom(app.db, roomId))) return null
+    throw error
+  })
+  if (!record) return refuse(400, '房间号已被占用，请重新呼叫')
   // the caller used this id for a message of another kind already
   if (!made && record.type !== 'webrtc') return refuse(400, '通话编号已被使用')
   return { message: record }
@@ -253,21 +259,21 @@ export async function sendCallMessage(app: FastifyInstance, session: Session, me
     // both sides hung up at once, or a retry: the record as it ended, nothing sent again
     const record = (await messageByMsgId(app.db, call.msg_id)) as MessageRow
     const caller = role === 'caller' ? sender : ((await userById(app.db, call.caller_id)) as UserRow)
-    return { message: callFrame(record, caller, sender, message.toContactId, callFields(message, session, code), 'reply') }
+    return { message: callFrame(record, caller, sender, message.toContactId, callFields(message, session.isMobile, code), 'reply') }
   }
 
   if (ending) {
-    const done = await finish(app, call, sender, session, message, code as number, terminal)
+    const done = await finish(app, call, sender, session.isMobile, message, code as number, terminal)
     const record = done?.record ?? ((await messageByMsgId(app.db, call.msg_id)) as MessageRow)
     const caller = role === 'caller' ? sender : ((await userById(app.db, call.caller_id)) as UserRow)
     if (done && firstAnswer) tellOtherTerminals(app, sender, done.frame, code as number, terminal)
-    return { message: callFrame(record, caller, sender, message.toContactId, callFields(message, session, code), 'reply') }
+    return { message: callFrame(record, caller, sender, message.toContactId, callFields(message, session.isMobile, code), 'reply') }
   }
 
   if (message.event === 'acceptRtc') await app.writes.write((db) => markAnswered(db, call, now))
   const record = (await messageByMsgId(app.db, call.msg_id)) as MessageRow
   const caller = role === 'caller' ? sender : ((await userById(app.db, call.caller_id)) as UserRow)
-  const fields = callFields(message, session, code)
+  const fields = callFields(message, session.isMobile, code)
   const frame = callFrame(record, caller, sender, message.toContactId, fields, 'push')
   app.hub.sendToUsers([message.toContactId, sender.id], { type: 'webrtc', data: frame }, terminal)
   if (firstAnswer) tellOtherTerminals(app, sender, frame, CODES.accepted, terminal)

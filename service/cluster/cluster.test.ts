@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { demoAccount } from '../db/demo-users'
 import { buildTestApp, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { findRedisServer, startRedis, type TestRedis } from '../test-redis'
-import { listen, openSocket, type TestSocket } from '../test-socket'
+import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
 
 const redisServer = findRedisServer()
 if (!redisServer) console.warn('redis-server is not installed here: the tests of several nodes are skipped')
@@ -161,6 +161,38 @@ describe.skipIf(!redisServer)('two nodes', () => {
     const ask = (at: TestApp) => imPost(at.app, '/orlune/Login/sendCode', { account: '13912345678', type: 1 })
     expect((await ask(one)).body).toMatchObject({ code: 0, msg: '验证码已发送' })
     expect((await ask(two)).body.msg).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/)
+  })
+
+  test('the two parties of a call meet in its room from different nodes, and its end lets both go', async () => {
+    const [caller, callee] = [await signInDemo(one.app, 20), await signInDemo(two.app, 2)]
+    await terminal(two, callee)
+    const [id, roomId] = [crypto.randomUUID(), `room_${crypto.randomUUID()}`]
+    const rung = await imPost(
+      one.app,
+      '/orluneim/im/sendToMsg',
+      { id, toContactId: callee.id, type: 1, event: 'calling', iceCandidate: roomId },
+      caller.authToken,
+    )
+    expect(rung.body.code, rung.body.msg).toBe(0)
+    const enter = async (at: TestApp, user: SignedInUser) => {
+      const socket = await openRoomSocket(urls.get(at.app) as string)
+      const token = (await imPost(at.app, '/orluneim/im/roomToken', { roomId }, user.authToken)).body.data.token
+      socket.send({ type: 'login', roomId, userId: String(user.id), userName: 'x', token })
+      return { socket, login: await socket.next('login') }
+    }
+    const first = await enter(one, caller)
+    first.socket.send({ type: 'publish', streamId: 'stream_caller' })
+    await first.socket.settle()
+    const second = await enter(two, callee)
+    expect(second.login).toMatchObject({ errorCode: 0, streams: [{ streamId: 'stream_caller', userId: String(caller.id) }] })
+    expect((await first.socket.next('userUpdate')).users).toEqual([expect.objectContaining({ userId: String(callee.id) })])
+
+    const payload = { sdp: { type: 'offer', sdp: 'v=0 recvonly' } }
+    second.socket.send({ type: 'signal', to: String(caller.id), streamId: 'stream_caller', payload })
+    expect(await first.socket.next('signal')).toEqual({ type: 'signal', from: String(callee.id), streamId: 'stream_caller', payload })
+
+    await imPost(two.app, '/orluneim/im/sendToMsg', { id, toContactId: caller.id, event: 'hangup', code: 906, callTime: 3 }, callee.authToken)
+    expect(await Promise.all([first.socket.closed, second.socket.closed])).toEqual([1000, 1000])
   })
 
   test('a node that dies without a word is dropped after its beats stop, and its users go offline', async () => {

@@ -2,9 +2,11 @@ import { Redis } from 'ioredis'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FailureCountsOf } from '../auth/throttle'
 import { UnworkableSetting } from '../settings'
+import type { Rooms } from '../calls/rooms'
 import type { Hub } from '../socket/hub'
 import { RedisFailureCounts } from './counts'
 import { RedisPeers, type ClusterTimings } from './peers'
+import { RedisRoomDirectory, remoteMembers } from './rooms'
 
 export type { ClusterTimings } from './peers'
 
@@ -20,8 +22,8 @@ function connect(url: string): Redis {
   return new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true, connectionName: 'orlune' })
 }
 
-/** Joins the other nodes through the Redis at `url`; the hub's pushes and presence span them from now on. */
-export async function joinCluster(url: string, hub: Hub, log: FastifyBaseLogger, timings?: ClusterTimings): Promise<Cluster> {
+/** Joins the other nodes through the Redis at `url`; the hub's pushes and presence, and the call rooms, span them from now on. */
+export async function joinCluster(url: string, hub: Hub, rooms: Rooms, log: FastifyBaseLogger, timings?: ClusterTimings): Promise<Cluster> {
   const redis = connect(url)
   // a connection in subscriber mode takes no other command
   const subscriber = connect(url)
@@ -34,8 +36,10 @@ export async function joinCluster(url: string, hub: Hub, log: FastifyBaseLogger,
     throw new UnworkableSetting(`REDIS_URL: Redis at ${new URL(url).host} did not answer (${(error as Error).message})`)
   }
   const peers = new RedisPeers(hub, redis, subscriber, log, timings)
+  peers.serveRooms(rooms)
   await peers.join()
   hub.link(peers)
+  rooms.link(new RedisRoomDirectory(redis), remoteMembers(peers))
   log.info({ node: hub.nodeId }, 'joined the other nodes through Redis')
   return { failureCounts: (name) => new RedisFailureCounts(redis, name), leave: () => peers.leave() }
 }

@@ -38,6 +38,14 @@ type Order =
   | { k: 'bind'; c: string; u: number; s: number }
   | { k: 'unbind'; c: string; u: number }
   | { k: 'sessions'; s: number[]; keep: string[] }
+  | { k: 'room'; c: string }
+  | { k: 'roomShut'; c: string; code: number; why: string }
+
+/** What this node does with orders for its call room sockets (`c` names one by its key). */
+export interface RoomOrders {
+  deliverLocal(key: string, text: string): void
+  shutLocal(key: string, code: number, reason: string): void
+}
 
 const nodeOf = (clientId: string) => clientId.slice(0, NODE_ID_LENGTH)
 const NOBODY: ReadonlySet<string> = new Set()
@@ -57,6 +65,7 @@ export class RedisPeers implements Peers {
   private pending: RegistryEvent[] | null = []
   private beat: NodeJS.Timeout | undefined
   private leaving = false
+  private rooms: RoomOrders | undefined
 
   constructor(
     private readonly hub: Hub,
@@ -183,6 +192,20 @@ export class RedisPeers implements Peers {
     for (const node of this.nodes.keys()) this.order(node, { k: 'sessions', s: [...sessionIds], keep: [...keep] })
   }
 
+  /** This node's room sockets, for the orders other nodes send them. */
+  serveRooms(rooms: RoomOrders): void {
+    this.rooms = rooms
+  }
+
+  /** A frame's text for a room socket of another node. */
+  toRoomMember(node: string, key: string, text: string): void {
+    this.order(node, { k: 'room', c: key }, text)
+  }
+
+  shutRoomMember(node: string, key: string, code: number, reason: string): void {
+    this.order(node, { k: 'roomShut', c: key, code, why: reason })
+  }
+
   private order(node: string, order: Order, text = ''): void {
     if (this.leaving) return
     this.done(this.redis.publish(KEYS.inbox(node), `${JSON.stringify(order)}\n${text}`), 'reach another node')
@@ -212,6 +235,12 @@ export class RedisPeers implements Peers {
         break
       case 'sessions':
         this.hub.unbindLocalSessions(order.s, order.keep)
+        break
+      case 'room':
+        this.rooms?.deliverLocal(order.c, text)
+        break
+      case 'roomShut':
+        this.rooms?.shutLocal(order.c, order.code, order.why)
         break
     }
   }

@@ -187,8 +187,7 @@ const victimSockets: TestSocket[] = []
 /** The outsider's own terminal: a reply is not the only way back. */
 let outsiderSocket: TestSocket
 const opened: (TestSocket | RoomTestSocket)[] = []
-/** The victim in its call's room, and a token the outsider holds for a room of its own. */
-let victimRoom: RoomTestSocket
+/** A token the outsider holds for a room of its own. */
 let outsiderRoomToken: string
 
 async function connect(): Promise<TestSocket> {
@@ -246,27 +245,6 @@ beforeAll(async () => {
     victim.authToken,
   )
   expect(rung.body.code, rung.body.msg).toBe(0)
-  // the outsider's own call to the partner, for a token of a room that is not the victims'
-  const own = await imPost(
-    t.app,
-    '/orluneim/im/sendToMsg',
-    { id: crypto.randomUUID(), toContactId: partner.id, type: 0, event: 'calling', status: 3, code: 901, iceCandidate: 'room_outsider' },
-    outsider.authToken,
-  )
-  expect(own.body.code, own.body.msg).toBe(0)
-  outsiderRoomToken = (await imPost(t.app, '/orluneim/im/roomToken', { roomId: 'room_outsider' }, outsider.authToken)).body.data.token
-  victimRoom = await openRoomSocket(url)
-  opened.push(victimRoom)
-  victimRoom.send({
-    type: 'login',
-    roomId: VICTIM_ROOM,
-    userId: String(victim.id),
-    userName: '受害者',
-    token: (await imPost(t.app, '/orluneim/im/roomToken', { roomId: VICTIM_ROOM }, victim.authToken)).body.data.token,
-  })
-  expect((await victimRoom.next('login')).errorCode).toBe(0)
-  victimRoom.send({ type: 'publish', streamId: 'stream_victim' })
-  await victimRoom.settle()
   o = {
     victim: victim.id,
     outsider: outsider.id,
@@ -444,6 +422,24 @@ describe('object authorisation', () => {
   })
 
   test("room frames from an outsider get into no room of the victims' and reach nobody in it", async () => {
+    // the outsider's own call to the partner, for a token of a room that is not the victims'
+    const own = await imPost(
+      t.app,
+      '/orluneim/im/sendToMsg',
+      { id: crypto.randomUUID(), toContactId: partner.id, type: 0, event: 'calling', status: 3, code: 901, iceCandidate: 'room_outsider' },
+      outsider.authToken,
+    )
+    expect(own.body.code, own.body.msg).toBe(0)
+    outsiderRoomToken = (await imPost(t.app, '/orluneim/im/roomToken', { roomId: 'room_outsider' }, outsider.authToken)).body.data.token
+    const victimToken = (await imPost(t.app, '/orluneim/im/roomToken', { roomId: VICTIM_ROOM }, victim.authToken)).body.data.token
+    const victimRoom = await openRoomSocket(url)
+    opened.push(victimRoom)
+    victimRoom.send({ type: 'login', roomId: VICTIM_ROOM, userId: String(victim.id), userName: '受害者', token: victimToken })
+    expect((await victimRoom.next('login')).errorCode).toBe(0)
+    victimRoom.send({ type: 'publish', streamId: 'stream_victim' })
+    await victimRoom.settle()
+    // what the setting up told the victims is no attempt's doing
+    await framesAtVictims()
     for (const [type, { frames }] of Object.entries(ROOM_FRAMES)) {
       for (const frame of frames(o)) {
         const socket = await openRoomSocket(url)
