@@ -133,6 +133,17 @@ describe('caller', () => {
     expect(pageEngine()).toMatchObject({ muted: true, speaker: false })
   })
 
+  it('keeps counting when the callee’s stream comes back after a break', async () => {
+    await asCaller('0')
+    const peer = await peerJoins(pageEngine().roomID!)
+    await tick(10_000)
+    peer.stopPublishingStream()
+    await peer.startPublishingStream('stream_peer')
+    await tick(1000)
+    expect(wrapper!.find('.call__time').text()).toBe('00:00:11')
+    expect(pageEngine().players.get('stream_peer')).toBe(2)
+  })
+
   it('shows the peer full screen and the own preview in a video call', async () => {
     await asCaller('1')
     await peerJoins(pageEngine().roomID!)
