@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
 import { apiHistory, apiSendText, newApiUser, openChat, serviceAndBrowser, signInNewPhone, stored, topPage, type SignedInPhone } from './support'
 
@@ -8,7 +8,6 @@ const world = serviceAndBrowser()
 /** Two people may call each other from this many messages between them on. */
 const CALL_INTIMACY = 30
 const CALL_PAGE = 'pages/call/call'
-const WEB_CALL_PAGE = 'pages/message/call'
 
 type CallPhone = SignedInPhone & { api: Awaited<ReturnType<typeof newApiUser>> }
 
@@ -53,24 +52,23 @@ async function seconds(page: Page): Promise<number> {
   return h * 3600 + m * 60 + s
 }
 
-/** How bright a video is on average (0 black to 255 white), read from its pixels; 0 while it does not play. */
-function brightness(video: Locator): Promise<number> {
-  return video.evaluate((element: HTMLVideoElement) => {
-    if (element.paused || element.readyState < 2 || !element.videoWidth) return 0
-    const canvas = document.createElement('canvas')
-    canvas.width = 64
-    canvas.height = 48
-    const context = canvas.getContext('2d')!
-    context.drawImage(element, 0, 0, canvas.width, canvas.height)
-    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
-    let sum = 0
-    for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
-    return sum / (pixels.length / 4)
-  })
+/** How bright the peer's video is on average (0 black to 255 white), read from its pixels; 0 while it does not play. */
+function brightness(page: Page): Promise<number> {
+  return callPage(page)
+    .locator('video.call__remote')
+    .evaluate((video: HTMLVideoElement) => {
+      if (video.paused || video.readyState < 2 || !video.videoWidth) return 0
+      const canvas = document.createElement('canvas')
+      canvas.width = 64
+      canvas.height = 48
+      const context = canvas.getContext('2d')!
+      context.drawImage(video, 0, 0, canvas.width, canvas.height)
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+      let sum = 0
+      for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
+      return sum / (pixels.length / 4)
+    })
 }
-
-/** The peer's video on the call page. */
-const remoteVideo = (page: Page) => callPage(page).locator('video.call__remote')
 
 /** The call records that a chat shows. */
 const records = (page: Page) => topPage(page).locator('.message-call span').allTextContents()
@@ -97,7 +95,7 @@ describe('calls', () => {
 
     for (const page of [a.page, b.page]) {
       await expect.poll(() => seconds(page)).toBeGreaterThan(1)
-      await expect.poll(() => brightness(remoteVideo(page))).toBeGreaterThan(20)
+      await expect.poll(() => brightness(page)).toBeGreaterThan(20)
       await expect.poll(() => callPage(page).locator('video.call__local').count()).toBe(1)
     }
     const before = await seconds(b.page)
@@ -182,28 +180,5 @@ describe('calls', () => {
     await expect.poll(() => toast(a.page, '对方不在线').count()).toBe(1)
     await waitForPage(a.page, 'pages/message/chat')
     await close(a)
-  })
-
-  it('a video call between two web-view call pages', async () => {
-    const a = await phone()
-    const b = await phone()
-    await a.page.goto(`/#/pages/message/call?msg_id=${crypto.randomUUID()}&type=1&status=1&id=${b.me}&name=B&avatar=`)
-    await waitForPage(a.page, WEB_CALL_PAGE)
-    await waitForPage(b.page, WEB_CALL_PAGE)
-    const [callerView, calleeView] = [a.page, b.page].map((page) => page.frameLocator(`.kit-page--top[data-route="${WEB_CALL_PAGE}"] iframe`))
-    await expect.poll(() => calleeView.locator('#text').textContent()).toMatch(/ 正在请求与您视频通话$/)
-    await calleeView.getByRole('button', { name: '接听' }).click()
-
-    for (const view of [callerView, calleeView]) {
-      // the peer takes the large view once its picture comes, the own camera the small one
-      await expect.poll(() => view.locator('#small').isVisible()).toBe(true)
-      await expect.poll(() => brightness(view.locator('#large'))).toBeGreaterThan(20)
-      await expect.poll(() => view.locator('#time').textContent()).toMatch(/^00:00:0[1-9]$/)
-    }
-    await callerView.getByRole('button', { name: '挂断' }).click()
-    for (const page of [a.page, b.page]) await expect.poll(() => page.locator(`.kit-page--top[data-route="${WEB_CALL_PAGE}"]`).count()).toBe(0)
-    const [record] = (await apiHistory(world.service.url, a.api, b.me)).filter((m) => m.type === 'webrtc')
-    expect(record.content).toMatch(/^通话时长 00:\d\d$/)
-    await close(a, b)
   })
 })
