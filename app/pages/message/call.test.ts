@@ -4,7 +4,7 @@ import { kit } from '@/kit'
 import type { HttpRequest, Query } from '@/kit'
 import type { MemoryKit } from '@/kit/memory'
 import { freshApp, reply } from '@/test-support'
-import { openPage } from '@/page-test-support'
+import { openPageEntry } from '@/page-test-support'
 import { useMessageStore } from '@/store/message'
 import CallHost from './call.vue'
 
@@ -14,6 +14,7 @@ const CALL_ID = 'c0ffee00-0000-4000-8000-00000000000a'
 
 let app: MemoryKit
 let wrapper: VueWrapper | undefined
+let hooks: ReturnType<typeof openPageEntry>['hooks']
 let back: ReturnType<typeof vi.spyOn>
 let replies: Record<string, (body: Record<string, unknown>) => unknown>
 
@@ -30,11 +31,11 @@ function answer(req: HttpRequest) {
   throw { errMsg: 'request:fail unexpected ' + req.url }
 }
 
-/** Opens the host as the page stack would. */
+/** Opens the host as the page stack would, ready after mounting; the web view's handle comes 600 ms later. */
 async function open(query: Query) {
   app.device.answerPermission('granted')
   app.device.answerPermission('granted')
-  wrapper = openPage(CallHost, { msg_id: CALL_ID, type: '1', id: String(PEER), name: '%E5%B0%8F%E6%9E%97', avatar: '', ...query })
+  ;({ wrapper, hooks } = openPageEntry(CallHost, { msg_id: CALL_ID, type: '1', id: String(PEER), name: '%E5%B0%8F%E6%9E%97', avatar: '', ...query }))
   await tick()
   return wrapper
 }
@@ -65,6 +66,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** The page is drawn: the host takes the web view's handle 600 ms later. */
+async function ready() {
+  for (const run of hooks.ready) run()
+  await tick(600)
+}
+
 describe('web-view call host', () => {
   it('loads the call web page with its query, and starts dialing 800 ms after the permissions', async () => {
     await open({ status: '1' })
@@ -81,14 +88,15 @@ describe('web-view call host', () => {
     })
     expect(JSON.parse(decodeURIComponent(address.searchParams.get('stun')!))).toEqual({ stun: 'turn:t', stunUser: 'u', stunPass: 'p' })
     expect(app.device.permissionRequests.map((r) => r.name)).toEqual(['android.permission.RECORD_AUDIO', 'android.permission.CAMERA'])
-    await tick(799)
+    await ready()
     expect(app.webview.posted).toEqual([])
-    await tick(1)
+    await tick(200)
     expect(app.webview.posted).toEqual([{ event: 'calling' }])
   })
 
   it('sends what the page says, with every field, and the candidate as its three fields', async () => {
     await open({ status: '1' })
+    await ready()
     app.webview.deliver({ event: 'calling', status: 3, code: 901 })
     await tick()
     app.webview.deliver({ event: 'iceCandidate', iceCandidate: { candidate: 'candidate:1', sdpMLineIndex: 0, sdpMid: '0', usernameFragment: 'x' } })
@@ -112,6 +120,7 @@ describe('web-view call host', () => {
 
   it('relays frames of this call to the page, a candidate as an object, and answers another call busy', async () => {
     await open({ status: '3' })
+    await ready()
     frame('iceCandidate', {}, { iceCandidate: '{"candidate":"candidate:2","sdpMLineIndex":0,"sdpMid":"0"}' })
     frame('calling', { id: 'another-call', msg_id: 99 }, { type: 0, status: 3 })
     await tick()
@@ -126,6 +135,7 @@ describe('web-view call host', () => {
     ['the page cannot open its media', { event: 'mediaDevices' }, 0, ['请检查音视频']],
   ])('closes when %s', async (_name, message, hangups, toasts) => {
     await open({ status: '1' })
+    await ready()
     useMessageStore().webrtcLock = true
     app.webview.deliver(message)
     await tick()
@@ -139,6 +149,7 @@ describe('web-view call host', () => {
   it('ends with "对方不在线" when the reply to "calling" says so', async () => {
     replies['/sendToMsg'] = () => ({ code: 0, msg: '', data: { msg_id: 88, extends: { code: 907 } } })
     await open({ status: '1' })
+    await ready()
     app.webview.deliver({ event: 'calling', status: 3, code: 901 })
     await tick()
     expect(app.feedback.toasts.map((t) => [t.title, t.duration])).toEqual([['对方不在线', 5000]])
@@ -147,6 +158,7 @@ describe('web-view call host', () => {
 
   it('charges a man every 30 s from his offer, and a refused charge ends the call with 902', async () => {
     await open({ status: '1' })
+    await ready()
     app.webview.deliver({ event: 'calling', status: 3, code: 901 })
     await tick()
     app.webview.deliver({ event: 'offer', sdp: 'v=0' })
@@ -166,6 +178,7 @@ describe('web-view call host', () => {
 
   it('closes at an act of my own on another terminal', async () => {
     await open({ status: '3' })
+    await ready()
     frame('otherOpt', { fromUser: { id: ME } })
     await tick()
     expect(app.webview.posted).toEqual([{ event: 'hangup' }])
