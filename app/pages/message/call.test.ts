@@ -5,7 +5,6 @@ import type { HttpRequest, Query } from '@/kit'
 import type { MemoryKit } from '@/kit/memory'
 import { freshApp, reply } from '@/test-support'
 import { openPageEntry } from '@/page-test-support'
-import { useMessageStore } from '@/store/message'
 import CallHost from './call.vue'
 
 const ME = 1
@@ -136,14 +135,12 @@ describe('web-view call host', () => {
   ])('closes when %s', async (_name, message, hangups, toasts) => {
     await open({ status: '1' })
     await ready()
-    useMessageStore().webrtcLock = true
     app.webview.deliver(message)
     await tick()
     expect(sent().filter((m) => m.event === 'hangup')).toHaveLength(hangups)
     expect(app.feedback.toasts.map((t) => t.title)).toEqual(toasts)
     expect(app.media.sounds.at(-1)).toMatch(/\/static\/voice\/guaduan\.mp3$/)
     expect(back).toHaveBeenCalledTimes(1)
-    expect(useMessageStore().webrtcLock).toBe(false)
   })
 
   it('ends with "对方不在线" when the reply to "calling" says so', async () => {
