@@ -4,17 +4,12 @@ import { PAGE_KEY } from '@/kit/router/page-context'
 import { emptyHooks, type PageEntry } from '@/kit/router/router'
 import type { Query } from '@/kit'
 
-/** Mounts a page as the page stack does and opens it with the query; `hooks` are its page events. */
-export function openPageEntry(component: Component, query: Query = {}) {
+/** Mounts a page as the page stack does and opens it with the query. */
+export function openPage(component: Component, query: Query = {}) {
   const hooks = emptyHooks()
   const entry = { hooks, query } as Partial<PageEntry> as PageEntry
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body })
   for (const load of hooks.load) load(query)
   for (const show of hooks.show) show()
-  return { wrapper, hooks }
-}
-
-/** Mounts a page as the page stack does and opens it with the query. */
-export function openPage(component: Component, query: Query = {}) {
-  return openPageEntry(component, query).wrapper
+  return wrapper
 }

@@ -16,7 +16,6 @@ import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
 import { createBrowserRtc } from './rtc/browser'
-import { createBrowserWebView } from './webview/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -47,6 +46,5 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     app: appEvents,
     observe: createBrowserObserve(),
     rtc: createBrowserRtc(),
-    webview: createBrowserWebView(),
   }
 }

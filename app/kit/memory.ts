@@ -16,7 +16,6 @@ import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
-import { createMemoryWebView, type MemoryWebView } from './webview/memory'
 import { installKit } from './index'
 
 export interface MemoryKit extends Kit {
@@ -34,7 +33,6 @@ export interface MemoryKit extends Kit {
   app: MemoryAppEvents
   observe: MemoryObserve
   rtc: MemoryRtc
-  webview: MemoryWebView
 }
 
 const noPages: RouterConfig = {
@@ -65,7 +63,6 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     app: createMemoryAppEvents(),
     observe: createMemoryObserve(),
     rtc: createMemoryRtc(),
-    webview: createMemoryWebView(),
   }
   installKit(memory)
   return memory

@@ -452,22 +452,6 @@ export interface KitRtc {
   createEngineWithProfile(profile: RoomEngineProfile): RoomEngine
 }
 
-// ---------------------------------------------------------------- embedded web view
-
-/** One message between an app page and the web page it embeds. */
-export type WebViewMessage = { event?: string } & Record<string, unknown>
-
-export interface WebViewChannel {
-  /** Sends the page a message; it arrives as the same object. */
-  post(message: WebViewMessage): void
-  close(): void
-}
-
-export interface KitWebView {
-  /** Talks to the page in the frame: its messages go to `receive`. */
-  open(frame: HTMLIFrameElement, receive: (message: WebViewMessage) => void): WebViewChannel
-}
-
 // ---------------------------------------------------------------- the kit
 
 export interface Kit {
@@ -486,5 +470,4 @@ export interface Kit {
   app: KitAppEvents
   observe: KitObserve
   rtc: KitRtc
-  webview: KitWebView
 }
