@@ -53,15 +53,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 800,
-    // the call web page is a page of its own, loaded into the web view of its host page
-    rollupOptions: {
-      input: { main: fileURLToPath(new URL('./index.html', import.meta.url)), call: fileURLToPath(new URL('./hybrid/html/call.html', import.meta.url)) },
-    },
-  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: {
     proxy: {
       // the dev server forwards every service path to the service started beside it
