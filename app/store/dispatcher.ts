@@ -138,16 +138,18 @@ type CallMessage = MessageOf<'webrtc'>
 function callPageUrl(message: CallMessage): string {
   const ext: CallFields = message.extends ?? {}
   const from = message.fromUser
+  // every value is the sender's to choose: encoded, none can end its field or add another
+  const field = (name: string, value: unknown) => `${name}=${encodeURIComponent(String(value ?? ''))}`
   const query = [
-    `msg_id=${message.id}`,
-    `type=${ext.type}`,
-    `status=${ext.status}`,
-    `id=${from?.id}`,
-    `name=${from?.displayName}`,
-    `avatar=${encodeURIComponent(String(from?.avatar ?? ''))}`,
+    field('msg_id', message.id),
+    field('type', ext.type),
+    field('status', ext.status),
+    field('id', from?.id),
+    field('name', from?.displayName),
+    field('avatar', from?.avatar),
   ]
   if (!ext.iceCandidate) return `/${WEB_CALL_PAGE}?${query.join('&')}`
-  return `/${CALL_PAGE}?${[...query, `roomId=${ext.iceCandidate}`, `streamId=${ext.sdp}`].join('&')}`
+  return `/${CALL_PAGE}?${[...query, field('roomId', ext.iceCandidate), field('streamId', ext.sdp)].join('&')}`
 }
 
 /** Call messages: the call lock, the incoming call page or the busy answer, and the call events. */
