@@ -65,6 +65,7 @@ export default defineConfig({
       // the dev server forwards every service path to the service started beside it
       '^/(api|orluneim|orlune|enterprise|common|uploads|72x72)(/|$)': { target: `http://127.0.0.1:${process.env.SERVICE_PORT ?? 8080}`, changeOrigin: true },
       '/wss': { target: `ws://127.0.0.1:${process.env.SERVICE_PORT ?? 8080}`, ws: true },
+      '/rooms': { target: `ws://127.0.0.1:${process.env.SERVICE_PORT ?? 8080}`, ws: true },
     },
   },
 })

@@ -16,6 +16,8 @@ const socketOrigin = origin.replace(/^http/, 'ws')
 export const apiUrl = setting(env.VITE_IM_API_BASE, origin)
 /** The socket address on the IM host. */
 export const wssUrl = setting(env.VITE_SOCKET_URL, `${socketOrigin}/wss`)
+/** The room socket of calls on the IM host. */
+export const roomsUrl = setting(env.VITE_ROOMS_URL, `${socketOrigin}/rooms`)
 /** Where the app-update component asks for a newer version. */
 export const updateCheck = {
   url: setting(env.VITE_UPDATE_URL, `${apiUrl}/common/pub/checkVersion`),

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly VITE_FORM_API_BASE?: string
   readonly VITE_IM_API_BASE?: string
   readonly VITE_SOCKET_URL?: string
+  readonly VITE_ROOMS_URL?: string
   readonly VITE_UPDATE_URL?: string
   readonly VITE_EMOJI_HOST?: string
   readonly VITE_QR_PREFIX?: string

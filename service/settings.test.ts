@@ -184,6 +184,10 @@ describe('contentSettingsFromEnv', () => {
     })
   })
 
+  test('lets the app reach a room socket of calls on a host of its own', () => {
+    expect(contentSettingsFromEnv({ VITE_ROOMS_URL: 'wss://rooms.example.com/rooms' }).cspOrigins).toEqual(['wss://rooms.example.com'])
+  })
+
   test.each([
     ['ORLUNE_UPLOAD_QUOTA_MB', '0'],
     ['ORLUNE_UPLOADS_PER_MINUTE', 'many'],

@@ -224,7 +224,7 @@ export interface ContentSettings {
   cspOrigins: string[]
 }
 
-const BUILD_ORIGINS = ['VITE_EMOJI_HOST', 'VITE_FILE_SERVER', 'VITE_IM_API_BASE', 'VITE_FORM_API_BASE', 'VITE_SOCKET_URL']
+const BUILD_ORIGINS = ['VITE_EMOJI_HOST', 'VITE_FILE_SERVER', 'VITE_IM_API_BASE', 'VITE_FORM_API_BASE', 'VITE_SOCKET_URL', 'VITE_ROOMS_URL']
 
 function readAmount(env: Env, name: string, fallback: number, min: number): number {
   const text = read(env, name)

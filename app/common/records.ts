@@ -52,14 +52,15 @@ export function belongs(
 }
 
 const CHAT_PAGE = 'pages/message/chat'
-const CALL_PAGE = 'pages/call/call'
+/** The pages a call covers the chat with. */
+const CALL_PAGES = new Set(['pages/call/call', 'pages/message/call'])
 
 type StackPage = Pick<PageInstance, 'route' | 'query'>
 
 /** The conversation on screen: the top page's `id`, or the page's below the call page a call covers it with. */
 export function openConversationId(pages: StackPage[]): string | undefined {
   const top = pages[pages.length - 1]
-  const shown = top?.route === CALL_PAGE ? pages[pages.length - 2] : top
+  const shown = CALL_PAGES.has(top?.route ?? '') ? pages[pages.length - 2] : top
   return shown?.query.id
 }
 

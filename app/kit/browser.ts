@@ -16,6 +16,7 @@ import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
 import { createBrowserWebview } from './webview/browser'
+import { createBrowserRtc } from './rtc/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -46,5 +47,6 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     app: appEvents,
     observe: createBrowserObserve(),
     webview: createBrowserWebview(),
+    rtc: createBrowserRtc(),
   }
 }

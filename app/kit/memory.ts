@@ -16,6 +16,7 @@ import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
+import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
 import { installKit } from './index'
 
 export interface MemoryKit extends Kit {
@@ -33,6 +34,7 @@ export interface MemoryKit extends Kit {
   app: MemoryAppEvents
   observe: MemoryObserve
   webview: MemoryWebview
+  rtc: MemoryRtc
 }
 
 const noPages: RouterConfig = {
@@ -63,6 +65,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     app: createMemoryAppEvents(),
     observe: createMemoryObserve(),
     webview: createMemoryWebview(),
+    rtc: createMemoryRtc(),
   }
   installKit(memory)
   return memory

@@ -405,6 +405,76 @@ export interface KitWebview {
   connect(frame: HTMLIFrameElement): WebviewChannel
 }
 
+// ---------------------------------------------------------------- call room engine
+
+/** What a room engine is made from: the deployment's identity, its signalling address and the ICE servers. */
+export interface RoomEngineProfile {
+  appID: number
+  appSign: string
+  scenario: 'General'
+  /** The service's room socket ("ws://host/rooms"). */
+  server: string
+  /** STUN/TURN servers; none are needed between two browsers of one machine. */
+  iceServers: IceServer[]
+}
+
+export interface IceServer {
+  urls: string
+  username?: string
+  credential?: string
+}
+
+export interface RoomUser {
+  userID: string
+  userName: string
+}
+
+export interface RoomStream {
+  streamID: string
+  user: RoomUser
+}
+
+/** The state of a played stream: 0 not playing, 1 asking for it, 2 playing. */
+export type PlayerState = 0 | 1 | 2
+
+/** The reading of the peer connection, in three steps. */
+export type CallQuality = 'good' | 'fair' | 'poor'
+
+export interface RoomEngineEvents {
+  /** Streams of the room came or went; a login reports the streams already there as ADD. */
+  roomStreamUpdate: (roomID: string, updateType: 'ADD' | 'DELETE', streams: RoomStream[]) => void
+  playerStateUpdate: (streamID: string, state: PlayerState, errorCode: number) => void
+  /** About every two seconds while a stream is played or watched by the peer. */
+  networkQuality: (quality: CallQuality) => void
+}
+
+/** One call's engine: a room, the own published stream and the streams played from the peer. */
+export interface RoomEngine {
+  enableCamera(enable: boolean): void
+  muteMicrophone(mute: boolean): void
+  setAudioRouteToSpeaker(speaker: boolean): void
+  useFrontCamera(front: boolean): void
+  /** Joins the room; `errorCode` 0 is success, otherwise `msg` says why. */
+  loginRoom(roomID: string, user: RoomUser, config: { token: string; isUserStatusNotify?: boolean }): Promise<{ errorCode: number; msg?: string }>
+  /** Opens the microphone (and the camera when enabled) and offers them to the room under the id. */
+  startPublishingStream(streamID: string): Promise<void>
+  startPreview(): void
+  /** Plays the stream of the peer, as soon as the room knows it. */
+  startPlayingStream(streamID: string): void
+  stopPlayingStream(streamID: string): void
+  stopPublishingStream(): void
+  stopPreview(): void
+  logoutRoom(): void
+  destroyEngine(): void
+  /** Shows the own camera (`'local'`) or a played stream in the element; null unbinds. */
+  bindView(streamID: string | 'local', element: HTMLVideoElement | null): void
+  on<K extends keyof RoomEngineEvents>(event: K, listener: RoomEngineEvents[K]): void
+}
+
+export interface KitRtc {
+  createEngineWithProfile(profile: RoomEngineProfile): RoomEngine
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface Kit {
@@ -423,4 +493,5 @@ export interface Kit {
   app: KitAppEvents
   observe: KitObserve
   webview: KitWebview
+  rtc: KitRtc
 }

@@ -553,16 +553,35 @@ describe('call frames', () => {
     push(f)
     expect(useMessageStore().webrtcLock).toBe(PEER)
     expect(app.router.navigateTo).toHaveBeenCalledWith({
-      url: `/pages/call/call?msg_id=call-1&type=1&status=1&id=${PEER}&name=小林&avatar=${encodeURIComponent('https://img.example.test/a b.png')}&roomId=room-9&streamId=stream-9`,
+      url: `/pages/call/call?msg_id=call-1&type=1&status=1&id=${PEER}&name=${encodeURIComponent('小林')}&avatar=${encodeURIComponent('https://img.example.test/a b.png')}&roomId=room-9&streamId=stream-9`,
     })
     expect(stored(PEER)?.type).toBe('webrtc')
     expect(conn).not.toHaveBeenCalled()
     expect(msg).toHaveBeenCalledWith(f)
   })
 
-  it('answers busy with 907 while the call page is on top, and opens no page', async () => {
+  it('hands the caller’s name to the call page whole, whatever it holds', () => {
     const app = setUp({ cached: [contact()] })
-    onTop('pages/call/call')
+    onTop('pages/index/index')
+    push(frame('webrtc', call('calling', { fromUser: { id: PEER, displayName: '小林&roomId=x%', avatar: 'a.png' } })))
+    const { url } = vi.mocked(app.router.navigateTo).mock.calls[0][0] as { url: string }
+    const query = new URLSearchParams(url.split('?')[1])
+    expect([query.get('name'), query.get('roomId')]).toEqual(['小林&roomId=x%', 'room-9'])
+  })
+
+  it('opens the web-view call page for a call that names no room', () => {
+    const app = setUp({ cached: [contact()] })
+    onTop('pages/index/index')
+    push(frame('webrtc', call('calling', { fromUser: { id: PEER, displayName: '小林', avatar: 'a.png' } }, { sdp: '', iceCandidate: '', status: 3 })))
+    expect(useMessageStore().webrtcLock).toBe(PEER)
+    expect(app.router.navigateTo).toHaveBeenCalledWith({
+      url: `/pages/message/call?msg_id=call-1&type=1&status=3&id=${PEER}&name=${encodeURIComponent('小林')}&avatar=a.png`,
+    })
+  })
+
+  it.each(['pages/call/call', 'pages/message/call'])('answers busy with 907 while %s is on top, and opens no page', async (page) => {
+    const app = setUp({ cached: [contact()] })
+    onTop(page)
     useMessageStore().webrtcLock = true
     push(frame('webrtc', call('calling')))
     expect(app.router.navigateTo).not.toHaveBeenCalled()

@@ -8,6 +8,9 @@ import { useLoginStore, type AppSetting, type UserInfo } from './login'
 import { useMessageStore } from './message'
 
 const CALL_PAGE = 'pages/call/call'
+const WEB_CALL_PAGE = 'pages/message/call'
+/** A call page on top answers every further call busy. */
+const CALL_PAGES = new Set([CALL_PAGE, WEB_CALL_PAGE])
 /** Call codes after which no call is going on any more. */
 const CALL_ENDED_CODES = new Set([902, 903, 905, 906, 907])
 const BUSY_CODE = 907
@@ -131,19 +134,25 @@ function onMessage(frame: SocketFrame<Message>) {
 
 type CallMessage = MessageOf<'webrtc'>
 
-function callPageQuery(message: CallMessage): string {
+/**
+ * The page that answers an incoming call. A call of the room variant names its room; one that names
+ * none is the web-view page's variant, which only that page can answer.
+ */
+function callPageUrl(message: CallMessage): string {
   const ext: CallFields = message.extends ?? {}
   const from = message.fromUser
-  return [
-    `msg_id=${message.id}`,
-    `type=${ext.type}`,
-    `status=${ext.status}`,
-    `id=${from?.id}`,
-    `name=${from?.displayName}`,
-    `avatar=${encodeURIComponent(String(from?.avatar ?? ''))}`,
-    `roomId=${ext.iceCandidate}`,
-    `streamId=${ext.sdp}`,
-  ].join('&')
+  // every value is the sender's to choose: encoded, none can end its field or add another
+  const field = (name: string, value: unknown) => `${name}=${encodeURIComponent(String(value ?? ''))}`
+  const query = [
+    field('msg_id', message.id),
+    field('type', ext.type),
+    field('status', ext.status),
+    field('id', from?.id),
+    field('name', from?.displayName),
+    field('avatar', from?.avatar),
+  ]
+  if (!ext.iceCandidate) return `/${WEB_CALL_PAGE}?${query.join('&')}`
+  return `/${CALL_PAGE}?${[...query, field('roomId', ext.iceCandidate), field('streamId', ext.sdp)].join('&')}`
 }
 
 /** Call messages: the call lock, the incoming call page or the busy answer, and the call events. */
@@ -165,7 +174,7 @@ function onCall(frame: SocketFrame<Message>) {
   if (ext.event === 'calling') {
     appendMessage(frame)
     const pages = kit.router.getCurrentPages()
-    if (pages[pages.length - 1]?.route === CALL_PAGE) {
+    if (CALL_PAGES.has(pages[pages.length - 1]?.route ?? '')) {
       void msgApi.sendToMsg({
         toContactId: message.fromUser?.id,
         type: ext.type,
@@ -177,7 +186,7 @@ function onCall(frame: SocketFrame<Message>) {
       })
     } else {
       store.webrtcLock = message.fromUser?.id ?? false
-      void kit.router.navigateTo({ url: `/${CALL_PAGE}?${callPageQuery(message)}` })
+      void kit.router.navigateTo({ url: callPageUrl(message) })
     }
   } else {
     kit.events.$emit('webrtcConn', message)

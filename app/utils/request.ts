@@ -1,5 +1,6 @@
 import type { ImEnvelope } from '../../contract/envelope'
-import type { MessageWithIntimacy } from '../../contract/message'
+import type { Message, MessageWithIntimacy } from '../../contract/message'
+import type { RoomToken } from '../../contract/rooms'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
@@ -113,7 +114,8 @@ export const msgApi = {
   setMsgIsRead: post('/orluneim/im/setMsgIsRead'),
   readAtMsg: post('/orluneim/im/readAtMsg'),
   undoMessage: post('/orluneim/im/undoMessage'),
-  sendToMsg: post('/orluneim/im/sendToMsg'),
+  sendToMsg: post<Message>('/orluneim/im/sendToMsg'),
+  roomToken: post<RoomToken>('/orluneim/im/roomToken'),
   isNoticeAPI: post('/orluneim/im/isNotice'),
   joinGroup: post('/orluneim/group/joinGroup'),
   groupUserList: post('/orluneim/group/groupUserList'),

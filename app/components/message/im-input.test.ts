@@ -5,6 +5,7 @@ import type { Contact, Message } from '@/common/records'
 import { freshApp, reply } from '@/test-support'
 import type { MemoryKit } from '@/kit/memory'
 import { useLoginStore } from '@/store/login'
+import { useMessageStore } from '@/store/message'
 
 const picks: unknown[] = []
 vi.mock('@/components/user-picker/UserPicker.vue', () => ({
@@ -233,14 +234,17 @@ describe('calls', () => {
     })
   }
 
-  it.each<[string, { intimacy?: number; money?: unknown; chatInfo?: Record<string, number> }, string | null]>([
+  it.each<[string, { intimacy?: number; money?: unknown; chatInfo?: Record<string, number>; lock?: boolean | number }, string | null]>([
     ['intimacy too low', { intimacy: 29 }, '亲密度过低'],
     ['no balance', { money: 0 }, '余额不足'],
     ['calls switched off', { chatInfo: { webrtc: 0, simpleChat: 1 } }, '未开启音视频通话'],
     ['private chat switched off', { chatInfo: { webrtc: 1, simpleChat: 0 } }, '系统已关闭私聊'],
+    ['a call on another terminal', { lock: true }, '其他终端正在通话中'],
+    ['a call being offered here', { lock: 7 }, '其他终端正在通话中'],
     ['everything allows it', {}, null],
   ])('%s', async (_name, c, toast) => {
     if (c.chatInfo) useLoginStore().globalConfig = { chatInfo: c.chatInfo }
+    if (c.lock !== undefined) useMessageStore().webrtcLock = c.lock
     profile(c.money ?? 20)
     const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue(undefined as never)
     const b = bar({ intimacy: c.intimacy ?? 30 })

@@ -4,7 +4,7 @@ import { callRefusal, callUrl, type CallConditions } from './calls'
 const open = { webrtc: 1, simpleChat: 1 }
 const conditions = (over: Partial<Omit<CallConditions, 'balance'>> & { money?: unknown } = {}) => {
   const { money = 10, ...rest } = over
-  return { intimacy: 30, chatInfo: open, ...rest, balance: vi.fn(async () => money) }
+  return { intimacy: 30, chatInfo: open, locked: false, ...rest, balance: vi.fn(async () => money) }
 }
 
 describe('call checks', () => {
@@ -24,6 +24,8 @@ describe('call checks', () => {
     ['no configuration at all', { chatInfo: undefined }, '未开启音视频通话'],
     ['private chat off, calls off too', { chatInfo: { webrtc: 0, simpleChat: 0 } }, '未开启音视频通话'],
     ['private chat off', { chatInfo: { webrtc: 1, simpleChat: 0 } }, '系统已关闭私聊'],
+    ['a call on some terminal', { locked: true }, '其他终端正在通话中'],
+    ['a call on some terminal, private chat off', { locked: true, chatInfo: { webrtc: 1, simpleChat: 0 } }, '系统已关闭私聊'],
     ['switches given as text', { chatInfo: { webrtc: '1' as unknown as number, simpleChat: '1' as unknown as number } }, null],
   ])('%s', async (_name, over, refusal) => {
     await expect(callRefusal(conditions(over))).resolves.toBe(refusal)

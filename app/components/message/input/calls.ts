@@ -12,6 +12,8 @@ export interface CallConditions {
   /** The caller's balance, asked for only once the intimacy allows a call; undefined when unknown. */
   balance(): Promise<unknown>
   chatInfo: GlobalConfig['chatInfo']
+  /** The call lock: a call is going on or being offered on some terminal of mine. */
+  locked: boolean
 }
 
 const switchedOff = (value: unknown) => {
@@ -20,12 +22,13 @@ const switchedOff = (value: unknown) => {
 }
 
 /** The first check a call fails, as the text to show, or null when the call may start. */
-export async function callRefusal({ intimacy, balance, chatInfo }: CallConditions): Promise<string | null> {
+export async function callRefusal({ intimacy, balance, chatInfo, locked }: CallConditions): Promise<string | null> {
   if (intimacy < MIN_INTIMACY) return '亲密度过低'
   const money = await balance()
   if (money !== undefined && money !== null && money !== '' && !(Number(money) > 0)) return '余额不足'
   if (switchedOff(chatInfo?.webrtc)) return '未开启音视频通话'
   if (switchedOff(chatInfo?.simpleChat)) return '系统已关闭私聊'
+  if (locked) return '其他终端正在通话中'
   return null
 }
 

@@ -32,6 +32,7 @@ describe('openConversationId', () => {
   it.each([
     ['the chat on top', [chat], '7'],
     ['the chat under the call page', [chat, { route: 'pages/call/call', query: { id: 'x' } }], '7'],
+    ['the chat under the web-view call page', [chat, { route: 'pages/message/call', query: { id: 'x' } }], '7'],
     ['another page on top', [chat, { route: 'pages/userinfo/userinfo', query: { uid: '7' } }], undefined],
     ['no page', [], undefined],
   ])('%s', (_name, pages, expected) => {
