@@ -54,6 +54,15 @@ export function previewOf(type: string, content: unknown): string | undefined {
   return name && AUDIO_EXTS.has(name[2]) ? `/common/preview/${name[1]}` : undefined
 }
 
+/**
+ * A name as others are shown it: without control characters, which no file name needs, which a
+ * header or a log line would take for a break, and which PostgreSQL refuses to store (NUL).
+ */
+const withoutControls = (name: string) =>
+  Array.from(name)
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join('')
+
 const numberIn = (value: unknown, max: number) => {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 && n <= max ? Math.round(n) : undefined
@@ -101,7 +110,7 @@ async function mediaBody(app: FastifyInstance, senderId: number, message: SentBo
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
   const extra = await mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
-  const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
+  const sentName = typeof message.fileName === 'string' ? withoutControls(message.fileName).trim().slice(0, MAX_FILE_NAME) : ''
   return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size, pid: null } }
 }
 
