@@ -89,7 +89,7 @@ async function expectServedSafely(url: string): Promise<void> {
   const { mime } = (await sqlRow<{ mime: string }>(t.app, 'SELECT mime FROM uploads WHERE path = ?', url))!
   const res = await t.app.inject(url)
   expect(res.statusCode).toBe(200)
-  expect(res.headers['content-type']?.split(';')[0]).toBe(mime)
+  expect(String(res.headers['content-type']).split(';')[0]).toBe(mime)
   expect(res.headers['x-content-type-options']).toBe('nosniff')
   const policy = String(res.headers['content-security-policy'])
   expect(policy).toContain("default-src 'none'")
