@@ -8,8 +8,13 @@ const world = serviceAndBrowser()
 
 /** A voice note as short as its first bytes allow. */
 const VOICE = { name: 'voice.mp3', type: 'audio/mpeg', data: Buffer.concat([Buffer.from('ID3'), Buffer.alloc(64, 4)]) }
-/** Every payload as a file name, which is plain text shown as sent; cut at 255 characters, so the longer ones stay out. */
-const FILE_NAMES = [...RICH, ...NAMES].filter((p) => p.source.length <= 255).map((p) => ({ ...p, readable: p.source }))
+/** The service drops control characters (a tab, a line break) from file names. */
+const withoutControls = (text: string) =>
+  Array.from(text)
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join('')
+/** Every payload as a file name, which is plain text shown as sent but for controls; cut at 255 characters, so the longer ones stay out. */
+const FILE_NAMES = [...RICH, ...NAMES].filter((p) => p.source.length <= 255).map((p) => ({ ...p, readable: withoutControls(p.source) }))
 
 /**
  * Everything a payload could give itself away by, seen from inside the page: a write to
@@ -120,6 +125,13 @@ async function wholeHistory(page: Page): Promise<void> {
     .toBeGreaterThan(0)
 }
 
+/** Back from a chat to the list, as a reader goes from one chat to the next. */
+async function backToList(page: Page): Promise<void> {
+  await page.goBack()
+  await waitForPage(page, 'pages/index/index')
+  await slidesDone(page)
+}
+
 describe('stored hostile texts', () => {
   it('run nothing, lay nothing over the page and keep their text, wherever another user sees them', { timeout: 600_000 }, async () => {
     const { prepare, seen } = watch()
@@ -156,7 +168,7 @@ describe('stored hostile texts', () => {
       groups.push(Number(created.data.id))
     }
     const [everybody] = groups
-    for (const [i, sender] of senders.entries()) await send(sender, everybody, RICH[i].source, { is_group: 1 })
+    for (const [i, sender] of senders.entries()) await send(sender, everybody, RICH[i].source, { is_group: 1, at: [victim.me] })
 
     const { page } = victim
     let drawn = 0
@@ -168,6 +180,19 @@ describe('stored hostile texts', () => {
     drawn += await drawnSafely(page, seen, '.msg-row__name', NAMES)
     drawn += await drawnSafely(page, seen, '.msg-row__excerpt', RICH)
 
+    // the group of everybody: its name, the sheet of the messages that mention the reader, each
+    // member's name beside their message, each message
+    await openChat(page, everybody)
+    drawn += await drawnSafely(page, seen, '.chat__name', [NAMES[0]])
+    await topPage(page).locator('.chat__mentions').click()
+    drawn += await drawnSafely(page, seen, '.mention-sheet__list', RICH)
+    drawn += await drawnSafely(page, seen, '.mention-sheet__meta', senderNames)
+    await topPage(page).getByText('已读', { exact: true }).click()
+    await wholeHistory(page)
+    drawn += await drawnSafely(page, seen, '.message-text', RICH)
+    drawn += await drawnSafely(page, seen, '.message-item__name', senderNames)
+    await backToList(page)
+
     // each private chat: the name above, the text, the quote of it and the file's name
     for (const [i, sender] of senders.entries()) {
       await openChat(page, sender.id)
@@ -176,20 +201,11 @@ describe('stored hostile texts', () => {
       drawn += await drawnSafely(page, seen, '.message-quote', [RICH[i]])
       const names = FILE_NAMES.filter((_, k) => k === i || (i === 0 && k >= senders.length))
       drawn += await drawnSafely(page, seen, '.message-file__name', names)
-      // back to the list, as a reader goes from one chat to the next
-      await page.goBack()
-      await waitForPage(page, 'pages/index/index')
-      await slidesDone(page)
+      await backToList(page)
     }
 
-    // the group of everybody: its name, each member's name beside their message, each message
-    await openChat(page, everybody)
-    drawn += await drawnSafely(page, seen, '.chat__name', [NAMES[0]])
-    await wholeHistory(page)
-    drawn += await drawnSafely(page, seen, '.message-text', RICH)
-    drawn += await drawnSafely(page, seen, '.message-item__name', senderNames)
-
     // the mention picker of the group
+    await openChat(page, everybody)
     await topPage(page).locator('.im-input__editor .ql-editor').click()
     await topPage(page).getByLabel('@', { exact: true }).click()
     drawn += await drawnSafely(page, seen, '.user-picker__name', senderNames)
