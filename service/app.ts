@@ -10,7 +10,7 @@ import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
 import { installErrorReplies } from './errors'
-import { maxJsonLengthKeyword, refuseNonFiniteNumbers } from './fields'
+import { maxJsonLengthKeyword, refuseUnstorableValues } from './fields'
 import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const app = Fastify({ logger, bodyLimit: BODY_LIMIT, ajv: { plugins: [maxJsonLengthKeyword] } })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
   installErrorReplies(app)
-  refuseNonFiniteNumbers(app)
+  refuseUnstorableValues(app)
 
   const { db } = await openServiceDatabase(settings)
   app.decorate('db', db)

@@ -60,15 +60,18 @@ export const maxJsonLengthKeyword: ValidatorPlugin = (ajv) =>
     validate: (max: number, data: unknown) => (JSON.stringify(data) ?? '').length <= max,
   })
 
+/** A value no field may hold: a number that is not finite, or a text with a NUL in it. */
+const unstorable = (value: unknown) => (typeof value === 'number' && !Number.isFinite(value)) || (typeof value === 'string' && value.includes('\u0000'))
+
 /**
- * The field path of the first number in `value` that is not finite, the way the validator names one
+ * The field path of the first value in `value` that no field may hold, the way the validator names one
  * ("/p", "/messages/0/msg_id"). Walked without recursion: a body may nest as deep as it is long.
  */
-function nonFinitePath(value: unknown): string | undefined {
+function unstorablePath(value: unknown): string | undefined {
   const pending: [unknown, string][] = [[value, '']]
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [inner, path] = next
-    if (typeof inner === 'number' && !Number.isFinite(inner)) return path
+    if (unstorable(inner)) return path
     if (typeof inner === 'object' && inner !== null) for (const [key, field] of Object.entries(inner)) pending.push([field, `${path}/${key}`])
   }
   return undefined
@@ -76,14 +79,15 @@ function nonFinitePath(value: unknown): string | undefined {
 
 /**
  * The validator turns the text "Infinity" (or "1e999") into a number for a numeric field and then checks
- * no bound on it, so such a value would reach the database. Every request whose fields hold a number
- * that is not finite is refused as the validator refuses a field of the wrong type.
+ * no bound on it, so such a value would reach the database; and PostgreSQL refuses to store a text
+ * that holds a NUL. Every request whose fields hold either is refused as the validator refuses a field
+ * of the wrong type.
  */
-export function refuseNonFiniteNumbers(app: FastifyInstance): void {
+export function refuseUnstorableValues(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    const path = nonFinitePath(request.body) ?? nonFinitePath(request.query) ?? nonFinitePath(request.params)
+    const path = unstorablePath(request.body) ?? unstorablePath(request.query) ?? unstorablePath(request.params)
     if (path === undefined) return
-    const failure = { keyword: 'type', instancePath: path, schemaPath: '', params: {}, message: 'must be a finite number' }
+    const failure = { keyword: 'type', instancePath: path, schemaPath: '', params: {}, message: 'must be a finite number or a text without NUL' }
     throw Object.assign(new Error(failure.message), { statusCode: 400, validation: [failure] })
   })
 }
