@@ -180,6 +180,16 @@ describe('stored hostile texts', () => {
     drawn += await drawnSafely(page, seen, '.msg-row__name', NAMES)
     drawn += await drawnSafely(page, seen, '.msg-row__excerpt', RICH)
 
+    // notifications while the app is away say each text's words, never its markup
+    const notified = RICH.filter((p) => ['r01', 'r02', 'r23', 'r27', 'r28'].includes(p.id))
+    await page.evaluate(() => (window as unknown as { __setHidden: (hidden: boolean) => void }).__setHidden(true))
+    for (const payload of notified) await send(senders[1], victim.me, payload.source)
+    const bodies = () => page.evaluate(() => (window as unknown as { __notifications: Notification[] }).__notifications.map((n) => n.body))
+    await expect.poll(bodies).toEqual(notified.map((p) => p.readable))
+    expect(await seen()).toEqual([])
+    drawn += notified.length
+    await page.evaluate(() => (window as unknown as { __setHidden: (hidden: boolean) => void }).__setHidden(false))
+
     // the group of everybody: its name, the sheet of the messages that mention the reader, each
     // member's name beside their message, each message
     await openChat(page, everybody)
