@@ -180,10 +180,18 @@ export const watchDevice = () => {
 
 export type SignedInPhone = Phone & { me: number; account: string }
 
-/** A phone signed in through the login page with an existing account and the standing code, its socket bound. */
-export async function signInPhone(world: { service: Service; browser: Browser }, account: string): Promise<SignedInPhone> {
+/**
+ * A phone signed in through the login page with an existing account and the standing code, its socket
+ * bound. `prepare` runs on the fresh phone before its first page, for scripts every page should start with.
+ */
+export async function signInPhone(
+  world: { service: Service; browser: Browser },
+  account: string,
+  prepare?: (phone: Phone) => Promise<void>,
+): Promise<SignedInPhone> {
   const phone = await newPhone(world.browser, world.service)
   await phone.context.addInitScript(watchDevice)
+  await prepare?.(phone)
   const { page } = phone
   await page.goto('/#/pages/login/index')
   await waitForPage(page, 'pages/login/index')

@@ -56,6 +56,9 @@ describe('an IM field beyond its bound is refused with the field named', () => {
       () => ({ toContactId: friend.id, messages: [{ msg_id: '-Infinity' }] }),
       '参数 messages.0.msg_id 格式不正确',
     ],
+    // PostgreSQL stores no text with a NUL in it
+    ['a group name with a NUL', 'group/add', () => ({ user_ids: [friend.id], name: '读书\u0000会' }), '参数 name 格式不正确'],
+    ['a text with a NUL', 'im/sendMessage', () => message({ content: '<p>a\u0000b</p>' }), '参数 content 格式不正确'],
   ])('%s', async (_, route, body, msg) => {
     const before = await storedCounts()
     const { status, body: reply } = await imPost(t.app, route.startsWith('/') ? route : `/orluneim/${route}`, body(), me.authToken)
@@ -79,6 +82,7 @@ describe('a form field beyond its bound is refused with the field named', () => 
     // PostgreSQL can neither store nor compare a text with U+0000 in it
     ['a platform holding U+0000', '/api/common/init', { platform: 'and\u0000roid' }, '参数 platform 格式不正确'],
     ['a profile of a user beyond any', '/api/user/index', { uid: String(HUGE) }, '参数 uid 超出范围'],
+    ['a nickname with a NUL', '/api/user/profile', { nickname: '小\u0000明' }, '参数 nickname 格式不正确'],
   ])('%s', async (_, url, fields, msg) => {
     const payload = new URLSearchParams({ token: me.token, ...fields }).toString()
     const res = await t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })

@@ -64,3 +64,14 @@ export function sanitizeExcerpt(html: string | null | undefined): string {
     .join('')
     .trim()
 }
+
+/**
+ * A message's HTML as words, the way its reader sees them: for a copy, a quote or a notification. No
+ * markup, nothing of a script or a style, and character references read back, so a text that shows
+ * "<b>" is copied as "<b>", not "&lt;b&gt;".
+ */
+export function textOfHtml(html: unknown): string {
+  const text = String(html ?? '')
+  if (!/[<&]/.test(text)) return text
+  return messages.sanitize(text, { ...MESSAGE, RETURN_DOM_FRAGMENT: true })?.textContent ?? ''
+}

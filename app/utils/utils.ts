@@ -1,6 +1,7 @@
 import { kit } from '@/kit'
 import { randomUuid } from '@/kit/uuid'
 import type { Contact } from '@/common/records'
+import { textOfHtml } from '@/common/sanitize'
 
 const DAY = 86400000
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -102,8 +103,8 @@ function getMsgType(type: string, isVideo?: unknown): string {
   return TYPE_LABELS.get(type) ?? '[暂不支持的消息类型]'
 }
 
-/** Removes every tag, each run from "<" to the next ">". */
-const stripTags = (html: unknown): string => String(html ?? '').replace(/<[^>]*>/g, '')
+/** A message's HTML as its words (see `textOfHtml`). */
+const stripTags = (html: unknown): string => textOfHtml(html)
 
 /** The message tab shows the unread total, or nothing when there is none. */
 function updateBadge(count: number | string) {

@@ -54,6 +54,15 @@ export function previewOf(type: string, content: unknown): string | undefined {
   return name && AUDIO_EXTS.has(name[2]) ? `/common/preview/${name[1]}` : undefined
 }
 
+/**
+ * A name as others are shown it: without control characters, which no file name needs, which a
+ * header or a log line would take for a break, and which PostgreSQL refuses to store (NUL).
+ */
+const withoutControls = (name: string) =>
+  Array.from(name)
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join('')
+
 const numberIn = (value: unknown, max: number) => {
   const n = Number(value)
   return Number.isFinite(n) && n > 0 && n <= max ? Math.round(n) : undefined
@@ -101,18 +110,40 @@ async function mediaBody(app: FastifyInstance, senderId: number, message: SentBo
   if (!upload || (exts && !exts.has(extOfPath(upload.path)))) return refuse(400, '文件地址无效，请重新上传')
   const extra = await mediaExtends(app, message.type, upload.path, message.extends)
   if (isRefusal(extra)) return extra
-  const sentName = typeof message.fileName === 'string' ? message.fileName.trim().slice(0, MAX_FILE_NAME) : ''
+  const sentName = typeof message.fileName === 'string' ? withoutControls(message.fileName).trim().slice(0, MAX_FILE_NAME) : ''
   return { body: { content: upload.path, extends: extra, fileName: sentName || basename(upload.path), fileSize: upload.size, pid: null } }
 }
 
 export const QUOTE_MISSING = '引用的消息不存在'
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }
+
+/** A character reference as the reader saw it; one we do not know stays as it was written. */
+function decodedEntity(reference: string, name: string): string {
+  const code = name[0] === '#' ? (name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)) : NaN
+  if (Number.isInteger(code)) return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : '\ufffd'
+  return ENTITIES[name.toLowerCase()] ?? reference
+}
+
+/**
+ * The words of a message's HTML as its reader sees them: no tags, no script or style bodies, and
+ * character references read back, so a quote of "&lt;b&gt;" says "<b>" like the bubble did. A quote
+ * is drawn as text, so nothing here needs to be safe as markup.
+ */
+export function textOfHtml(html: string): string {
+  return html
+    .replace(/<(script|style|template|title|textarea)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z]{2,8});/gi, decodedEntity)
+}
 
 const TYPE_LABELS: Record<string, string> = { image: '[图片]', voice: '[语音]', video: '[视频]', file: '[文件]' }
 
 /** What a quote says of a message: its text without markup, or the label of its kind, as the chat's own list labels it. */
 function quotedText(row: MessageRow): string {
   const content = JSON.parse(row.content) as unknown
-  if (row.type === 'text') return String(content ?? '').replace(/<[^>]*>/g, '')
+  if (row.type === 'text') return textOfHtml(String(content ?? ''))
   if (row.type === 'webrtc') {
     const video = Number((JSON.parse(row.extends ?? 'null') as { type?: unknown } | null)?.type) === 1
     return video ? '[正在请求与您视频通话]' : '[正在请求与您语音通话]'

@@ -285,6 +285,15 @@ describe('a quoted reply', () => {
     expect((await friendSocket.next('simple')).data).toMatchObject({ pid: quoted.msg_id, extends: quote })
   })
 
+  test.each([
+    ['<p>&lt;b&gt;粗体&lt;/b&gt; &amp;&amp; 1 &#60; 2&#x21;</p>', '<b>粗体</b> && 1 < 2!'],
+    ['<p>前<script>window.x=1</script><style>p{}</style><!-- 注 -->后</p>', '前后'],
+    ['<p>a&nbsp;b &unknown; &#0;</p>', 'a\u00a0b &unknown; \ufffd'],
+  ])('of %s says what its reader saw there', async (content, words) => {
+    const quoted = (await send(outgoing({ content, toContactId: me.id }), friend, friendSocket.clientId)).body.data
+    expect((await send(outgoing({ pid: quoted.msg_id }))).body.data.extends).toMatchObject({ content: `陈嘉树：${words}` })
+  })
+
   test('of a picture says so by its kind', async () => {
     const [picture] = (await sqlRows(
       t.app,

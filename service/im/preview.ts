@@ -26,6 +26,7 @@ const preview: FastifyPluginAsyncTypebox = async (app) => {
       if (!upload || !previewOf('voice', upload.path)) return reply.code(404).send(imRefusal(404, '文件不存在'))
       return reply
         .type('text/html; charset=utf-8')
+        .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; media-src 'self'; style-src 'unsafe-inline'")
         .send(previewPage(upload.path))
     },

@@ -1,3 +1,4 @@
+import '@/common/sanitize-test-support'
 import { describe, expect, it } from 'vitest'
 import { api } from '@/config'
 import type { Message } from '@/common/records'
@@ -32,6 +33,7 @@ describe('long-press menu entries', () => {
 describe('copy', () => {
   it.each([
     ['text', '<p>你好<b>呀</b></p>', '消息', '你好呀'],
+    ['text', '<p>&lt;b&gt; &amp;&amp; 1 &#60; 2<script>steal()</script></p>', '消息', '<b> && 1 < 2'],
     ['image', 'https://h/a.png', '图片链接', 'https://h/a.png'],
     ['file', 'https://h/a.pdf', '文件链接', 'https://h/a.pdf'],
     ['video', 'https://h/a.mp4', '文件链接', 'https://h/a.mp4'],
@@ -47,6 +49,7 @@ describe('copy', () => {
 describe('quote object', () => {
   it.each([
     ['text', aMessage({ content: '<p>在<i>吗</i></p>' }), '小王：在吗'],
+    ['text with escaped markup', aMessage({ content: '<p>&lt;i&gt;吗<style>p{}</style></p>' }), '小王：<i>吗'],
     ['image', aMessage({ type: 'image', content: 'https://h/a.png' }), '小王：[图片]'],
     ['voice', aMessage({ type: 'voice', content: 'https://h/a.mp3' }), '小王：[语音]'],
     ['video', aMessage({ type: 'video', content: 'https://h/a.mp4' }), '小王：[视频]'],
