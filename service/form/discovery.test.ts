@@ -262,3 +262,8 @@ test('getAddress names the known city nearest to a position, and nothing far fro
   expect(await address(30.3, 120.2)).toMatchObject({ code: 1, data: { province: '浙江省', city: '杭州市' } })
   expect(await address(-40, -20)).toMatchObject({ code: 0 })
 })
+
+test("a user's dynamics strip is empty while nobody can post", async () => {
+  const me = await newcomer(1)
+  expect(await formPost(t.app, '/api/dynamics/getByUidDynamics', { token: me.token, uid: await demoId(t.app, 2), p: 1 })).toMatchObject({ code: 1, data: [] })
+})

@@ -6,6 +6,7 @@ import adszone from './adszone'
 import auto from './auto'
 import common from './common'
 import discovery from './discovery'
+import dynamics from './dynamics'
 import im from './im'
 import report from './report'
 import site from './site'
@@ -16,6 +17,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
   ['/api/auto', auto],
   ['/api/common', common],
+  ['/api/dynamics', dynamics],
   ['/api/im', im],
   ['/api/index', site],
   ['/api/index', discovery],

@@ -64,6 +64,7 @@ const ROUTES: Record<string, Row> = {
   'POST /api/user/getGuard': { own: 'a ranking open to signed-in users unless its user hides it', fields: (o) => ({ touid: o.victim }) },
   'POST /api/common/checkUser': { own: 'whether the caller may call somebody', fields: (o) => ({ touid: o.victim, type: 1 }) },
   'POST /api/common/getAddress': { own: "a city from the service's own table for a position the caller sent", fields: () => ({ lng: '121.47', lat: '31.23' }) },
+  'POST /api/dynamics/getByUidDynamics': { own: "a user's latest posts, open to signed-in users", fields: (o) => ({ uid: o.victim, p: 1 }) },
   'POST /api/report/getReportClass': { own: 'the report reasons, the same for everyone', fields: () => ({ status: 'user' }) },
   'POST /api/report/report': { own: 'a report of the caller', fields: (o) => ({ status: 'user', id: o.victim, reportId: 1 }) },
   'POST /api/user/user_random_data': { own: 'random profile data for the caller', fields: () => ({ sex: 1 }) },
