@@ -184,6 +184,8 @@ export type SignedInPhone = Phone & { me: number; account: string }
 export async function signInPhone(world: { service: Service; browser: Browser }, account: string): Promise<SignedInPhone> {
   const phone = await newPhone(world.browser, world.service)
   await phone.context.addInitScript(watchDevice)
+  // the push notice was acknowledged on this phone before: the home page's explainer would cover whatever is tapped next
+  await phone.context.addInitScript(() => localStorage.setItem('orlune:RCUniPush', JSON.stringify({ type: 'boolean', data: true })))
   const { page } = phone
   await page.goto('/#/pages/login/index')
   await waitForPage(page, 'pages/login/index')

@@ -140,7 +140,7 @@ describe('home page', () => {
 
 describe('search page', () => {
   it.each([
-    ['a keyword', { keyword: '小满' }, '小满'],
+    ['a keyword', { keyword: encodeURIComponent('小满') }, '小满'],
     ['an empty keyword', { keyword: '' }, ''],
   ])('opened with %s searches for it', async (_, query, filterValue) => {
     const kit = freshApp({ token: 'form-token' })
