@@ -79,6 +79,14 @@ describe('home page', () => {
     expect(sent((await opened()).kit, '/api/auto/sendUserMsg')).toHaveLength(0)
   })
 
+  it('asks nothing while nobody is signed in', async () => {
+    const kit = freshApp({})
+    serve(kit, {})
+    openPage(HomePage)
+    await flushPromises()
+    expect(kit.http.requests).toEqual([])
+  })
+
   it('appends pages until an empty one, then asks no more', async () => {
     const { kit, wrapper, vm } = await opened({ pages: { 0: [[user(2), user(3)], [user(4)]] } })
     const load = async () => {
