@@ -6,12 +6,14 @@ import { initialLoad } from './initial-load'
 import { delivery } from './delivery'
 import { filing } from './filing'
 import { chatPrepend } from './chat-prepend'
+import { discovery } from './discovery'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
   filing: ['filing a pushed message', filing],
   delivery: ['message delivery', delivery],
   'chat-prepend': ['prepending a chat history page', chatPrepend],
+  discovery: ['home lists at 100,000 users', discovery],
 }
 
 const asked = process.argv.slice(2)
