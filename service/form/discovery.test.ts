@@ -214,8 +214,10 @@ describe('profile of another user', () => {
     expect(await formPost(t.app, '/api/common/checkUser', { token: them.token, touid: me.id, type: 1 })).toMatchObject({ code: 0 })
     // the blocker may still write
     expect((await imPost(t.app, '/orluneim/im/sendMessage', outgoingMessage(me, them.id), me.authToken)).body.code).toBe(0)
-    // and the blocked one drops out of the blocker's lists
+    // and the blocked one drops out of the blocker's lists, the blocker out of the blocked one's
     expect(JSON.stringify((await formPost(t.app, '/api/index/getSearch', { token: me.token, filterValue: String(them.id) })).data)).toBe('[]')
+    const theirLists = [...(await allPages(them, { type: 0 })).flat(), ...(await allPages(them, { type: 1, lng: '121.47', lat: '31.23' })).flat()]
+    expect(theirLists.map((row) => row.id)).not.toContain(me.id)
 
     expect(await formPost(t.app, '/api/user/defriend', { token: me.token, touid: them.id })).toMatchObject({ code: 1, data: { isBlack: 0 } })
     expect((await send()).body.code).toBe(0)

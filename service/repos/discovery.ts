@@ -8,10 +8,20 @@ const LIST_COLUMNS = ['id', 'nickname', 'avatar', 'sex', 'birthday', 'province',
 export type ListedUser = Pick<UserRow, (typeof LIST_COLUMNS)[number]>
 
 const notBlockedBy = (db: Db, callerId: number) => db.selectFrom('blocks').select('blocked_id').where('user_id', '=', callerId)
+const notBlocking = (db: Db, callerId: number) => db.selectFrom('blocks').select('user_id').where('blocked_id', '=', callerId)
 
-/** Users a list may show the caller: completed profiles of the given sex, not the caller, none the caller blocked. */
+/**
+ * Users a list may show the caller: completed profiles of the given sex, not the caller, none blocked
+ * either way: a greeting to somebody who blocked the caller would only be refused.
+ */
 function candidates(db: Db, callerId: number, sex: 0 | 1) {
-  return db.selectFrom('users').where('sex', '=', sex).where('is_edit', '=', 1).where('id', '<>', callerId).where('id', 'not in', notBlockedBy(db, callerId))
+  return db
+    .selectFrom('users')
+    .where('sex', '=', sex)
+    .where('is_edit', '=', 1)
+    .where('id', '<>', callerId)
+    .where('id', 'not in', notBlockedBy(db, callerId))
+    .where('id', 'not in', notBlocking(db, callerId))
 }
 
 /** One page of the general selection: the highest score first, the older account on a tie. */

@@ -48,6 +48,8 @@ CREATE TABLE blocks (
   PRIMARY KEY (user_id, blocked_id)
 ) WITHOUT ROWID;
 
+CREATE INDEX blocks_by_blocked ON blocks (blocked_id, user_id);
+
 -- Whom a user has greeted from the lists.
 CREATE TABLE picks (
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
