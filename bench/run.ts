@@ -7,6 +7,7 @@ import { delivery } from './delivery'
 import { filing } from './filing'
 import { chatPrepend } from './chat-prepend'
 import { pressure } from './pressure'
+import { discovery } from './discovery'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
@@ -14,6 +15,7 @@ const benchmarks: Record<string, [string, () => Promise<void>]> = {
   delivery: ['message delivery', delivery],
   'chat-prepend': ['prepending a chat history page', chatPrepend],
   pressure: ['healthy users under pressure', pressure],
+  discovery: ['home lists at 100,000 users', discovery],
 }
 
 const asked = process.argv.slice(2)

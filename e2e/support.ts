@@ -192,6 +192,8 @@ export async function signInPhone(
   const phone = await newPhone(world.browser, world.service)
   await phone.context.addInitScript(watchDevice)
   await prepare?.(phone)
+  // the push notice was acknowledged on this phone before: the home page's explainer would cover whatever is tapped next
+  await phone.context.addInitScript(() => localStorage.setItem('orlune:RCUniPush', JSON.stringify({ type: 'boolean', data: true })))
   const { page } = phone
   await page.goto('/#/pages/login/index')
   await waitForPage(page, 'pages/login/index')

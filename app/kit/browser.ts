@@ -5,7 +5,7 @@ import { createBrowserHistory } from './router/history'
 import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
-import { createBrowserDevice } from './device/browser'
+import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
 import { createBrowserPay } from './pay/browser'
 import { createBrowserShare } from './share/browser'
@@ -23,7 +23,11 @@ export interface BrowserKit extends Kit {
 }
 
 /** The kit over the browser's own APIs. */
-export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'appName' | 'appVersion' | 'appVersionCode'>): BrowserKit {
+export function createBrowserKit(
+  pages: RouterConfig,
+  app: Pick<SystemInfo, 'appName' | 'appVersion' | 'appVersionCode'>,
+  lookUpAddress?: AddressLookup,
+): BrowserKit {
   const router = createRouter(pages, createBrowserHistory())
   const appEvents = createBrowserAppEvents()
   // the page on top follows the app into the background and back
@@ -36,7 +40,7 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     storage: createBrowserStorage(),
     http,
     feedback,
-    device: createBrowserDevice(app),
+    device: createBrowserDevice(app, lookUpAddress),
     media: createBrowserMedia(http),
     pay: createBrowserPay(http, feedback),
     share: createBrowserShare(feedback),

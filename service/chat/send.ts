@@ -6,6 +6,7 @@ import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '.
 import { addMention } from '../repos/mentions'
 import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
+import { hasBlocked } from '../repos/relations'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
 import { contactRecord, type RowsAtHand } from './contacts'
@@ -36,6 +37,9 @@ export type SendOutcome = { message: MessageRecord; intimacy: number } | Refusal
 /** The app shows this one text for both: a closed one-to-one chat and a group rule that keeps the caller quiet. */
 export const SPEAKING_REFUSAL = '系统已关闭单聊，或者群已开启禁言，无法发送消息'
 
+/** What the blocked one hears when writing to the user who blocked them. */
+export const BLOCKED_REFUSAL = '对方已将你拉黑，消息无法发送'
+
 /** Whether a group's speaking rule lets this role write: `nospeak` 0 everybody, 1 managers and the owner, 2 the owner, more nobody. */
 export function maySpeak(nospeak: unknown, role: GroupRole): boolean {
   const rule = Number(nospeak) || 0
@@ -62,9 +66,14 @@ export async function partyProblem(
     return mentionProblem(app, found.group.id, found.role, message.at ?? [])
   }
   if (message.toContactId === sender.id) return refuse(400, '不能给自己发消息')
-  // both at once: on PostgreSQL each is a round trip
-  const [exists, chatInfo] = await Promise.all([userExists(app.db, message.toContactId), configPart(app.db, 'chatInfo')])
+  // all at once: on PostgreSQL each is a round trip
+  const [exists, chatInfo, blocked] = await Promise.all([
+    userExists(app.db, message.toContactId),
+    configPart(app.db, 'chatInfo'),
+    hasBlocked(app.db, message.toContactId, sender.id),
+  ])
   if (!exists) return refuse(404, '用户不存在')
+  if (blocked) return refuse(403, BLOCKED_REFUSAL)
   return Number((chatInfo as { simpleChat?: unknown } | undefined)?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 

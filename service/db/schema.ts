@@ -24,6 +24,13 @@ export interface Database {
   room_tokens: RoomTokenTable
   friend_requests: FriendRequestTable
   friends: FriendTable
+  photos: PhotoTable
+  follows: FollowTable
+  blocks: BlockTable
+  picks: PickTable
+  guards: GuardTable
+  report_classes: ReportClassTable
+  reports: ReportTable
 }
 
 type Flag = 0 | 1
@@ -75,6 +82,21 @@ export interface UserTable {
   system_info: Generated<string>
   /** whole coins */
   money: Generated<number>
+  score: Generated<number>
+  welcomed: Generated<Flag>
+  affective_state: Generated<string>
+  occupation: Generated<string>
+  yearincome: Generated<string>
+  appointment: Generated<string>
+  cohabit: Generated<string>
+  dwelling: Generated<string>
+  buy_house: Generated<string>
+  buy_car: Generated<string>
+  hide_guards: Generated<Flag>
+  hide_gifts: Generated<Flag>
+  hide_charm: Generated<Flag>
+  hide_special: Generated<Flag>
+  hide_city: Generated<Flag>
 }
 
 export interface SessionTable {
@@ -242,5 +264,59 @@ export interface FriendTable {
   friend_id: number
   /** the owner's remark for the friend */
   nickname: Generated<string>
+  created_ms: number
+}
+
+export interface PhotoTable {
+  id: Generated<number>
+  user_id: number
+  thumb: string
+  /** 0 under review, 1 approved */
+  status: Generated<Flag>
+  created_ms: number
+}
+
+/** `user_id` follows `followed_id`. */
+export interface FollowTable {
+  user_id: number
+  followed_id: number
+  created_ms: number
+}
+
+/** `user_id` has blocked `blocked_id`. */
+export interface BlockTable {
+  user_id: number
+  blocked_id: number
+  created_ms: number
+}
+
+/** `user_id` has greeted `picked_id`. */
+export interface PickTable {
+  user_id: number
+  picked_id: number
+  created_ms: number
+}
+
+/** What `guard_id` has given `user_id`. */
+export interface GuardTable {
+  user_id: number
+  guard_id: number
+  value: Generated<number>
+}
+
+export interface ReportClassTable {
+  id: Generated<number>
+  /** what it is for: "user" or "dynamic" */
+  status: string
+  name: string
+  sort: Generated<number>
+}
+
+export interface ReportTable {
+  id: Generated<number>
+  reporter_id: number
+  status: string
+  target_id: number
+  class_id: number
   created_ms: number
 }

@@ -9,6 +9,7 @@ import { insertUser, userCount } from '../repos/users'
 import { avatarPath, DEMO_USERS, demoAccount, OFFICIAL_USER } from './demo-users'
 import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
+import { seedDiscovery } from './seed-discovery'
 
 /** Pictures the seed data points at; copied into the uploads folder as they are laid out here. */
 export const SEED_ASSETS_DIR = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -94,6 +95,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
       })
     }
     await seedChats(db, opts.now ?? Date.now())
+    await seedDiscovery(db, opts.now ?? Date.now())
     return true
   })
 }

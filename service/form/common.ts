@@ -6,7 +6,11 @@ import { findUpdate } from '../app-update'
 import { partsOf } from '../body'
 import { formTokenOf } from '../auth/guards'
 import { formOk, formRefusal, formSignInMissing } from '../envelope'
-import { Fields, text } from '../fields'
+import { cityAt } from '../discovery/cities'
+import { Fields, idField, oneOf, text } from '../fields'
+import { hasBlocked } from '../repos/relations'
+import { userExists } from '../repos/users'
+import { coordinate } from '../users/profile'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
@@ -98,6 +102,45 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
               }
             : null,
       })
+    },
+  )
+
+  // before a call: whether the callee can be called (`type` 1 voice, 2 video) and what a minute costs
+  app.post(
+    '/checkUser',
+    {
+      preValidation: app.formAuth,
+      schema: {
+        body: Fields({ touid: idField, type: Type.Optional(oneOf<1 | 2>(1, 2)) }),
+        response: { 200: FormReply(Type.Object({ voice_value: Type.Integer(), video_value: Type.Integer() })) },
+      },
+    },
+    async (request) => {
+      const { touid } = request.body
+      if (touid === request.user.userId) return formRefusal('不能呼叫自己')
+      if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
+      if (await hasBlocked(app.db, touid, request.user.userId)) return formRefusal('对方已将你拉黑，无法呼叫')
+      // prices are not set anywhere yet: every call is free
+      return formOk({ voice_value: 0, video_value: 0 })
+    },
+  )
+
+  // the address of a position, from the cities the service knows; nothing is stored or sent anywhere
+  app.post(
+    '/getAddress',
+    {
+      preValidation: app.formAuth,
+      schema: {
+        body: Fields({ lng: text(32), lat: text(32) }),
+        response: { 200: FormReply(Type.Object({ province: Type.String(), city: Type.String(), district: Type.String() })) },
+      },
+    },
+    async (request) => {
+      const [lng, lat] = [coordinate(request.body.lng, 180), coordinate(request.body.lat, 90)]
+      if (lng == null || lat == null) return formRefusal('位置信息不正确')
+      const found = cityAt({ lat, lng })
+      if (!found) return formRefusal('未能识别所在城市')
+      return formOk({ province: found.province, city: found.city, district: found.district })
     },
   )
 }

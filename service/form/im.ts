@@ -1,6 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { FormReply } from '../../contract/envelope'
-import { formOk } from '../envelope'
+import { pickUp } from '../discovery/greetings'
+import { formOk, formRefusal } from '../envelope'
+import { Fields, flagField, idField } from '../fields'
 import { noticePage } from '../repos/site-content'
 import { Notice, noticeRecord } from './site-content'
 
@@ -12,6 +14,16 @@ const im: FastifyPluginAsyncTypebox = async (app) => {
     const [newest] = await noticePage(app.db, 1, 1)
     return formOk(newest ? noticeRecord(newest) : null)
   })
+
+  // greets a user from the lists, which opens the chat with them; `type` 0 is the only kind there is
+  app.post(
+    '/pickUp',
+    { schema: { body: Fields({ touid: idField, type: Type.Optional(flagField) }), response: { 200: FormReply(Type.Null()) } } },
+    async (request) => {
+      const refused = await pickUp(app, request.user.userId, request.body.touid)
+      return refused ? formRefusal(refused.refusal[1]) : formOk(null)
+    },
+  )
 }
 
 export default im

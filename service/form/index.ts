@@ -3,17 +3,25 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
+import auto from './auto'
 import common from './common'
+import discovery from './discovery'
+import dynamics from './dynamics'
 import im from './im'
+import report from './report'
 import site from './site'
 import user from './user'
 
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
+  ['/api/auto', auto],
   ['/api/common', common],
+  ['/api/dynamics', dynamics],
   ['/api/im', im],
   ['/api/index', site],
+  ['/api/index', discovery],
+  ['/api/report', report],
   ['/api/user', user],
 ]
 

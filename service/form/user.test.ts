@@ -217,6 +217,9 @@ describe('the profile record', () => {
     'myInviteNum',
   ]
 
+  /** How the viewer stands to somebody else: following, blocking, greeted. */
+  const RELATION_FIELDS = ['isAtten', 'isBlack', 'isPick']
+
   test('of the caller has every field, with the facts of the account', async () => {
     const me = await signInDemo(t.app, 2)
     const { data } = await formPost(t.app, '/api/user/index', { token: me.token })
@@ -240,7 +243,7 @@ describe('the profile record', () => {
   test('of somebody else leaves out what is theirs alone', async () => {
     const me = await signInDemo(t.app, 2)
     const { data } = await formPost(t.app, '/api/user/index', { token: me.token, uid: await demoId(t.app, 3) })
-    expect(Object.keys(data).sort()).toEqual([...PUBLIC_FIELDS].sort())
+    expect(Object.keys(data).sort()).toEqual([...PUBLIC_FIELDS, ...RELATION_FIELDS].sort())
     expect(data).toMatchObject({ nickname: '陈嘉树', gender: '男', sex: 1 })
     expect(await formPost(t.app, '/api/user/index', { token: me.token, uid: 99999 })).toEqual({ code: 0, msg: '用户不存在', data: null })
   })

@@ -2,9 +2,12 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { FormReply } from '../../contract/envelope'
 import { Open } from '../../contract/schema'
 import { formOk, formRefusal } from '../envelope'
-import { Fields, oneOf, optionalIdField, text } from '../fields'
-import { updateUser, userById, type UserRow } from '../repos/users'
-import { profileRecord } from '../users/profile-record'
+import { Fields, idField, oneOf, optionalIdField, text } from '../fields'
+import { addScore } from '../repos/discovery'
+import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, toggleFollow } from '../repos/relations'
+import { updateUser, userById, userExists, type UserRow } from '../repos/users'
+import { profileRecord, type ProfileParts } from '../users/profile-record'
+import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
@@ -27,6 +30,16 @@ const profileInput = Fields({
 })
 
 const ok = FormReply(Type.Null())
+
+/** A follower raises a user in the general selection; losing one takes it back. */
+const FOLLOWED_SCORE = 10
+
+/** The most guards a ranking lists. */
+const GUARD_LIST_LENGTH = 100
+
+const touidOnly = Fields({ touid: idField })
+
+const Guard = Type.Object({ uid: Type.Integer(), userAvatar: Type.String(), userNickname: Type.String(), value: Type.Integer() })
 
 const user: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.formAuth)
@@ -67,9 +80,57 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const uid = request.body.uid || request.user.userId
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
-      return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now() }))
+      const [photos, counts, guards, relation] = await Promise.all([
+        photosOf(app.db, uid),
+        followCounts(app.db, uid),
+        guardCount(app.db, uid),
+        relationTo(app.db, request.user.userId, uid),
+      ])
+      const parts: ProfileParts = { photos, counts, guards, relation }
+      return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts }))
     },
   )
+
+  // follows, or unfollows a user already followed
+  app.post('/setAttention', { schema: { body: touidOnly, response: { 200: FormReply(Type.Object({ isAtten: Type.Integer() })) } } }, async (request) => {
+    const { touid } = request.body
+    if (touid === request.user.userId) return formRefusal('不能关注自己')
+    if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
+    const now = app.now()
+    const following = await app.writes.write(async (db) => {
+      const after = await toggleFollow(db, request.user.userId, touid, now)
+      await addScore(db, touid, after ? FOLLOWED_SCORE : -FOLLOWED_SCORE)
+      return after
+    })
+    return formOk({ isAtten: following ? 1 : 0 }, following ? '关注成功' : '已取消关注')
+  })
+
+  // blocks, or lifts the block of a user already blocked
+  app.post('/defriend', { schema: { body: touidOnly, response: { 200: FormReply(Type.Object({ isBlack: Type.Integer() })) } } }, async (request) => {
+    const { touid } = request.body
+    if (touid === request.user.userId) return formRefusal('不能拉黑自己')
+    if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
+    const now = app.now()
+    const blocking = await app.writes.write((db) => toggleBlock(db, request.user.userId, touid, now))
+    return formOk({ isBlack: blocking ? 1 : 0 }, blocking ? '拉黑成功' : '已解除拉黑')
+  })
+
+  // the ranking of what a user's guards gave, largest first; empty to others when the user hides it
+  app.post('/getGuard', { schema: { body: touidOnly, response: { 200: FormReply(Type.Array(Guard)) } } }, async (request) => {
+    const { touid } = request.body
+    const found = await userById(app.db, touid)
+    if (!found) return formRefusal('用户不存在')
+    if (found.hide_guards === 1 && touid !== request.user.userId) return formOk([])
+    const guards = await guardsOf(app.db, touid, GUARD_LIST_LENGTH)
+    return formOk(
+      guards.map((guard) => ({
+        uid: guard.guard_id,
+        userAvatar: guard.avatar,
+        userNickname: displayName({ id: guard.guard_id, nickname: guard.nickname }),
+        value: guard.value,
+      })),
+    )
+  })
 }
 
 export default user

@@ -27,6 +27,21 @@ export interface UserRow {
   system_info: string
   /** the coin balance, whole coins */
   money: number
+  score: number
+  welcomed: 0 | 1
+  affective_state: string
+  occupation: string
+  yearincome: string
+  appointment: string
+  cohabit: string
+  dwelling: string
+  buy_house: string
+  buy_car: string
+  hide_guards: 0 | 1
+  hide_gifts: 0 | 1
+  hide_charm: 0 | 1
+  hide_special: 0 | 1
+  hide_city: 0 | 1
 }
 
 // every request of a signed-in user reads these: see prepared.ts

@@ -1,3 +1,4 @@
+import type { FollowCounts, PhotoRow, Relation } from '../repos/relations'
 import type { UserRow } from '../repos/users'
 import { displayName } from './records'
 
@@ -30,11 +31,30 @@ function ownPart(user: UserRow) {
   }
 }
 
+/** What a profile shows beside the user's own row: the album, the follow figures, the guards, and how the viewer stands to the user. */
+export interface ProfileParts {
+  photos: PhotoRow[]
+  counts: FollowCounts
+  guards: number
+  relation: Relation
+}
+
+const NO_PARTS: ProfileParts = {
+  photos: [],
+  counts: { attens: 0, fans: 0, friend: 0 },
+  guards: 0,
+  relation: { isAtten: 0, isBlack: 0, isPick: 0 },
+}
+
 /**
- * A user's full profile as the form API gives it. Levels, prices and counts belong to later parts of the
- * service and read as nothing yet; another user's record leaves out what is the user's own business.
+ * A user's full profile as the form API gives it. Levels, prices and gifts belong to later parts of the
+ * service and read as nothing yet; another user's record leaves out what is the user's own business and
+ * what the user's privacy switches hide.
  */
-export function profileRecord(user: UserRow, opts: { own: boolean; now: number }) {
+export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts }) {
+  const parts = opts.parts ?? NO_PARTS
+  const hidden = (flag: 0 | 1) => !opts.own && flag === 1
+  const place = hidden(user.hide_city) ? { province: '', city: '', district: '' } : { province: user.province, city: user.city, district: user.district }
   return {
     id: user.id,
     nickname: displayName(user),
@@ -46,15 +66,15 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number }
     bio: user.bio,
     height: user.height,
     weight: user.weight,
-    affective_state: '',
-    occupation: '',
-    yearincome: '',
-    appointment: '',
-    cohabit: '',
-    dwelling: '',
-    buyHouse: '',
-    buyCar: '',
-    photo: [],
+    affective_state: user.affective_state,
+    occupation: user.occupation,
+    yearincome: user.yearincome,
+    appointment: user.appointment,
+    cohabit: user.cohabit,
+    dwelling: user.dwelling,
+    buyHouse: user.buy_house,
+    buyCar: user.buy_car,
+    photo: parts.photos.map(({ id, thumb, status }) => ({ id, thumb, status })),
     voice_signatures: '',
     voice_time: 0,
     isAuth: 0,
@@ -64,25 +84,21 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number }
     medal: '',
     tyrantName: '',
     charm_name: '',
-    guard: 0,
+    guard: hidden(user.hide_guards) ? '' : parts.guards,
     giftNum: 0,
-    friend: 0,
-    attens: 0,
-    fans: 0,
+    ...parts.counts,
     likes: 0,
-    province: user.province,
-    city: user.city,
-    district: user.district,
+    ...place,
     im_value: 0,
     voice_value: 0,
     video_value: 0,
     isvoice: 1,
     isvideo: 1,
-    isShowWatchmen: 0,
-    isShowGift: 0,
-    isShowCharm: 0,
-    isShowSpecial: 0,
-    isShowCity: 0,
-    ...(opts.own ? ownPart(user) : {}),
+    isShowWatchmen: user.hide_guards,
+    isShowGift: user.hide_gifts,
+    isShowCharm: user.hide_charm,
+    isShowSpecial: user.hide_special,
+    isShowCity: user.hide_city,
+    ...(opts.own ? ownPart(user) : parts.relation),
   }
 }

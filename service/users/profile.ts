@@ -28,7 +28,8 @@ function validBirthday(text: string, now: number): boolean {
   return date.toISOString().startsWith(text) && Number(match[1]) >= 1900 && date.getTime() <= now
 }
 
-function coordinate(text: string | undefined, limit: number): number | null | undefined {
+/** A longitude or latitude as the app sends it: undefined when empty, null when not a place on earth. */
+export function coordinate(text: string | undefined, limit: number): number | null | undefined {
   if (!text) return undefined
   const value = Number(text)
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : null

@@ -1,4 +1,4 @@
-import type { KitDevice, NetworkStatus, Platform, SystemInfo } from '../types'
+import type { KitDevice, NetworkStatus, Platform, Position, SystemInfo } from '../types'
 import { persistentId } from '../storage/browser'
 import { locate } from './location'
 import { requestPermission } from './permissions'
@@ -45,7 +45,10 @@ function networkStatus(isConnected: boolean): NetworkStatus {
   return { isConnected, networkType: isConnected ? (connection?.effectiveType ?? 'unknown') : 'none' }
 }
 
-export function createBrowserDevice(app: { appName: string; appVersion: string; appVersionCode: string }): KitDevice {
+/** Where the address of a fix is looked up; the kit itself knows no map. */
+export type AddressLookup = (fix: { latitude: number; longitude: number }) => Promise<Position['address']>
+
+export function createBrowserDevice(app: { appName: string; appVersion: string; appVersionCode: string }, lookUpAddress?: AddressLookup): KitDevice {
   return {
     getSystemInfoSync() {
       const ua = navigator.userAgent
@@ -73,14 +76,18 @@ export function createBrowserDevice(app: { appName: string; appVersion: string; 
     },
     upx2px: (units) => upx2px(units, window.innerWidth),
 
-    // there is no address service offline, so `address` stays unset even when `geocode` asks for it
-    async getLocation() {
+    // the address comes from the lookup the app gave, when `geocode` asks; a fix without one is still a fix
+    async getLocation(opts) {
+      let fix: Position
       try {
         const { coords } = await locate({ enableHighAccuracy: true, timeout: 10000 })
-        return { latitude: coords.latitude, longitude: coords.longitude }
+        fix = { latitude: coords.latitude, longitude: coords.longitude }
       } catch (err) {
         throw { errMsg: `getLocation:fail ${(err as GeolocationPositionError | Error).message || 'no position'}` }
       }
+      if (!opts.geocode || !lookUpAddress) return fix
+      const address = await lookUpAddress(fix).catch(() => undefined)
+      return address ? { ...fix, address } : fix
     },
 
     async requestAndroidPermission(name) {

@@ -136,6 +136,18 @@ describe('browser position and network', () => {
     expect(getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, timeout: 10000 })
   })
 
+  it('asks the lookup for the address when told to, and keeps the fix when it finds none', async () => {
+    stubNavigator({ position: { ok: true } })
+    const address = { province: '海南省', city: '海口市', district: '龙华区' }
+    const lookUp = vi.fn(async () => address)
+    await expect(createBrowserDevice(APP, lookUp).getLocation({ geocode: true })).resolves.toEqual({ latitude: 20.03, longitude: 110.37, address })
+    expect(lookUp).toHaveBeenCalledWith({ latitude: 20.03, longitude: 110.37 })
+    await createBrowserDevice(APP, lookUp).getLocation({})
+    expect(lookUp).toHaveBeenCalledTimes(1)
+    const failing = async () => Promise.reject(new Error('offline'))
+    await expect(createBrowserDevice(APP, failing).getLocation({ geocode: true })).resolves.toEqual({ latitude: 20.03, longitude: 110.37 })
+  })
+
   it('rejects when there is no fix', async () => {
     stubNavigator({ position: { error: positionError(2) } })
     await expect(createBrowserDevice(APP).getLocation({})).rejects.toEqual({ errMsg: 'getLocation:fail code 2' })
