@@ -49,7 +49,7 @@ async function fillUsers(app: FastifyInstance): Promise<void> {
         is_edit: 1 as const,
         lat,
         lng,
-        score: Math.floor(random() * 1000),
+        rank_score: Math.floor(random() * 1000),
         city: city.city,
       }
     })

@@ -82,7 +82,7 @@ export interface UserTable {
   system_info: Generated<string>
   /** whole coins */
   money: Generated<number>
-  score: Generated<number>
+  rank_score: Generated<number>
   welcomed: Generated<Flag>
   affective_state: Generated<string>
   occupation: Generated<string>

@@ -54,7 +54,7 @@ export async function seedDiscovery(db: Db, now: number): Promise<void> {
       .updateTable('users')
       .set({
         ...positionOf(demo, i),
-        score: 100 - i * 3,
+        rank_score: 100 - i * 3,
         affective_state: i % 3 === 0 ? '热恋中' : '单身',
         occupation: OCCUPATIONS[i % OCCUPATIONS.length],
         yearincome: INCOMES[i % INCOMES.length],

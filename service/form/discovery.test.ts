@@ -72,7 +72,7 @@ describe('getHot', () => {
     expect(new Set(rows.map((row) => row.gender))).toEqual(new Set([gender]))
     expect(new Set(rows.map((row) => row.id)).size).toBe(rows.length)
     const scores = []
-    for (const row of rows) scores.push(await sqlValue<number>(t.app, 'SELECT score FROM users WHERE id = ?', row.id))
+    for (const row of rows) scores.push(await sqlValue<number>(t.app, 'SELECT rank_score FROM users WHERE id = ?', row.id))
     expect(scores).toEqual([...scores].sort((a, b) => Number(b) - Number(a)))
   })
 

@@ -26,7 +26,7 @@ function candidates(db: Db, callerId: number, sex: 0 | 1) {
 
 /** One page of the general selection: the highest score first, the older account on a tie. */
 export async function selectionPage(db: Db, callerId: number, sex: 0 | 1, offset: number, limit: number): Promise<ListedUser[]> {
-  return candidates(db, callerId, sex).select(LIST_COLUMNS).orderBy('score', 'desc').orderBy('id').limit(limit).offset(offset).execute()
+  return candidates(db, callerId, sex).select(LIST_COLUMNS).orderBy('rank_score', 'desc').orderBy('id').limit(limit).offset(offset).execute()
 }
 
 export interface Point {
@@ -99,7 +99,7 @@ export async function storePosition(db: Db, userId: number, point: Point): Promi
 export async function addScore(db: Db, userId: number, points: number): Promise<void> {
   await db
     .updateTable('users')
-    .set((eb) => ({ score: eb('score', '+', points) }))
+    .set((eb) => ({ rank_score: eb('rank_score', '+', points) }))
     .where('id', '=', userId)
     .execute()
 }
@@ -118,7 +118,7 @@ export async function greeters(db: Db, sex: 0 | 1, accounts: readonly string[], 
     .where('sex', '=', sex)
     .where('is_edit', '=', 1)
     .where('account', 'in', accounts)
-    .orderBy('score', 'desc')
+    .orderBy('rank_score', 'desc')
     .orderBy('id')
     .limit(limit)
     .execute()

@@ -27,7 +27,8 @@ export interface UserRow {
   system_info: string
   /** the coin balance, whole coins */
   money: number
-  score: number
+  /** what the general selection ranks by: grows with followers and greetings */
+  rank_score: number
   welcomed: 0 | 1
   affective_state: string
   occupation: string

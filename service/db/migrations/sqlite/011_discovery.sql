@@ -1,8 +1,8 @@
 -- What the home lists rank by: the general selection by a score the service keeps, "nearby" by the
 -- last position the user sent. The position columns are indexed for a bounding-box prefilter.
-ALTER TABLE users ADD COLUMN score INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN rank_score INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN welcomed INTEGER NOT NULL DEFAULT 0 CHECK (welcomed IN (0, 1)); -- 1 once the automatic greetings went out
-CREATE INDEX users_by_score ON users (sex, score DESC, id);
+CREATE INDEX users_by_rank ON users (sex, rank_score DESC, id);
 CREATE INDEX users_by_position ON users (sex, lat, lng);
 
 -- The basic facts a profile shows as tags, each one option of the profile editor's lists or empty.
