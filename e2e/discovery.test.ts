@@ -79,9 +79,14 @@ describe('home lists', () => {
     await expect.poll(() => home(me.page).locator('.hot-row').count()).toBeGreaterThan(0)
     const firstPage = await rowIds(me.page)
     await home(me.page).getByRole('tab', { name: '附近' }).click()
-    // the explainer stays up when the system only said no this time
+    // the explainer stays up when the system only said no this time, and may go while it is tapped
     const cancel = me.page.locator('.auth-pup').getByText('取消')
-    if (await cancel.isVisible()) await cancel.click()
+    await expect
+      .poll(async () => {
+        if (await cancel.isVisible()) await cancel.click({ timeout: 1_000 }).catch(() => undefined)
+        return cancel.isVisible()
+      })
+      .toBe(false)
     await expect.poll(() => rowIds(me.page)).toEqual(firstPage)
     expect(await home(me.page).locator('.hot-row__distance').count()).toBe(0)
     await me.context.close()
