@@ -62,41 +62,34 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
   return db.insertInto('messages').values(newRow(message)).returningAll().executeTakeFirstOrThrow()
 }
 
+/** Rows of one insert of `insertMessagesOnce`: far below either database's limit on parameters. */
+const MESSAGES_PER_STATEMENT = 400
+
 /**
- * Stores a message unless its sender stored one with its id already; undefined then. A first try
- * still being stored elsewhere is waited for, so a resend racing it on another connection or node
- * finds it instead of failing.
+ * Stores messages in the order given, each unless its sender stored one with its id already (also
+ * earlier in the same list); undefined for those. A first try still being stored elsewhere is waited
+ * for, so a resend racing it on another connection or node finds it instead of failing.
  */
-export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
-  const row = newRow(message)
-  return (await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]
+export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
+  const stored = new Map<string, MessageRow>()
+  for (let from = 0; from < messages.length; from += MESSAGES_PER_STATEMENT) {
+    const rows = await db
+      .insertInto('messages')
+      .values(messages.slice(from, from + MESSAGES_PER_STATEMENT).map(newRow))
+      .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+      .returningAll()
+      .execute()
+    for (const row of rows) stored.set(`${row.from_user}:${row.id}`, row)
+  }
+  // neither database promises the order of returned rows; a repeated id goes to its first message only
+  return messages.map((message) => {
+    const key = `${message.fromUser}:${message.id}`
+    const row = stored.get(key)
+    stored.delete(key)
+    return row
+  })
 }
 
-type NewRow = ReturnType<typeof newRow>
-/** The columns of `newRow`, in the order the prepared insert takes them. */
-const NEW_COLUMNS = [
-  'id',
-  'from_user',
-  'to_contact',
-  'is_group',
-  'type',
-  'content',
-  'extends',
-  'send_time',
-  'at',
-  'pid',
-  'file_name',
-  'file_size',
-] as const satisfies readonly (keyof NewRow)[]
-
-// every send runs these: see prepared.ts
-const insertOnce = prepared((db, ...values: unknown[]) =>
-  db
-    .insertInto('messages')
-    .values(Object.fromEntries(NEW_COLUMNS.map((column, i) => [column, values[i]])) as NewRow)
-    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
-    .returningAll(),
-)
 const bySender = prepared((db, fromUser: number, id: string) => db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id))
 
 /** A sender's message by the id its terminal gave it. */
