@@ -5,7 +5,7 @@ import type { Fold } from '../db/write-batch'
 import { recordMessages, type ConversationRow, type ConversationStep } from '../repos/conversations'
 import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMentions } from '../repos/mentions'
-import { insertMessagesOnce, messageBySender, type MessageRow } from '../repos/messages'
+import { countsBetween, insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
@@ -85,11 +85,12 @@ function stepsFor(row: MessageRow, at: readonly number[], owner: number): { unre
   return { unread: 1, mention: row.type === 'text' && (at.includes(owner) || at.includes(0)) ? 1 : 0 }
 }
 
-/** A stored message with every owner's conversation as it stood right after it, and the owners it mentions. */
+/** A stored message with every owner's conversation as it stood right after it, the owners it mentions, and the intimacy it made (0 in a group). */
 interface Stored {
   row: MessageRow
   conversations: ConversationRow[]
   mentioned: MentionedIn[]
+  intimacy: number
 }
 
 /** A checked message on its way into the write batch. */
@@ -167,9 +168,12 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     db,
     mentions.map(({ ownerId, contactId, msgId }) => ({ ownerId, contactId, msgId: msgId as number })),
   )
+  const oneToOne = rows.flatMap((row) => (row?.is_group === 0 ? [[row.from_user, row.to_contact] as [number, number]] : []))
+  const counted = await countsBetween(db, oneToOne)
 
   // from the last message back: what the later ones of this run added is taken off each earlier one's view
   const later = new Map<string, { unread: number; mention: number }>()
+  const laterBetween = new Map<string, number>()
   const outcomes: (Stored | { earlier: MessageRow })[] = []
   for (let i = sends.length - 1; i >= 0; i--) {
     const row = rows[i]
@@ -185,7 +189,10 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
       return { ...final, unread: final.unread - added.unread, is_at: final.is_at - added.mention, last_msg_id: row.msg_id, updated_ms: step.now }
     })
     const mentioned = stepsOf[i].filter((step) => step.mention === 1).map(({ ownerId, contactId }) => ({ ownerId, contactId }))
-    outcomes[i] = { row, conversations, mentioned }
+    const pair = pairKey(row.from_user, row.to_contact)
+    const intimacy = row.is_group === 1 ? 0 : (counted.get(pair) ?? 0) - (laterBetween.get(pair) ?? 0)
+    if (row.is_group === 0) laterBetween.set(pair, (laterBetween.get(pair) ?? 0) + 1)
+    outcomes[i] = { row, conversations, mentioned, intimacy }
   }
   return outcomes
 }
@@ -223,13 +230,23 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
  * a terminal that has it already. A message whose id the sender used before is not stored again:
  * its stored record comes back and nothing is pushed.
  */
-export async function deliver(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<MessageRecord> {
+export async function deliver(
+  app: FastifyInstance,
+  sender: UserRow,
+  message: PreparedMessage,
+  exceptClientId: string | undefined,
+): Promise<{ message: MessageRecord; intimacy: number }> {
   // a resend that races its first try, into the same batch or another, meets it in `storeAll`
   const stored = await app.writes.add(SENDS, { sender, message, now: app.now() })
-  if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
+  if ('earlier' in stored) return { message: messageRecord(stored.earlier, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
   await push(app, sender, stored, exceptClientId)
   await pushMentions(app, stored.mentioned)
-  return messageRecord(stored.row, sender, 'reply')
+  return { message: messageRecord(stored.row, sender, 'reply'), intimacy: stored.intimacy }
+}
+
+/** The sender's intimacy with the receiver of a one-to-one message as it now stands; 0 in a group. */
+async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group'>): Promise<number> {
+  return message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId)
 }
 
 /**
@@ -240,8 +257,7 @@ export async function deliver(app: FastifyInstance, sender: UserRow, message: Pr
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
   const [found, stored] = await Promise.all([userById(app.db, senderId), messageBySender(app.db, senderId, message.id)])
   const sender = found as UserRow
-  const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
-  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }
+  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
 
   // the party first: what a conversation holds is nobody else's to probe through a quote
   const problem = await partyProblem(app, sender, message)
@@ -249,6 +265,5 @@ export async function sendMessage(app: FastifyInstance, senderId: number, messag
   const checked = await checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
-  const delivered = await deliver(app, sender, { ...message, ...checked.body }, ownConnection)
-  return { message: delivered, intimacy: await intimacy() }
+  return deliver(app, sender, { ...message, ...checked.body }, ownConnection)
 }

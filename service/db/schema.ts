@@ -19,6 +19,7 @@ export interface Database {
   ads: AdTable
   sys_notices: SysNoticeTable
   mentions: MentionTable
+  intimacy: IntimacyTable
 }
 
 type Flag = 0 | 1
@@ -182,4 +183,11 @@ export interface MentionTable {
   owner_id: number
   msg_id: number
   contact_id: number
+}
+
+/** Messages two users have sent each other, kept by triggers on `messages`; `low_id` < `high_id`. */
+export interface IntimacyTable {
+  low_id: number
+  high_id: number
+  messages: number
 }

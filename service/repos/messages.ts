@@ -139,19 +139,44 @@ export async function conversationPage(db: Db, query: { me: number; contactId: n
   return rows.reverse()
 }
 
-/** How many messages two users have sent each other. */
-// every one-to-one send answers with it: see prepared.ts
-const countOf = prepared((db, me: number, them: number) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(between(me, them)),
-)
+/** Two users as their count of messages is filed: the lower id first. */
+const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
 
+// the count is kept by triggers on `messages`, see migration 010
+const countOf = prepared((db, low: number, high: number) => db.selectFrom('intimacy').select('messages').where('low_id', '=', low).where('high_id', '=', high))
+
+/** How many messages two users have sent each other. */
 export async function countBetween(db: Db, me: number, them: number): Promise<number> {
-  const [row] = await countOf(db, me, them)
-  return Number(row.n)
+  const [row] = await countOf(db, ...pairOf(me, them))
+  return Number(row?.messages ?? 0)
 }
+
+/** Pairs of one read of `countsBetween`, two parameters each. */
+const PAIRS_PER_STATEMENT = 400
+
+/** `countBetween` for many pairs of users at once, keyed by `pairKey`. */
+export async function countsBetween(db: Db, pairs: readonly [number, number][]): Promise<Map<string, number>> {
+  const unique = [...new Map(pairs.map(([me, them]) => [pairKey(me, them), pairOf(me, them)])).values()]
+  const counts = new Map<string, number>()
+  for (let from = 0; from < unique.length; from += PAIRS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom('intimacy')
+      .select(['low_id', 'high_id', 'messages'])
+      .where((eb) =>
+        eb(
+          eb.refTuple('low_id', 'high_id'),
+          'in',
+          unique.slice(from, from + PAIRS_PER_STATEMENT).map(([low, high]) => eb.tuple(low, high)),
+        ),
+      )
+      .execute()
+    for (const row of rows) counts.set(pairKey(row.low_id, row.high_id), Number(row.messages))
+  }
+  return counts
+}
+
+/** Names two users, in either order, as `countsBetween` keys its counts. */
+export const pairKey = (me: number, them: number): string => pairOf(me, them).join(':')
 
 /** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */
 export async function markReadUpTo(db: Db, reader: number, sender: number, upTo?: number): Promise<string[]> {
