@@ -2,10 +2,12 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
+import { SessionCache } from './auth/session-cache'
 import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
 import type { ClusterTimings } from './cluster'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
+import { sessionByAuthToken } from './repos/sessions'
 import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { emojiRoutes } from './emoji'
@@ -34,6 +36,8 @@ declare module 'fastify' {
     writes: WriteBatch
     /** How much each user may upload. */
     uploadGate: UploadGate
+    /** The live sessions this node read lately; see `SessionCache`. */
+    sessions: SessionCache
     /** Where the sign-in throttles count: shared by every node when there are several. */
     failureCounts: FailureCountsOf
     /** Where uploaded files are kept. */
@@ -77,9 +81,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('uploadGate', new UploadGate(settings.content))
   const uploads = new DiskUploadStore(settings)
   app.decorate('uploads', uploads)
+  const sessions = new SessionCache((authToken, now) => sessionByAuthToken(db, authToken, now))
+  app.decorate('sessions', sessions)
   const hub = new Hub({
     ...opts.socket,
     limits: settings.limits,
+    onSessionsEnded: (ids) => sessions.forget(ids),
     onPresence: (userId, online) => {
       announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
     },

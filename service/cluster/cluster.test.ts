@@ -151,6 +151,14 @@ describe.skipIf(!redisServer)('two nodes', () => {
     expect(newSocket.all('offline')).toEqual([])
   })
 
+  test('a session signed out on node 2 is refused on node 1 at once, though node 1 served it just before', async () => {
+    const me = await signInDemo(one.app, 14)
+    const contacts = (at: TestApp) => imPost(at.app, '/orluneim/im/getContacts', {}, me.authToken)
+    expect((await contacts(one)).status).toBe(200)
+    expect((await imPost(two.app, '/orlune/Login/logout', {}, me.authToken)).body.code).toBe(0)
+    await vi.waitFor(async () => expect((await contacts(one)).status).toBe(401))
+  })
+
   test('wrong passwords count on every node', async () => {
     const wrong = (at: TestApp) => imPost(at.app, '/orlune/Login/mobilelogin', { account: demoAccount(13), password: 'not-the-password' })
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).body.msg).toBe('账号或密码错误')

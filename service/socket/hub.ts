@@ -67,6 +67,8 @@ export interface HubOptions extends Partial<HubTimings> {
   limits: SocketLimits
   /** Called when a user comes online anywhere (the first terminal binds) and when the last terminal goes. */
   onPresence: (userId: number, online: boolean) => void
+  /** Called when sessions have ended, on this node or on another that says so. */
+  onSessionsEnded?: (sessionIds: readonly number[]) => void
 }
 
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
@@ -86,6 +88,7 @@ export class Hub {
   private readonly timings: HubTimings
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
+  private readonly onSessionsEnded: NonNullable<HubOptions['onSessionsEnded']>
   private heartbeat: NodeJS.Timeout | undefined
   /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
   readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
@@ -100,6 +103,7 @@ export class Hub {
     }
     this.limits = options.limits
     this.onPresence = options.onPresence
+    this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined)
   }
 
   /** Links the hub to the other nodes; from now on pushes and presence span them all. */
@@ -237,6 +241,7 @@ export class Hub {
   }
 
   unbindLocalSessions(sessionIds: readonly number[], keep: readonly string[]): void {
+    this.onSessionsEnded(sessionIds)
     for (const connection of this.byClient.values()) {
       if (connection.sessionId !== null && sessionIds.includes(connection.sessionId) && !keep.includes(connection.clientId)) {
         this.unbind(connection)
