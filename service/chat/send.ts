@@ -255,7 +255,7 @@ async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const [found, stored] = await Promise.all([userById(app.db, senderId), messageBySender(app.db, senderId, message.id)])
+  const [found, stored] = await Promise.all([app.userRows.get(senderId, () => userById(app.db, senderId)), messageBySender(app.db, senderId, message.id)])
   const sender = found as UserRow
   if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
 

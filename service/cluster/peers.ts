@@ -30,7 +30,8 @@ type RegistryEvent = { n: string; q: number; c: string; u: number | null } | { n
 
 /**
  * What one node asks of another: frames for its users' terminals or for one terminal (the frame's
- * text follows the header on the next line, untouched), a binding, an unbinding, ended sessions.
+ * text follows the header on the next line, untouched), a binding, an unbinding, ended sessions,
+ * users whose rows changed.
  */
 type Order =
   | { k: 'users'; u: number[]; x?: string[] }
@@ -38,6 +39,7 @@ type Order =
   | { k: 'bind'; c: string; u: number; s: number }
   | { k: 'unbind'; c: string; u: number }
   | { k: 'sessions'; s: number[]; keep: string[] }
+  | { k: 'changed'; u: number[] }
 
 const nodeOf = (clientId: string) => clientId.slice(0, NODE_ID_LENGTH)
 const NOBODY: ReadonlySet<string> = new Set()
@@ -183,6 +185,10 @@ export class RedisPeers implements Peers {
     for (const node of this.nodes.keys()) this.order(node, { k: 'sessions', s: [...sessionIds], keep: [...keep] })
   }
 
+  usersChanged(userIds: readonly number[]): void {
+    for (const node of this.nodes.keys()) this.order(node, { k: 'changed', u: [...userIds] })
+  }
+
   private order(node: string, order: Order, text = ''): void {
     if (this.leaving) return
     this.done(this.redis.publish(KEYS.inbox(node), `${JSON.stringify(order)}\n${text}`), 'reach another node')
@@ -212,6 +218,9 @@ export class RedisPeers implements Peers {
         break
       case 'sessions':
         this.hub.unbindLocalSessions(order.s, order.keep)
+        break
+      case 'changed':
+        this.hub.usersChangedHere(order.u)
         break
     }
   }

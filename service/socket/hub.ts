@@ -61,6 +61,8 @@ export interface Peers {
   bind(clientId: string, userId: number, sessionId: number): void
   unbind(clientId: string, userId: number): void
   unbindSessions(sessionIds: readonly number[], keep: readonly string[]): void
+  /** Tells the other nodes that these users' rows changed. */
+  usersChanged(userIds: readonly number[]): void
 }
 
 export interface HubOptions extends Partial<HubTimings> {
@@ -69,6 +71,8 @@ export interface HubOptions extends Partial<HubTimings> {
   onPresence: (userId: number, online: boolean) => void
   /** Called when sessions have ended, on this node or on another that says so. */
   onSessionsEnded?: (sessionIds: readonly number[]) => void
+  /** Called when users' rows have changed, on this node or on another that says so. */
+  onUsersChanged?: (userIds: readonly number[]) => void
 }
 
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
@@ -89,6 +93,8 @@ export class Hub {
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
   private readonly onSessionsEnded: NonNullable<HubOptions['onSessionsEnded']>
+  /** Also what another node says changed. */
+  readonly usersChangedHere: NonNullable<HubOptions['onUsersChanged']>
   private heartbeat: NodeJS.Timeout | undefined
   /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
   readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
@@ -104,6 +110,7 @@ export class Hub {
     this.limits = options.limits
     this.onPresence = options.onPresence
     this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined)
+    this.usersChangedHere = options.onUsersChanged ?? (() => undefined)
   }
 
   /** Links the hub to the other nodes; from now on pushes and presence span them all. */
@@ -238,6 +245,12 @@ export class Hub {
   unbindSessions(sessionIds: readonly number[], keep: readonly string[] = []): void {
     this.unbindLocalSessions(sessionIds, keep)
     if (sessionIds.length > 0) this.peers?.unbindSessions(sessionIds, keep)
+  }
+
+  /** These users' rows changed: every node hears of it, this one at once. */
+  usersChanged(userIds: readonly number[]): void {
+    this.usersChangedHere(userIds)
+    this.peers?.usersChanged(userIds)
   }
 
   unbindLocalSessions(sessionIds: readonly number[], keep: readonly string[]): void {
