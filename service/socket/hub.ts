@@ -93,7 +93,7 @@ export class Hub {
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
   private readonly onSessionsEnded: NonNullable<HubOptions['onSessionsEnded']>
-  /** Also what another node says changed. */
+  /** Forgets what this node kept of these users' rows; the other nodes' word reaches it through the peers. */
   readonly usersChangedHere: NonNullable<HubOptions['onUsersChanged']>
   private heartbeat: NodeJS.Timeout | undefined
   /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
