@@ -71,6 +71,11 @@ const MESSAGES_PER_STATEMENT = 400
  * for, so a resend racing it on another connection or node finds it instead of failing.
  */
 export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
+  // a quiet service stores its sends one by one: then the statement is built once, as every send's should be
+  if (messages.length === 1) {
+    const row = newRow(messages[0])
+    return [(await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]]
+  }
   const stored = new Map<string, MessageRow>()
   for (let from = 0; from < messages.length; from += MESSAGES_PER_STATEMENT) {
     const rows = await db
@@ -90,6 +95,31 @@ export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]
   })
 }
 
+type NewRow = ReturnType<typeof newRow>
+/** The columns of `newRow`, in the order the prepared insert takes them. */
+const NEW_COLUMNS = [
+  'id',
+  'from_user',
+  'to_contact',
+  'is_group',
+  'type',
+  'content',
+  'extends',
+  'send_time',
+  'at',
+  'pid',
+  'file_name',
+  'file_size',
+] as const satisfies readonly (keyof NewRow)[]
+
+// every send runs these: see prepared.ts
+const insertOnce = prepared((db, ...values: unknown[]) =>
+  db
+    .insertInto('messages')
+    .values(Object.fromEntries(NEW_COLUMNS.map((column, i) => [column, values[i]])) as NewRow)
+    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll(),
+)
 const bySender = prepared((db, fromUser: number, id: string) => db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id))
 
 /** A sender's message by the id its terminal gave it. */
@@ -157,6 +187,7 @@ const PAIRS_PER_STATEMENT = 400
 /** `countBetween` for many pairs of users at once, keyed by `pairKey`. */
 export async function countsBetween(db: Db, pairs: readonly [number, number][]): Promise<Map<string, number>> {
   const unique = [...new Map(pairs.map(([me, them]) => [pairKey(me, them), pairOf(me, them)])).values()]
+  if (unique.length === 1) return new Map([[pairKey(...unique[0]), await countBetween(db, ...unique[0])]])
   const counts = new Map<string, number>()
   for (let from = 0; from < unique.length; from += PAIRS_PER_STATEMENT) {
     const rows = await db
