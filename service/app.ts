@@ -2,11 +2,15 @@ import fastifyStatic from '@fastify/static'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import { installAuth } from './auth/guards'
+import { SessionCache } from './auth/session-cache'
 import { Rooms } from './calls/rooms'
 import { memoryFailureCounts, type FailureCountsOf } from './auth/throttle'
 import type { ClusterTimings } from './cluster'
 import type { Db } from './db/connection'
 import { openServiceDatabase } from './db'
+import { sessionByAuthToken } from './repos/sessions'
+import type { UserRow } from './repos/users'
+import { KeptReads } from './kept-reads'
 import { SEED_ASSETS_DIR } from './db/seed'
 import { WriteBatch } from './db/write-batch'
 import { Faults, warnFaultsOn } from './faults'
@@ -38,6 +42,10 @@ declare module 'fastify' {
     writes: WriteBatch
     /** How much each user may upload. */
     uploadGate: UploadGate
+    /** The live sessions this node read lately; see `SessionCache`. */
+    sessions: SessionCache
+    /** Users' rows this node read lately, for the reads every send repeats; a change is told through `hub.usersChanged`. */
+    userRows: KeptReads<number, UserRow>
     /** Where the sign-in throttles count: shared by every node when there are several. */
     failureCounts: FailureCountsOf
     /** Where uploaded files are kept. */
@@ -89,10 +97,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('uploadGate', new UploadGate(settings.content))
   const uploads = new DiskUploadStore(settings)
   app.decorate<UploadStore>('uploads', faults ? new FaultyUploadStore(faults, uploads) : uploads)
+  const sessions = new SessionCache((authToken, now) => sessionByAuthToken(db, authToken, now))
+  app.decorate('sessions', sessions)
+  const userRows = new KeptReads<number, UserRow>()
+  app.decorate('userRows', userRows)
   const hub = new Hub({
     ...opts.socket,
     faults: faults?.sockets,
     limits: settings.limits,
+    onSessionsEnded: (ids) => sessions.forget(ids),
+    onUsersChanged: (ids) => userRows.forget((id) => ids.includes(id)),
     onPresence: (userId, online) => {
       announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
     },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { formSignInMissing, imSignInMissing } from '../envelope'
-import { sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
+import { sessionByFormToken, type Session } from '../repos/sessions'
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>
 
@@ -39,7 +39,7 @@ export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as Session)
 
   app.decorate('imAuth', async (request: FastifyRequest, reply: FastifyReply) => {
-    const session = await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())
+    const session = await app.sessions.byAuthToken(bearerToken(request.headers.authorization), app.now())
     if (!session) return reply.code(401).send(imSignInMissing())
     request.user = session
   })

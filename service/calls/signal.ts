@@ -220,10 +220,12 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
     },
   )
   // two callers naming one room at the same moment: the second finds it taken as it stores
-  const record = await delivering.catch(async (error: unknown) => {
-    if (roomId && (await liveCallInRoom(app.db, roomId))) return null
-    throw error
-  })
+  const record = await delivering
+    .then(({ message }) => message)
+    .catch(async (error: unknown) => {
+      if (roomId && (await liveCallInRoom(app.db, roomId))) return null
+      throw error
+    })
   if (!record) return refuse(400, '房间号已被占用，请重新呼叫')
   // the caller used this id for a message of another kind already
   if (!made && record.type !== 'webrtc') return refuse(400, '通话编号已被使用')

@@ -53,5 +53,6 @@ export async function forwardMessage(app: FastifyInstance, senderId: number, msg
     fileSize: row.file_size,
     pid: null,
   }
-  return { messages: await Promise.all(targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined))) }
+  const delivered = await Promise.all(targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined)))
+  return { messages: delivered.map(({ message }) => message) }
 }

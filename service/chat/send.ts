@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
-import { recordMessages, type ConversationRow } from '../repos/conversations'
+import type { Fold } from '../db/write-batch'
+import { recordMessages, type ConversationRow, type ConversationStep } from '../repos/conversations'
 import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
-import { addMention } from '../repos/mentions'
-import { insertMessageOnce, messageBySender, type MessageRow } from '../repos/messages'
+import { addMentions } from '../repos/mentions'
+import { countsBetween, insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { hasBlocked } from '../repos/relations'
 import { userById, userExists, type UserRow } from '../repos/users'
@@ -99,50 +100,122 @@ export type AlsoStore = (db: Db, row: MessageRow) => Promise<void>
 /** The frame a one-to-one message goes out in: a call record rings as a call. */
 const frameType = (row: MessageRow) => (row.is_group === 1 ? 'group' : row.type === 'webrtc' ? 'webrtc' : 'simple')
 
-/** A stored message with every owner's conversation as it now stands, and the owners it mentions. */
+/** A stored message with every owner's conversation as it stood right after it, the owners it mentions, and the intimacy it made (0 in a group). */
 interface Stored {
   row: MessageRow
   conversations: ConversationRow[]
   mentioned: MentionedIn[]
+  intimacy: number
 }
 
-/**
- * Stores the message with every owner's conversation in one go: the others' unread and mentions go up.
- * A message whose id the sender used already is not stored again: the earlier one comes back.
- */
-async function store(app: FastifyInstance, db: Db, sender: UserRow, message: PreparedMessage, also?: AlsoStore): Promise<Stored | { earlier: MessageRow }> {
-  const isGroup = message.is_group === 1 ? 1 : 0
-  const at = [...new Set(message.at ?? [])]
-  const now = app.now()
-  const row = await insertMessageOnce(db, {
-    id: message.id,
-    fromUser: sender.id,
-    toContact: message.toContactId,
-    isGroup,
-    type: message.type,
-    content: message.content,
-    extends: message.extends ?? null,
-    sendTime: now,
-    at,
-    pid: message.pid,
-    fileName: message.fileName,
-    fileSize: message.fileSize,
-  })
-  if (!row) return { earlier: (await messageBySender(db, sender.id, message.id)) as MessageRow }
-  const owners = (await ownersOf(db, row)).map((owner) => ({ owner, contactId: conversationIn(row, owner), ...stepsFor(row, at, owner) }))
-  const conversations = await recordMessages(
-    db,
-    owners.map(({ owner, contactId, unread, mention }) => ({ ownerId: owner, contactId, isGroup, msgId: row.msg_id, now, unread, mention })),
-  )
-  const mentioned: MentionedIn[] = []
-  for (const { owner, contactId, mention } of owners) {
-    if (!mention) continue
-    await addMention(db, owner, contactId, row.msg_id)
-    mentioned.push({ ownerId: owner, contactId })
-  }
-  await also?.(db, row)
-  return { row, conversations, mentioned }
+/** A checked message on its way into the write batch. */
+interface Sending {
+  sender: UserRow
+  message: PreparedMessage
+  now: number
+  also?: AlsoStore
 }
+
+/** The rows a send touches all hang on its chat: both conversations of a one-to-one chat, every member's of a group. */
+function chatKey({ sender, message }: Sending): string {
+  if (message.is_group === 1) return `group:${message.toContactId}`
+  const [low, high] = [sender.id, message.toContactId].sort((a, b) => a - b)
+  return `chat:${low}:${high}`
+}
+
+const conversationKey = (step: Pick<ConversationStep, 'ownerId' | 'contactId' | 'isGroup'>) => `${step.ownerId}:${step.contactId}:${step.isGroup}`
+
+/**
+ * Stores a run of messages with every owner's conversation, in a few statements for all of them: the
+ * others' unread and mentions go up. A message whose id the sender used already is not stored again:
+ * the earlier one comes back. Each message's push shows its conversations as they stood right after
+ * it, as if the messages had been stored one after the other.
+ */
+async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { earlier: MessageRow })[]> {
+  const ats = sends.map(({ message }) => [...new Set(message.at ?? [])])
+  const rows = await insertMessagesOnce(
+    db,
+    sends.map(({ sender, message, now }, i) => ({
+      id: message.id,
+      fromUser: sender.id,
+      toContact: message.toContactId,
+      isGroup: message.is_group === 1 ? 1 : 0,
+      type: message.type,
+      content: message.content,
+      extends: message.extends ?? null,
+      sendTime: now,
+      at: ats[i],
+      pid: message.pid,
+      fileName: message.fileName,
+      fileSize: message.fileSize,
+    })),
+  )
+  // the groups' members are read once for all of a group's messages
+  const members = new Map<number, number[]>()
+  const stepsOf: ConversationStep[][] = []
+  for (const [i, row] of rows.entries()) {
+    if (!row) continue
+    const owners = (row.is_group === 1 && members.get(row.to_contact)) || (await ownersOf(db, row))
+    if (row.is_group === 1) members.set(row.to_contact, owners)
+    stepsOf[i] = owners.map((owner) => ({
+      ownerId: owner,
+      contactId: conversationIn(row, owner),
+      isGroup: row.is_group,
+      msgId: row.msg_id,
+      now: sends[i].now,
+      ...stepsFor(row, ats[i], owner),
+    }))
+  }
+  // one row per conversation: a statement may not update one row twice
+  const summed = new Map<string, ConversationStep>()
+  for (const step of stepsOf.flat()) {
+    const key = conversationKey(step)
+    const before = summed.get(key)
+    summed.set(key, before ? { ...step, unread: before.unread + step.unread, mention: before.mention + step.mention } : step)
+  }
+  const after = new Map(
+    (await recordMessages(db, [...summed.values()])).map((row) => [
+      conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }),
+      row,
+    ]),
+  )
+  const mentions = stepsOf.flat().filter((step) => step.mention === 1)
+  await addMentions(
+    db,
+    mentions.map(({ ownerId, contactId, msgId }) => ({ ownerId, contactId, msgId: msgId as number })),
+  )
+  for (const [i, row] of rows.entries()) if (row) await sends[i].also?.(db, row)
+  const oneToOne = rows.flatMap((row) => (row?.is_group === 0 ? [[row.from_user, row.to_contact] as [number, number]] : []))
+  const counted = await countsBetween(db, oneToOne)
+
+  // from the last message back: what the later ones of this run added is taken off each earlier one's view
+  const later = new Map<string, { unread: number; mention: number }>()
+  const laterBetween = new Map<string, number>()
+  const outcomes: (Stored | { earlier: MessageRow })[] = []
+  for (let i = sends.length - 1; i >= 0; i--) {
+    const row = rows[i]
+    if (!row) {
+      outcomes[i] = { earlier: (await messageBySender(db, sends[i].sender.id, sends[i].message.id)) as MessageRow }
+      continue
+    }
+    const conversations = stepsOf[i].map((step) => {
+      const key = conversationKey(step)
+      const final = after.get(key) as ConversationRow
+      const added = later.get(key) ?? { unread: 0, mention: 0 }
+      later.set(key, { unread: added.unread + step.unread, mention: added.mention + step.mention })
+      return { ...final, unread: final.unread - added.unread, is_at: final.is_at - added.mention, last_msg_id: row.msg_id, updated_ms: step.now }
+    })
+    const mentioned = stepsOf[i].filter((step) => step.mention === 1).map(({ ownerId, contactId }) => ({ ownerId, contactId }))
+    const pair = pairKey(row.from_user, row.to_contact)
+    const intimacy = row.is_group === 1 ? 0 : (counted.get(pair) ?? 0) - (laterBetween.get(pair) ?? 0)
+    if (row.is_group === 0) laterBetween.set(pair, (laterBetween.get(pair) ?? 0) + 1)
+    outcomes[i] = { row, conversations, mentioned, intimacy }
+  }
+  return outcomes
+}
+
+/** Sends share the write batch's statements; sends of other chats lock none of the same keys. */
+const SENDS: Fold<Sending, Stored | { earlier: MessageRow }> = { storeAll, keysOf: (send) => [chatKey(send)] }
 
 /** A group with its members' roles, for the records of a group message; undefined once it is gone. */
 async function groupAtHand(db: Db, groupId: number): Promise<RowsAtHand['group']> {
@@ -170,9 +243,9 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
 }
 
 /**
- * Stores a checked message from `sender` (with `also`) and, once it is committed, pushes it;
- * `exceptClientId` is a terminal that has it already. A message whose id the sender used before is not stored again:
- * its stored record comes back and nothing is pushed.
+ * Stores a checked message from `sender` (with what `also` stores beside it) and, once it is committed,
+ * pushes it; `exceptClientId` is a terminal that has it already. A message whose id the sender used
+ * before is not stored again: its stored record comes back and nothing is pushed.
  */
 export async function deliver(
   app: FastifyInstance,
@@ -180,13 +253,18 @@ export async function deliver(
   message: PreparedMessage,
   exceptClientId: string | undefined,
   also?: AlsoStore,
-): Promise<MessageRecord> {
-  // a resend that races its first try, into the same batch or another, meets it in `store`
-  const stored = await app.writes.write((db) => store(app, db, sender, message, also))
-  if ('earlier' in stored) return messageRecord(stored.earlier, sender, 'reply')
+): Promise<{ message: MessageRecord; intimacy: number }> {
+  // a resend that races its first try, into the same batch or another, meets it in `storeAll`
+  const stored = await app.writes.add(SENDS, { sender, message, now: app.now(), also })
+  if ('earlier' in stored) return { message: messageRecord(stored.earlier, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
   await push(app, sender, stored, exceptClientId)
   await pushMentions(app, stored.mentioned)
-  return messageRecord(stored.row, sender, 'reply')
+  return { message: messageRecord(stored.row, sender, 'reply'), intimacy: stored.intimacy }
+}
+
+/** The sender's intimacy with the receiver of a one-to-one message as it now stands; 0 in a group. */
+async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group'>): Promise<number> {
+  return message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId)
 }
 
 /**
@@ -195,10 +273,9 @@ export async function deliver(
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const [found, stored] = await Promise.all([userById(app.db, senderId), messageBySender(app.db, senderId, message.id)])
+  const [found, stored] = await Promise.all([app.userRows.get(senderId, () => userById(app.db, senderId)), messageBySender(app.db, senderId, message.id)])
   const sender = found as UserRow
-  const intimacy = async () => (message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId))
-  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacy() }
+  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
 
   // the party first: what a conversation holds is nobody else's to probe through a quote
   const problem = await partyProblem(app, sender, message)
@@ -206,6 +283,5 @@ export async function sendMessage(app: FastifyInstance, senderId: number, messag
   const checked = await checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
-  const delivered = await deliver(app, sender, { ...message, ...checked.body }, ownConnection)
-  return { message: delivered, intimacy: await intimacy() }
+  return deliver(app, sender, { ...message, ...checked.body }, ownConnection)
 }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { demoAccount } from '../db/demo-users'
-import { buildTestApp, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, demoId, formPost, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
 import { findRedisServer, startRedis, type TestRedis } from '../test-redis'
 import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
 
@@ -149,6 +149,21 @@ describe.skipIf(!redisServer)('two nodes', () => {
     expect((await imPost(one.app, '/orluneim/im/getContacts', {}, oldPhone.authToken)).status).toBe(401)
     await newSocket.settle()
     expect(newSocket.all('offline')).toEqual([])
+  })
+
+  test('a session signed out on node 2 is refused on node 1 at once, though node 1 served it just before', async () => {
+    const me = await signInDemo(one.app, 14)
+    const contacts = (at: TestApp) => imPost(at.app, '/orluneim/im/getContacts', {}, me.authToken)
+    expect((await contacts(one)).status).toBe(200)
+    expect((await imPost(two.app, '/orlune/Login/logout', {}, me.authToken)).body.code).toBe(0)
+    await vi.waitFor(async () => expect((await contacts(one)).status).toBe(401))
+  })
+
+  test("a sender's new nickname, saved on node 2, is on the next message sent through node 1", async () => {
+    const [a, b] = [await signInDemo(one.app, 20), await demoId(one.app, 13)]
+    expect((await text(a, b)).body.data.fromUser.nickname).not.toBe('改名了')
+    expect(await formPost(two.app, '/api/user/profile', { token: a.token, nickname: '改名了' })).toMatchObject({ code: 1 })
+    await vi.waitFor(async () => expect((await text(a, b)).body.data.fromUser.nickname).toBe('改名了'))
   })
 
   test('wrong passwords count on every node', async () => {

@@ -30,7 +30,8 @@ type RegistryEvent = { n: string; q: number; c: string; u: number | null } | { n
 
 /**
  * What one node asks of another: frames for its users' terminals or for one terminal (the frame's
- * text follows the header on the next line, untouched), a binding, an unbinding, ended sessions.
+ * text follows the header on the next line, untouched), a binding, an unbinding, ended sessions,
+ * users whose rows changed.
  */
 type Order =
   | { k: 'users'; u: number[]; x?: string[] }
@@ -40,6 +41,7 @@ type Order =
   | { k: 'sessions'; s: number[]; keep: string[] }
   | { k: 'room'; c: string }
   | { k: 'roomShut'; c: string; code: number; why: string }
+  | { k: 'changed'; u: number[] }
 
 /** What this node does with orders for its call room sockets (`c` names one by its key). */
 export interface RoomOrders {
@@ -206,6 +208,10 @@ export class RedisPeers implements Peers {
     this.order(node, { k: 'roomShut', c: key, code, why: reason })
   }
 
+  usersChanged(userIds: readonly number[]): void {
+    for (const node of this.nodes.keys()) this.order(node, { k: 'changed', u: [...userIds] })
+  }
+
   private order(node: string, order: Order, text = ''): void {
     if (this.leaving) return
     this.done(this.redis.publish(KEYS.inbox(node), `${JSON.stringify(order)}\n${text}`), 'reach another node')
@@ -241,6 +247,9 @@ export class RedisPeers implements Peers {
         break
       case 'roomShut':
         this.rooms?.shutLocal(order.c, order.code, order.why)
+        break
+      case 'changed':
+        this.hub.usersChangedHere(order.u)
         break
     }
   }

@@ -88,6 +88,46 @@ describe('migrate', () => {
     expect(row.id).toBe(10002)
   })
 
+  test("two users' count of messages is taken from the messages there are, then follows every insert and delete", async () => {
+    // the schema as it was before the count was kept
+    const before = migrations(
+      Object.fromEntries(
+        readMigrations(MIGRATIONS_DIRS[TEST_DIALECT])
+          .filter((m) => m.version < 10)
+          .map((m) => [m.name, m.sql]),
+      ),
+    )
+    await migrate(storage, before)
+    await storage.db
+      .insertInto('users')
+      .values([10002, 10003, 10004].map((id) => ({ id, account: `${id}@example.com`, mobile: null, sex: null, lng: null, lat: null })))
+      .execute()
+    const message = (id: string, from: number, to: number, isGroup: 0 | 1 = 0) => ({
+      id,
+      from_user: from,
+      to_contact: to,
+      is_group: isGroup,
+      type: 'text',
+      content: '""',
+      send_time: 1,
+    })
+    await storage.db
+      .insertInto('messages')
+      .values([message('a', 10002, 10003), message('b', 10003, 10002), message('c', 10002, 10004)])
+      .execute()
+    await migrate(storage)
+    await storage.db
+      .insertInto('messages')
+      .values([message('d', 10003, 10002), message('e', 10002, 10003), message('f', 10003, 1000000001, 1)])
+      .execute()
+    await storage.db.deleteFrom('messages').where('id', 'in', ['a', 'c']).execute()
+    const counts = await storage.db.selectFrom('intimacy').select(['low_id', 'high_id', 'messages']).orderBy('low_id').orderBy('high_id').execute()
+    expect(counts.map((row) => [row.low_id, row.high_id, Number(row.messages)])).toEqual([
+      [10002, 10003, 3],
+      [10002, 10004, 0],
+    ])
+  })
+
   test('both databases have the same migrations, by number and name', () => {
     const names = (folder: string) => readMigrations(folder).map((migration) => migration.name)
     expect(names(MIGRATIONS_DIRS.postgres)).toEqual(names(MIGRATIONS_DIRS.sqlite))

@@ -31,6 +31,7 @@ export interface Database {
   guards: GuardTable
   report_classes: ReportClassTable
   reports: ReportTable
+  intimacy: IntimacyTable
 }
 
 type Flag = 0 | 1
@@ -319,4 +320,11 @@ export interface ReportTable {
   target_id: number
   class_id: number
   created_ms: number
+}
+
+/** Messages two users have sent each other, kept by triggers on `messages`; `low_id` < `high_id`. */
+export interface IntimacyTable {
+  low_id: number
+  high_id: number
+  messages: number
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { TEST_DIALECT, testStorage } from '../test-database'
 import type { Db, Storage } from './connection'
-import { WriteBatch } from './write-batch'
+import { WriteBatch, type Fold } from './write-batch'
 
 let database: Awaited<ReturnType<typeof testStorage>>
 let writer: Storage
@@ -112,6 +112,86 @@ test.runIf(TEST_DIALECT === 'postgres')('batches of two nodes that update the sa
   } finally {
     await other.db.destroy()
   }
+})
+
+/** Configuration keys set to '1' one row at a time, in the order given; the write names `keys` as what it touches. */
+const settingOf = (keys: readonly string[], between: () => Promise<unknown> = async () => undefined): Fold<string[], void> => ({
+  keysOf: () => keys,
+  storeAll: async (db, runs) => {
+    for (const rows of runs) {
+      for (const [i, key] of rows.entries()) {
+        if (i > 0) await between()
+        await db.updateTable('config').set({ value: '1' }).where('key', '=', key).execute()
+      }
+    }
+    return runs.map(() => undefined)
+  },
+})
+
+test.runIf(TEST_DIALECT === 'postgres')(
+  'batches of two nodes that name a key in common commit one after the other, whatever order they update rows in',
+  async () => {
+    await writer.db
+      .insertInto('config')
+      .values([
+        { key: 'x', value: '0' },
+        { key: 'y', value: '0' },
+      ])
+      .execute()
+    const other = database.open()
+    let signal = () => undefined as void
+    const otherHasY = new Promise<void>((resolve) => (signal = resolve))
+    try {
+      const mine = settingOf(['chat'], () => Promise.race([otherHasY, new Promise((resolve) => setTimeout(resolve, 200))]))
+      const theirs = settingOf(['chat'], async () => signal())
+      const outcomes = await Promise.allSettled([batch.add(mine, ['x', 'y']), new WriteBatch(other.db).add(theirs, ['y', 'x'])])
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled'])
+    } finally {
+      await other.db.destroy()
+    }
+  },
+)
+
+test.runIf(TEST_DIALECT === 'postgres')('batches of two nodes that name no key in common commit side by side', async () => {
+  await writer.db
+    .insertInto('config')
+    .values([
+      { key: 'x', value: '0' },
+      { key: 'y', value: '0' },
+    ])
+    .execute()
+  const other = database.open()
+  const commits: string[] = []
+  let otherCommitted = () => undefined as void
+  const otherDone = new Promise<void>((resolve) => (otherCommitted = resolve))
+  try {
+    // the first batch stays open until the other has committed, or a while has passed
+    const mine = settingOf(['chat:1'], () => Promise.race([otherDone, new Promise((resolve) => setTimeout(resolve, 500))]))
+    const first = batch.add(mine, ['x', 'x']).then(() => commits.push('mine'))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await new WriteBatch(other.db).add(settingOf(['chat:2']), ['y'])
+    commits.push('theirs')
+    otherCommitted()
+    await first
+    expect(commits).toEqual(['theirs', 'mine'])
+  } finally {
+    await other.db.destroy()
+  }
+})
+
+test("a run of one kind's writes is stored in one go, and a write of another kind between them keeps its place", async () => {
+  const runs: string[][] = []
+  const fold: Fold<string, string> = {
+    keysOf: (key) => [key],
+    storeAll: async (db, keys) => {
+      runs.push([...keys])
+      return Promise.all(keys.map((key) => insert(key)(db)))
+    },
+  }
+  const stored = await Promise.all([batch.add(fold, 'a'), batch.add(fold, 'b'), batch.write(insert('c')), batch.add(fold, 'd')])
+  expect(stored).toEqual(['a', 'b', 'c', 'd'])
+  expect(runs).toEqual([['a', 'b'], ['d']])
+  expect(await committed()).toEqual(['a', 'b', 'c', 'd'])
 })
 
 test('writes that come while a batch is stored wait for it and then share one batch', async () => {

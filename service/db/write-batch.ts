@@ -1,18 +1,56 @@
+import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Faults } from '../faults'
-import { faultyWrite } from '../faults/storage'
+import { faultyWrite, failOnPurpose } from '../faults/storage'
 import { dialectOf, type Db } from './connection'
 
 /** A write to store; it must do all of its work through `db`, the batch's transaction. */
 export type Store<T> = (db: Db) => Promise<T>
 
+/**
+ * Writes of one kind that a batch stores together: `storeAll` stores a run of them, in order, in a
+ * few statements for all of them instead of a few each, and gives each its outcome. `keysOf` names
+ * what a write touches; on PostgreSQL a batch locks the keys of its writes, in one order for every
+ * batch, instead of waiting for every other batch of every node (see `WriteBatch.lock`).
+ */
+export interface Fold<I, T> {
+  storeAll: (db: Db, items: readonly I[]) => Promise<T[]>
+  keysOf: (item: I) => readonly string[]
+}
+
 /** The key of PostgreSQL's advisory lock that write batches take; any number nothing else uses. */
 const WRITE_LOCK = 0x6f726c75
 
+/**
+ * Keys a batch locks one by one at most; a bigger batch takes the write lock alone instead, so that
+ * a burst cannot use up the server's table of locks (64 for each connection by default).
+ */
+const MOST_KEYS = 256
+
+/** A write without keys: stored on its own, in turn with the others of its run. */
+const SEPARATE: Fold<Store<unknown>, unknown> = {
+  storeAll: async (db, stores) => {
+    const stored: unknown[] = []
+    // one after the other: a transaction is one connection, and each write may read the one before
+    for (const store of stores) stored.push(await store(db))
+    return stored
+  },
+  keysOf: () => [],
+}
+
 interface Job {
-  store: Store<unknown>
+  fold: Fold<unknown, unknown>
+  item: unknown
+  /** Set by the fault injector: the write fails inside its transaction, so nothing of it stays. */
+  doomed: boolean
   resolve: (value: unknown) => void
   reject: (reason: unknown) => void
+}
+
+/** A lock key as PostgreSQL's two-number advisory locks take it; another key space than `WRITE_LOCK`'s. */
+function lockKey(key: string): [number, number] {
+  const digest = createHash('sha1').update(key).digest()
+  return [digest.readInt32BE(0), digest.readInt32BE(4)]
 }
 
 /**
@@ -24,8 +62,8 @@ interface Job {
  */
 export class WriteBatch {
   private jobs: Job[] = []
-  /** On PostgreSQL several batches run at once, of this node and of others; see `transaction`. */
-  private readonly serialised: boolean
+  /** On PostgreSQL several batches run at once, of this node and of others; see `lock`. */
+  private readonly locked: boolean
   /** Whether a batch is being stored; what comes meanwhile waits for it and forms the next one. */
   private flushing = false
 
@@ -34,24 +72,30 @@ export class WriteBatch {
     private readonly db: Db,
     private readonly faults?: Faults,
   ) {
-    this.serialised = dialectOf(db) === 'postgres'
+    this.locked = dialectOf(db) === 'postgres'
   }
 
+  /** Stores a write that names no keys: its batch waits for every other batch to commit, and they for it. */
   write<T>(store: Store<T>): Promise<T> {
-    if (this.faults) return faultyWrite(this.faults, store, (passed) => this.enqueue(passed))
-    return this.enqueue(store)
+    return this.add(SEPARATE as Fold<Store<T>, T>, store)
   }
 
-  private enqueue<T>(store: Store<T>): Promise<T> {
+  /** Stores `item` with the others of its fold that come in the same turn. */
+  add<I, T>(fold: Fold<I, T>, item: I): Promise<T> {
+    if (this.faults) return faultyWrite(this.faults, (doomed) => this.enqueue(fold, item, doomed))
+    return this.enqueue(fold, item, false)
+  }
+
+  private enqueue<I, T>(fold: Fold<I, T>, item: I, doomed: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.jobs.length === 0 && !this.flushing) setImmediate(() => void this.flush())
-      this.jobs.push({ store, resolve: resolve as (value: unknown) => void, reject })
+      this.jobs.push({ fold: fold as Fold<unknown, unknown>, item, doomed, resolve: resolve as (value: unknown) => void, reject })
     })
   }
 
   /**
    * One batch at a time: the next would only wait for the one before (SQLite has one writer, and
-   * PostgreSQL's batches take turns), holding a connection of the pool that reads need meanwhile.
+   * PostgreSQL's batches share keys or take turns), holding a connection of the pool that reads need meanwhile.
    */
   private async flush(): Promise<void> {
     this.flushing = true
@@ -71,10 +115,21 @@ export class WriteBatch {
     if (jobs.length === 1) return this.runAlone(jobs[0])
     let values: unknown[]
     try {
-      values = await this.transaction(async (trx) => {
+      values = await this.transaction(jobs, async (trx) => {
         const stored: unknown[] = []
-        // one after the other: a transaction is one connection, and each write may read the one before
-        for (const job of jobs) stored.push(await job.store(trx))
+        // each run of one fold in one go, the runs in the order they came
+        for (let from = 0; from < jobs.length;) {
+          let to = from + 1
+          while (to < jobs.length && jobs[to].fold === jobs[from].fold) to++
+          stored.push(
+            ...(await jobs[from].fold.storeAll(
+              trx,
+              jobs.slice(from, to).map((job) => job.item),
+            )),
+          )
+          from = to
+        }
+        if (jobs.some((job) => job.doomed)) failOnPurpose()
         return stored
       })
     } catch {
@@ -86,22 +141,49 @@ export class WriteBatch {
 
   private async runAlone(job: Job): Promise<void> {
     try {
-      job.resolve(await this.transaction(job.store))
+      const [value] = await this.transaction([job], async (trx) => {
+        const stored = await job.fold.storeAll(trx, [job.item])
+        if (job.doomed) failOnPurpose()
+        return stored
+      })
+      job.resolve(value)
     } catch (error) {
       job.reject(error)
     }
   }
 
-  /**
-   * The writes of two batches touch the same rows in any order (a reply updates both conversations
-   * of a chat the other way round), so two batches running at once on PostgreSQL deadlock, and
-   * one of them fails. Each takes one lock for its whole transaction first: batches commit one
-   * after the other, across every node, as they do in SQLite's single writer.
-   */
-  private transaction<T>(store: Store<T>): Promise<T> {
+  private transaction<T>(jobs: readonly Job[], store: Store<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      if (this.serialised) await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx)
+      if (this.locked) await this.lock(trx, jobs)
       return store(trx)
     })
+  }
+
+  /**
+   * Two batches that touch the same rows in another order (a reply updates both conversations of a
+   * chat the other way round) would deadlock on PostgreSQL, and one of them fail. So a batch first
+   * locks the keys of its writes, all in one statement and in one order for every batch: batches
+   * that share a key commit one after the other, across every node, and others run beside them.
+   * A batch with a write that names no keys, or with very many, takes the write lock alone and
+   * commits while no other batch runs, as in SQLite's single writer.
+   */
+  private async lock(trx: Db, jobs: readonly Job[]): Promise<void> {
+    const keys = new Set<string>()
+    let named = true
+    for (const job of jobs) {
+      const own = job.fold.keysOf(job.item)
+      if (own.length === 0) named = false
+      for (const key of own) keys.add(key)
+    }
+    if (!named || keys.size > MOST_KEYS) {
+      await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx)
+      return
+    }
+    const sorted = [...keys].map(lockKey).sort(([a1, a2], [b1, b2]) => a1 - b1 || a2 - b2)
+    // the keys are locked in the order of the arrays: unnest reads them out in turn
+    await sql`select count(*) from (select pg_advisory_xact_lock_shared(${WRITE_LOCK})) alone,
+      lateral (select pg_advisory_xact_lock(k1, k2) from unnest(${sorted.map(([k1]) => k1)}::int[], ${sorted.map(([, k2]) => k2)}::int[]) as keys(k1, k2)) locked`.execute(
+      trx,
+    )
   }
 }

@@ -1,27 +1,28 @@
-import type { Store } from '../db/write-batch'
 import type { StoreInput, Stored, UploadStore } from '../uploads/store'
 import { InjectedFault, type Faults } from '.'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** How a doomed write ends: inside its transaction, after its work, so that all of it is undone. */
+export function failOnPurpose(): never {
+  throw new InjectedFault('a database write failed on purpose')
+}
+
 /**
  * A database write as the injector lets it through: slowed before it joins a batch, or doomed. A doomed
- * write does its work and then fails inside its transaction, so what it stored is undone with it; it
- * fails again when the batch retries it alone.
+ * write does its work and then fails inside its transaction (`failOnPurpose`), so what it stored is
+ * undone with it, and with it the batch it was in; it fails again when the batch retries it alone.
  */
-export async function faultyWrite<T>(faults: Faults, store: Store<T>, enqueue: (store: Store<T>) => Promise<T>): Promise<T> {
+export async function faultyWrite<T>(faults: Faults, enqueue: (doomed: boolean) => Promise<T>): Promise<T> {
   const rule = faults.rules.writes
-  if (!rule) return enqueue(store)
+  if (!rule) return enqueue(false)
   if (faults.chance(rule.slow)) {
     faults.counts.writesSlowed++
     await sleep(rule.slowMs ?? 0)
   }
-  if (!faults.chance(rule.fail)) return enqueue(store)
+  if (!faults.chance(rule.fail)) return enqueue(false)
   faults.counts.writesFailed++
-  return enqueue(async (db) => {
-    await store(db)
-    throw new InjectedFault('a database write failed on purpose')
-  })
+  return enqueue(true)
 }
 
 /** The upload store with slow and failing saves; a failed save leaves no file behind. */

@@ -61,6 +61,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
     await updateUser(app.db, request.user.userId, changes)
+    app.hub.usersChanged([request.user.userId])
     return formOk(null, '保存成功')
   })
 

@@ -185,6 +185,37 @@ describe('a one-to-one text', () => {
     expect(await conversationRow(friend.id, me.id)).toMatchObject({ unread: 1 })
   })
 
+  test('sent several at once, each push shows the conversation as it stood right after that message', async () => {
+    const replies = await Promise.all([0, 1, 2].map(async () => (await send(outgoing({ at: [friend.id] }))).body))
+    expect(replies.map((reply) => reply.code)).toEqual([0, 0, 0])
+    expect(await conversationRow(friend.id, me.id)).toEqual({ unread: 3, is_at: 3, hidden: 0 })
+    expect(await counts('simple')).toEqual([0, 3, 3, 0])
+    const pushed = (socket: TestSocket) =>
+      socket
+        .all('simple')
+        .map((frame) => frame.data as { msg_id: number; contactInfo: { unread: number; is_at: number } })
+        .sort((a, b) => a.msg_id - b.msg_id)
+        .map(({ contactInfo }) => [contactInfo.unread, contactInfo.is_at])
+    // less each message's own counts, which the terminal adds itself
+    expect(pushed(friendSocket)).toEqual([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ])
+    expect(pushed(myOther)).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ])
+    // each reply counts the messages up to its own
+    expect(
+      replies
+        .map((reply) => [reply.data.msg_id, reply.data.intimacy])
+        .sort(([a], [b]) => a - b)
+        .map(([, intimacy]) => intimacy),
+    ).toEqual([1, 2, 3])
+  })
+
   test('that mentions the receiver counts as a mention once, however often it names them', async () => {
     await send(outgoing({ at: [friend.id, friend.id, stranger.id] }))
     expect(await conversationRow(friend.id, me.id)).toEqual({ unread: 1, is_at: 1, hidden: 0 })

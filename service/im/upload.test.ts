@@ -156,12 +156,12 @@ describe('a file sent with its message', () => {
   test('sent twice at once keeps one file and answers both with the same record', async () => {
     // both tries are held until each has asked to be stored, so they meet in one write batch
     const writes = t.app.writes
-    const write = writes.write.bind(writes)
+    const add = writes.add.bind(writes)
     const held: (() => void)[] = []
-    const gate = vi.spyOn(writes, 'write').mockImplementation(
-      (store) =>
+    const gate = vi.spyOn(writes, 'add').mockImplementation(
+      (fold, item) =>
         new Promise((resolve, reject) => {
-          held.push(() => void write(store).then(resolve, reject))
+          held.push(() => void add(fold, item).then(resolve, reject))
           if (held.length === 2) held.forEach((release) => release())
         }),
     )

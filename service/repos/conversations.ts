@@ -15,14 +15,14 @@ export interface ConversationRow {
   updated_ms: number
 }
 
-/** A conversation's counts after one more message: the owner's unread and mention steps. */
+/** A conversation's counts after more messages, the newest of them `msgId`: what they add to the owner's unread and mentions. */
 export interface ConversationStep {
   ownerId: number
   contactId: number
   isGroup: 0 | 1
   msgId: number | null
-  unread: 0 | 1
-  mention: 0 | 1
+  unread: number
+  mention: number
   now: number
 }
 

@@ -1,15 +1,30 @@
 import type { Db } from '../db/connection'
 import type { MessageRow } from './messages'
 
-/** Notes that a message mentions the owner, filed under the conversation as the owner lists it. */
-export async function addMention(db: Db, ownerId: number, contactId: number, msgId: number): Promise<void> {
-  await db
-    .insertInto('mentions')
-    .values({ owner_id: ownerId, msg_id: msgId, contact_id: contactId })
-    .onConflict((oc) => oc.doNothing())
-    .execute()
+/** A note that a message mentions its owner, filed under the conversation as the owner lists it. */
+export interface Mention {
+  ownerId: number
+  contactId: number
+  msgId: number
 }
 
+/** Rows of one insert of `addMentions`, three parameters each. */
+const MENTIONS_PER_STATEMENT = 1000
+
+/** Files these mentions, in as few statements as a big group's mention of everybody allows. */
+export async function addMentions(db: Db, mentions: readonly Mention[]): Promise<void> {
+  for (let from = 0; from < mentions.length; from += MENTIONS_PER_STATEMENT) {
+    await db
+      .insertInto('mentions')
+      .values(
+        mentions
+          .slice(from, from + MENTIONS_PER_STATEMENT)
+          .map((mention) => ({ owner_id: mention.ownerId, msg_id: mention.msgId, contact_id: mention.contactId })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
+}
 /** The messages of one conversation that mention the owner and are still unread, oldest first. */
 export async function mentioningMessages(db: Db, ownerId: number, contactId: number): Promise<MessageRow[]> {
   return db

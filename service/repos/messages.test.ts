@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import type { Storage } from '../db/connection'
 import { testStorage, TEST_DIALECT } from '../test-database'
-import { insertMessageOnce, type NewMessage } from './messages'
+import { insertMessagesOnce, type NewMessage } from './messages'
 
 let database: Awaited<ReturnType<typeof testStorage>>
 let node1: Storage
@@ -40,16 +40,16 @@ test.runIf(TEST_DIALECT === 'postgres')('a resend stored beside its first try wa
   const firstWritten = new Promise<void>((resolve) => (written = resolve))
   const held = new Promise<void>((resolve) => (commitFirst = resolve))
   const first = node1.db.transaction().execute(async (trx) => {
-    const row = await insertMessageOnce(trx, message)
+    const [row] = await insertMessagesOnce(trx, [message])
     written()
     await held
     return row
   })
   // the first try's row is written, not yet committed, when the resend comes; either way it must find it
   await firstWritten
-  const resend = insertMessageOnce(node2.db, message)
+  const resend = insertMessagesOnce(node2.db, [message])
   commitFirst()
   expect((await first)?.id).toBe(message.id)
-  expect(await resend).toBeUndefined()
+  expect(await resend).toEqual([undefined])
   expect(await node2.db.selectFrom('messages').select('msg_id').execute()).toHaveLength(1)
 })

@@ -62,14 +62,37 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
   return db.insertInto('messages').values(newRow(message)).returningAll().executeTakeFirstOrThrow()
 }
 
+/** Rows of one insert of `insertMessagesOnce`: far below either database's limit on parameters. */
+const MESSAGES_PER_STATEMENT = 400
+
 /**
- * Stores a message unless its sender stored one with its id already; undefined then. A first try
- * still being stored elsewhere is waited for, so a resend racing it on another connection or node
- * finds it instead of failing.
+ * Stores messages in the order given, each unless its sender stored one with its id already (also
+ * earlier in the same list); undefined for those. A first try still being stored elsewhere is waited
+ * for, so a resend racing it on another connection or node finds it instead of failing.
  */
-export async function insertMessageOnce(db: Db, message: NewMessage): Promise<MessageRow | undefined> {
-  const row = newRow(message)
-  return (await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]
+export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
+  // a quiet service stores its sends one by one: then the statement is built once, as every send's should be
+  if (messages.length === 1) {
+    const row = newRow(messages[0])
+    return [(await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]]
+  }
+  const stored = new Map<string, MessageRow>()
+  for (let from = 0; from < messages.length; from += MESSAGES_PER_STATEMENT) {
+    const rows = await db
+      .insertInto('messages')
+      .values(messages.slice(from, from + MESSAGES_PER_STATEMENT).map(newRow))
+      .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+      .returningAll()
+      .execute()
+    for (const row of rows) stored.set(`${row.from_user}:${row.id}`, row)
+  }
+  // neither database promises the order of returned rows; a repeated id goes to its first message only
+  return messages.map((message) => {
+    const key = `${message.fromUser}:${message.id}`
+    const row = stored.get(key)
+    stored.delete(key)
+    return row
+  })
 }
 
 type NewRow = ReturnType<typeof newRow>
@@ -146,19 +169,45 @@ export async function conversationPage(db: Db, query: { me: number; contactId: n
   return rows.reverse()
 }
 
-/** How many messages two users have sent each other. */
-// every one-to-one send answers with it: see prepared.ts
-const countOf = prepared((db, me: number, them: number) =>
-  db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(between(me, them)),
-)
+/** Two users as their count of messages is filed: the lower id first. */
+const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
 
+// the count is kept by triggers on `messages`, see migration 010
+const countOf = prepared((db, low: number, high: number) => db.selectFrom('intimacy').select('messages').where('low_id', '=', low).where('high_id', '=', high))
+
+/** How many messages two users have sent each other. */
 export async function countBetween(db: Db, me: number, them: number): Promise<number> {
-  const [row] = await countOf(db, me, them)
-  return Number(row.n)
+  const [row] = await countOf(db, ...pairOf(me, them))
+  return Number(row?.messages ?? 0)
 }
+
+/** Pairs of one read of `countsBetween`, two parameters each. */
+const PAIRS_PER_STATEMENT = 400
+
+/** `countBetween` for many pairs of users at once, keyed by `pairKey`. */
+export async function countsBetween(db: Db, pairs: readonly [number, number][]): Promise<Map<string, number>> {
+  const unique = [...new Map(pairs.map(([me, them]) => [pairKey(me, them), pairOf(me, them)])).values()]
+  if (unique.length === 1) return new Map([[pairKey(...unique[0]), await countBetween(db, ...unique[0])]])
+  const counts = new Map<string, number>()
+  for (let from = 0; from < unique.length; from += PAIRS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom('intimacy')
+      .select(['low_id', 'high_id', 'messages'])
+      .where((eb) =>
+        eb(
+          eb.refTuple('low_id', 'high_id'),
+          'in',
+          unique.slice(from, from + PAIRS_PER_STATEMENT).map(([low, high]) => eb.tuple(low, high)),
+        ),
+      )
+      .execute()
+    for (const row of rows) counts.set(pairKey(row.low_id, row.high_id), Number(row.messages))
+  }
+  return counts
+}
+
+/** Names two users, in either order, as `countsBetween` keys its counts. */
+export const pairKey = (me: number, them: number): string => pairOf(me, them).join(':')
 
 /** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */
 export async function markReadUpTo(db: Db, reader: number, sender: number, upTo?: number): Promise<string[]> {

@@ -53,8 +53,25 @@ export async function userById(db: Db, id: number): Promise<UserRow | undefined>
   return (await byId(db, id))[0]
 }
 
+/**
+ * Users found once, by database handle: no user is ever deleted, so a user found stays found, and
+ * every send asks after its receiver. A transaction is a handle of its own, so what it found goes
+ * with it: its own new user could still be undone.
+ */
+const found = new WeakMap<Db, Set<number>>()
+/** Users kept found at most, by handle; past it they are looked up again. */
+const MOST_FOUND = 100_000
+
 export async function userExists(db: Db, id: number): Promise<boolean> {
-  return (await idOf(db, id)).length > 0
+  let known = found.get(db)
+  if (!known) found.set(db, (known = new Set()))
+  if (known.has(id)) return true
+  const exists = (await idOf(db, id)).length > 0
+  if (exists) {
+    if (known.size >= MOST_FOUND) known.clear()
+    known.add(id)
+  }
+  return exists
 }
 
 export async function userByAccount(db: Db, account: string): Promise<UserRow | undefined> {

@@ -64,6 +64,8 @@ export interface Peers {
   bind(clientId: string, userId: number, sessionId: number): void
   unbind(clientId: string, userId: number): void
   unbindSessions(sessionIds: readonly number[], keep: readonly string[]): void
+  /** Tells the other nodes that these users' rows changed. */
+  usersChanged(userIds: readonly number[]): void
 }
 
 export interface HubOptions extends Partial<HubTimings> {
@@ -72,6 +74,10 @@ export interface HubOptions extends Partial<HubTimings> {
   onPresence: (userId: number, online: boolean) => void
   /** The fault injector's hold on the sockets; only with ORLUNE_FAULTS=on. */
   faults?: SocketFaults
+  /** Called when sessions have ended, on this node or on another that says so. */
+  onSessionsEnded?: (sessionIds: readonly number[]) => void
+  /** Called when users' rows have changed, on this node or on another that says so. */
+  onUsersChanged?: (userIds: readonly number[]) => void
 }
 
 /** The terminals a push leaves out: the one that caused it, by client id, or several. */
@@ -92,6 +98,9 @@ export class Hub {
   private readonly limits: SocketLimits
   private readonly onPresence: HubOptions['onPresence']
   private readonly faults: SocketFaults | undefined
+  private readonly onSessionsEnded: NonNullable<HubOptions['onSessionsEnded']>
+  /** Forgets what this node kept of these users' rows; the other nodes' word reaches it through the peers. */
+  readonly usersChangedHere: NonNullable<HubOptions['onUsersChanged']>
   private heartbeat: NodeJS.Timeout | undefined
   /** Starts every client id of this node, so that the node holding a terminal can be read from its id. */
   readonly nodeId = randomBytes(NODE_ID_LENGTH / 2).toString('hex')
@@ -112,6 +121,8 @@ export class Hub {
       close: (connection) => this.shut(connection, CLOSE_CODES.injected, 'closed by the fault injector'),
       connections: () => this.byClient.values(),
     })
+    this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined)
+    this.usersChangedHere = options.onUsersChanged ?? (() => undefined)
   }
 
   /** Links the hub to the other nodes; from now on pushes and presence span them all. */
@@ -249,7 +260,14 @@ export class Hub {
     if (sessionIds.length > 0) this.peers?.unbindSessions(sessionIds, keep)
   }
 
+  /** These users' rows changed: every node hears of it, this one at once. */
+  usersChanged(userIds: readonly number[]): void {
+    this.usersChangedHere(userIds)
+    this.peers?.usersChanged(userIds)
+  }
+
   unbindLocalSessions(sessionIds: readonly number[], keep: readonly string[]): void {
+    this.onSessionsEnded(sessionIds)
     for (const connection of this.byClient.values()) {
       if (connection.sessionId !== null && sessionIds.includes(connection.sessionId) && !keep.includes(connection.clientId)) {
         this.unbind(connection)

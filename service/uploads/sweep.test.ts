@@ -85,11 +85,11 @@ describe('the upload sweep', () => {
     clock.advance(30 * 24 * HOUR)
     ;[me, friend] = [await signInDemo(t.app, 2), await signInDemo(t.app, 3)]
     // the send checks the file, then hands the message to the write batch: a sweep runs in between
-    const write = t.app.writes.write.bind(t.app.writes)
+    const add = t.app.writes.add.bind(t.app.writes)
     let swept: Promise<number> | undefined
-    const between = vi.spyOn(t.app.writes, 'write').mockImplementationOnce((store) => {
+    const between = vi.spyOn(t.app.writes, 'add').mockImplementationOnce((fold, item) => {
       swept = sweepUploads(t.app)
-      return write(store)
+      return add(fold, item)
     })
     const sent = await sendPicture(path).finally(() => between.mockRestore())
     expect(await swept).toBe(0)
