@@ -22,6 +22,7 @@ export interface Database {
   calls: CallTable
   call_charges: CallChargeTable
   room_tokens: RoomTokenTable
+  ledger: LedgerTable
 }
 
 type Flag = 0 | 1
@@ -73,6 +74,8 @@ export interface UserTable {
   system_info: Generated<string>
   /** whole coins */
   money: Generated<number>
+  /** whole points */
+  score: Generated<number>
 }
 
 export interface SessionTable {
@@ -223,4 +226,16 @@ export interface RoomTokenTable {
   room_id: string
   user_id: number
   expires_ms: number
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  move_key: string
+  user_id: number
+  unit: 'coins' | 'points'
+  /** what the balance gained, below zero for a spend */
+  amount: number
+  reason: string
+  object: string
+  created_ms: number
 }

@@ -27,6 +27,8 @@ export interface UserRow {
   system_info: string
   /** the coin balance, whole coins */
   money: number
+  /** the points balance, whole points */
+  score: number
 }
 
 // every request of a signed-in user reads these: see prepared.ts

@@ -14,8 +14,8 @@ export function ageOn(birthday: string, now: number): number {
 /** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
 function ownPart(user: UserRow) {
   return {
-    money: 0,
-    score: 0,
+    money: user.money,
+    score: user.score,
     canWithdraw: 0,
     alipayAccount: '',
     isShake: 1,

@@ -1,0 +1,23 @@
+-- The points a user earns (for being messaged, called and given gifts); whole points only.
+ALTER TABLE users ADD COLUMN score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0);
+
+-- Every change of a balance, written in the transaction that makes it: `users.money` is the sum of a
+-- user's coin rows and `users.score` the sum of the point rows. One movement (a recharge, a gift, a
+-- charge of a call) is the rows sharing its `move_key`, which names it once and for all, so a retried
+-- request finds its key taken and moves nothing.
+CREATE TABLE ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  move_key TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  unit TEXT NOT NULL CHECK (unit IN ('coins', 'points')),
+  amount INTEGER NOT NULL CHECK (amount <> 0), -- signed: what the balance gained
+  reason TEXT NOT NULL,                         -- opening, recharge, gift, message, call, vip, exchange, withdrawal
+  object TEXT NOT NULL,                         -- what it belongs to: "call:10003:<id>", "order:<no>", ...
+  created_ms INTEGER NOT NULL,
+  UNIQUE (move_key, user_id, unit)
+);
+CREATE INDEX ledger_by_user ON ledger (user_id, unit, id);
+
+-- the balances held so far become the opening rows, so the sums match from here on
+INSERT INTO ledger (move_key, user_id, unit, amount, reason, object, created_ms)
+SELECT 'opening:' || id, id, 'coins', money, 'opening', 'user:' || id, CAST(unixepoch() AS INTEGER) * 1000 FROM users WHERE money > 0;
