@@ -34,6 +34,7 @@ describe('settingsFromEnv', () => {
       redisUrl: null,
       faults: false,
       calls: { voiceCoins: 1, videoCoins: 2 },
+      pay: { secret: null, sandbox: true },
     })
   })
 
@@ -61,6 +62,8 @@ describe('settingsFromEnv', () => {
         REDIS_URL: 'redis://10.0.0.5:6379/2',
         ORLUNE_VOICE_CALL_COINS: '0',
         ORLUNE_VIDEO_CALL_COINS: '15',
+        ORLUNE_PAY_SECRET: 'provider-key',
+        ORLUNE_PAY_SANDBOX: '1',
       }),
     ).toEqual({
       port: 0,
@@ -87,6 +90,7 @@ describe('settingsFromEnv', () => {
       redisUrl: 'redis://10.0.0.5:6379/2',
       faults: false,
       calls: { voiceCoins: 0, videoCoins: 15 },
+      pay: { secret: 'provider-key', sandbox: true },
     })
   })
 

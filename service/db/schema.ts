@@ -23,6 +23,7 @@ export interface Database {
   call_charges: CallChargeTable
   room_tokens: RoomTokenTable
   ledger: LedgerTable
+  recharge_orders: RechargeOrderTable
 }
 
 type Flag = 0 | 1
@@ -238,4 +239,16 @@ export interface LedgerTable {
   reason: string
   object: string
   created_ms: number
+}
+
+export interface RechargeOrderTable {
+  order_no: string
+  user_id: number
+  /** yuan, as the provider is told it: "6.00" */
+  amount: string
+  coins: number
+  paytype: string
+  status: Generated<'open' | 'paid' | 'closed'>
+  created_ms: number
+  settled_ms: number | null
 }

@@ -5,6 +5,7 @@ import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
 import common from './common'
 import im from './im'
+import recharge from './recharge'
 import site from './site'
 import user from './user'
 
@@ -14,6 +15,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/common', common],
   ['/api/im', im],
   ['/api/index', site],
+  ['/api/recharge', recharge],
   ['/api/user', user],
 ]
 

@@ -57,6 +57,17 @@ const ROUTES: Record<string, Row> = {
   'POST /api/im/message_user': { own: 'the notices of the caller' },
   'POST /api/index/config': { public: 'the site configuration the login page shows' },
   'POST /api/index/getSysNotice': { public: 'the official notices, the same for everyone' },
+  'POST /api/recharge/getChargeList': { own: 'the charge options, the same for every signed-in user' },
+  'POST /api/recharge/rechargeCoin': { own: 'a recharge order of the caller', fields: () => ({ money: 6, paytype: 'alipay' }) },
+  'POST /api/recharge/notify': {
+    public: 'the payment provider reports here; only a notice signed with its key is believed',
+    fields: { order_no: 'f'.repeat(32), status: 'paid', amount: '6.00', sign: '0'.repeat(64) },
+  },
+  'POST /pay/sandbox/:order_no': {
+    public: 'the stand-in payment provider; an order is known only by its random number',
+    path: `/pay/sandbox/${'f'.repeat(32)}`,
+    fields: { confirm: true },
+  },
   'POST /api/user/user_random_data': { own: 'random profile data for the caller', fields: () => ({ sex: 1 }) },
   'POST /api/user/profile': { own: 'edits the profile of the caller', fields: () => ({ nickname: '改名者' }) },
   'POST /api/user/getUniPhone': { own: 'the phone number of the caller' },

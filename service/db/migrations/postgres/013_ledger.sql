@@ -21,3 +21,17 @@ CREATE INDEX ledger_by_user ON ledger (user_id, unit, id);
 -- the balances held so far become the opening rows, so the sums match from here on
 INSERT INTO ledger (move_key, user_id, unit, amount, reason, object, created_ms)
 SELECT 'opening:' || id, id, 'coins', money, 'opening', 'user:' || id, (extract(epoch FROM now()) * 1000)::bigint FROM users WHERE money > 0;
+
+-- A recharge the user asked for: open until the provider's signed notification pays or closes it; its
+-- number is the key of the one movement that credits it.
+CREATE TABLE recharge_orders (
+  order_no TEXT PRIMARY KEY,
+  user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  amount TEXT NOT NULL,                 -- yuan, as the provider is told it: "6.00"
+  coins INTEGER NOT NULL CHECK (coins > 0),
+  paytype TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'paid', 'closed')),
+  created_ms BIGINT NOT NULL,
+  settled_ms BIGINT
+);
+CREATE INDEX recharge_orders_by_user ON recharge_orders (user_id, created_ms);
