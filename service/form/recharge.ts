@@ -1,4 +1,4 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { FormReply } from '../../contract/envelope'
 import { formOk, formRefusal } from '../envelope'
 import { Fields, text } from '../fields'
@@ -19,7 +19,8 @@ const RechargeOrder = Type.Object({
 const recharge: FastifyPluginAsyncTypebox = async (app) => {
   const secret = paySecret(app.settings)
 
-  await app.register(async (signedIn) => {
+  await app.register(async (scope) => {
+    const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>()
     signedIn.addHook('preValidation', app.formAuth)
 
     signedIn.post('/getChargeList', { schema: { body: Fields({}), response: { 200: FormReply(ChargeList) } } }, async () =>
