@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
 import common from './common'
+import gift from './gift'
 import im from './im'
 import recharge from './recharge'
 import site from './site'
@@ -13,6 +14,7 @@ import user from './user'
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
   ['/api/common', common],
+  ['/api/gift', gift],
   ['/api/im', im],
   ['/api/index', site],
   ['/api/recharge', recharge],

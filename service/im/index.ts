@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import { callRoutes, deductionRoutes } from './call'
 import chat from './chat'
+import gift from './gift'
 import group from './group'
 import login from './login'
 import preview from './preview'
@@ -16,6 +17,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orluneim/im', callRoutes],
   ['/orluneim/Deduction', deductionRoutes],
   ['/orluneim/group', group],
+  ['/orluneim/Gift', gift],
   ['/common/upload', upload],
   ['/common/preview', preview],
   ['/common/pub', pub],

@@ -57,6 +57,7 @@ const ROUTES: Record<string, Row> = {
   'POST /api/im/message_user': { own: 'the notices of the caller' },
   'POST /api/index/config': { public: 'the site configuration the login page shows' },
   'POST /api/index/getSysNotice': { public: 'the official notices, the same for everyone' },
+  'POST /api/gift/getGift': { own: 'the gifts on offer, the same for every signed-in user' },
   'POST /api/recharge/getChargeList': { own: 'the charge options, the same for every signed-in user' },
   'POST /api/recharge/rechargeCoin': { own: 'a recharge order of the caller', fields: () => ({ money: 6, paytype: 'alipay' }) },
   'POST /api/recharge/notify': {
@@ -102,6 +103,10 @@ const ROUTES: Record<string, Row> = {
     // the callee does not pay, and nobody pays from the victim's balance
     partner: (o) => ({ id: o.call, toContactId: o.victim, fromUserid: o.partner, time: 30 }),
     impostor: (o) => ({ id: o.call, toContactId: o.partner, fromUserid: o.outsider, time: 30 }),
+  },
+  'POST /orluneim/Gift/sendAndroidGift': {
+    // a gift into the victims' group, paid from the caller's own coins
+    object: (o) => ({ id: crypto.randomUUID(), type: 'gift', toContactId: o.group, is_group: 1, giftId: 1, content: { thumb: '', link: '' } }),
   },
   'POST /orluneim/im/getMessageList': { object: (o) => ({ toContactId: o.group, is_group: 1 }) },
   'POST /orluneim/im/setMsgIsRead': {
