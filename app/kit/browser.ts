@@ -15,6 +15,7 @@ import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
+import { createBrowserAnimation } from './animation/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -44,5 +45,6 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     events: createEventBus(),
     app: appEvents,
     observe: createBrowserObserve(),
+    animation: createBrowserAnimation(),
   }
 }

@@ -15,6 +15,7 @@ import { createMemoryNotify, type MemoryNotify } from './notify/memory'
 import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
+import { createMemoryAnimation, type MemoryAnimation } from './animation/memory'
 import { installKit } from './index'
 
 export interface MemoryKit extends Kit {
@@ -31,6 +32,7 @@ export interface MemoryKit extends Kit {
   notify: MemoryNotify
   app: MemoryAppEvents
   observe: MemoryObserve
+  animation: MemoryAnimation
 }
 
 const noPages: RouterConfig = {
@@ -60,6 +62,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     events: createEventBus(),
     app: createMemoryAppEvents(),
     observe: createMemoryObserve(),
+    animation: createMemoryAnimation(),
   }
   installKit(memory)
   return memory

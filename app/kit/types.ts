@@ -384,6 +384,18 @@ export interface KitObserve {
 
 // ---------------------------------------------------------------- the kit
 
+// ---------------------------------------------------------------- animations
+
+export interface KitAnimation {
+  /** Whether the person asked the system for less motion: a still picture then stands for an animation. */
+  reducedMotion(): boolean
+  /**
+   * Plays the SVGA file at `url` once on the canvas; resolves when it has finished, rejects with
+   * `{ errMsg }` when it cannot be loaded or played. Each file is fetched once on a device.
+   */
+  playSvga(canvas: HTMLCanvasElement, url: string): Promise<void>
+}
+
 export interface Kit {
   router: KitRouter
   storage: KitStorage
@@ -399,4 +411,5 @@ export interface Kit {
   events: KitEvents
   app: KitAppEvents
   observe: KitObserve
+  animation: KitAnimation
 }
