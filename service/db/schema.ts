@@ -24,6 +24,7 @@ export interface Database {
   room_tokens: RoomTokenTable
   ledger: LedgerTable
   recharge_orders: RechargeOrderTable
+  vip_orders: VipOrderTable
 }
 
 type Flag = 0 | 1
@@ -77,6 +78,9 @@ export interface UserTable {
   money: Generated<number>
   /** whole points */
   score: Generated<number>
+  /** the VIP level, counting until `vip_until_ms` */
+  vip: Generated<number>
+  vip_until_ms: number | null
 }
 
 export interface SessionTable {
@@ -248,6 +252,17 @@ export interface RechargeOrderTable {
   amount: string
   coins: number
   paytype: string
+  status: Generated<'open' | 'paid' | 'closed'>
+  created_ms: number
+  settled_ms: number | null
+}
+
+export interface VipOrderTable {
+  order_no: string
+  user_id: number
+  level: number
+  months: number
+  coins: number
   status: Generated<'open' | 'paid' | 'closed'>
   created_ms: number
   settled_ms: number | null

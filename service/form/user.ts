@@ -2,10 +2,11 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { FormReply } from '../../contract/envelope'
 import { Open } from '../../contract/schema'
 import { formOk, formRefusal } from '../envelope'
-import { Fields, oneOf, optionalIdField, text } from '../fields'
+import { Fields, idField, oneOf, optionalIdField, text } from '../fields'
 import { updateUser, userById, type UserRow } from '../repos/users'
 import { profileRecord } from '../users/profile-record'
 import { profileChanges } from '../users/profile'
+import { createVipOrder } from '../wallet/vip'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
 const optional = (maxLength: number) => Type.Optional(text(maxLength))
@@ -53,6 +54,25 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
 
   // the carrier's one-click sign-in reports the number it found; nothing depends on it yet
   app.post('/getUniPhone', { schema: { body: Fields({ phoneNumber: optional(32) }), response: { 200: ok } } }, async () => formOk(null))
+
+  // a membership paid in coins: the order goes to the phone's payment sheet, which confirms it at its address
+  app.post(
+    '/buyVip',
+    {
+      schema: {
+        body: Fields({ level: idField, paytype: optional(16), days: { ...Type.Integer({ minimum: 1, maximum: 12 }), default: 1 } }),
+        response: {
+          200: FormReply(Type.Object({ order_no: Type.String(), sandbox: Type.Object({ url: Type.String(), amount: Type.String(), subject: Type.String() }) })),
+        },
+      },
+    },
+    async (request) => {
+      const order = await createVipOrder(app, request.user.userId, request.body.level, request.body.days)
+      if (typeof order === 'string') return formRefusal(order)
+      const url = `${request.protocol}://${request.host}/pay/coins/${order.order_no}`
+      return formOk({ order_no: order.order_no, sandbox: { url, amount: `${order.coins}金币`, subject: `开通贵族V${order.level}` } })
+    },
+  )
 
   // a profile is an open record: later areas add to it
   app.post(

@@ -29,6 +29,9 @@ export interface UserRow {
   money: number
   /** the points balance, whole points */
   score: number
+  /** the VIP level, counting until `vip_until_ms` */
+  vip: number
+  vip_until_ms: number | null
 }
 
 // every request of a signed-in user reads these: see prepared.ts

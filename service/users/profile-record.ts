@@ -59,7 +59,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number }
     voice_time: 0,
     isAuth: 0,
     isRealAuth: 0,
-    vip: 0,
+    vip: user.vip_until_ms !== null && user.vip_until_ms > opts.now ? user.vip : 0,
     vip_icon: '',
     medal: '',
     tyrantName: '',

@@ -35,3 +35,19 @@ CREATE TABLE recharge_orders (
   settled_ms INTEGER
 );
 CREATE INDEX recharge_orders_by_user ON recharge_orders (user_id, created_ms);
+
+-- A VIP membership: its level counts until `vip_until_ms`.
+ALTER TABLE users ADD COLUMN vip INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN vip_until_ms INTEGER;
+
+-- A membership the user asked for, paid in coins once confirmed; its number is the key of that movement.
+CREATE TABLE vip_orders (
+  order_no TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  level INTEGER NOT NULL,
+  months INTEGER NOT NULL CHECK (months > 0),
+  coins INTEGER NOT NULL CHECK (coins > 0),
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'paid', 'closed')),
+  created_ms INTEGER NOT NULL,
+  settled_ms INTEGER
+);
