@@ -66,3 +66,29 @@ describe('recharging through the sandbox', () => {
     await context.close()
   })
 })
+
+describe('VIP membership', () => {
+  it('is bought with coins through the pay sheet and shows the new level', async () => {
+    const { page, errors, context, api } = await signInNewPhone(world)
+    // 300 coins first, through the sandbox
+    const order = await fetch(`${world.service.url}api/recharge/rechargeCoin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ money: 30, paytype: 'alipay', token: api.token }),
+    }).then((res) => res.json())
+    await fetch(order.data.sandbox.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ confirm: true }) })
+
+    await page.goto('/#/pages/my/vip')
+    await waitForPage(page, 'pages/my/vip')
+    await topPage(page).locator('.vip__price', { hasText: '300金币' }).waitFor()
+    expect(await topPage(page).locator('.vip__level').count()).toBe(0)
+    await topPage(page).getByRole('button', { name: '开通贵族' }).click()
+    await page.locator('.pay-money__entry', { hasText: '支付宝' }).click()
+    await page.locator('.van-dialog', { hasText: '开通贵族V1' }).getByRole('button', { name: '确认支付' }).click()
+    await toast(page, '支付成功')
+    await topPage(page).locator('.vip__level', { hasText: '目前等级:V1' }).waitFor()
+    expect(await coinsOf(api)).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
