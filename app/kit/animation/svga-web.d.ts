@@ -1,4 +1,4 @@
-// The package ships its TypeScript source without naming it in its exports: these are the parts the kit uses.
+// The package ships its TypeScript source without naming it in its exports: these are the parts we use.
 declare module 'svga-web' {
   /** A parsed animation; opaque to the kit. */
   export interface VideoEntity {
@@ -21,10 +21,12 @@ declare module 'svga-web' {
   }
 
   export class Player {
+    currentFrame: number
     constructor(element: HTMLCanvasElement, videoItem?: VideoEntity, options?: { loop?: number | boolean })
     mount(videoItem: VideoEntity): Promise<void>
     start(): void
+    pause(): void
     destroy(): void
-    $on(eventName: 'end' | 'start', run: () => unknown): this
+    $on(eventName: 'end' | 'start' | 'process', run: () => unknown): this
   }
 }
