@@ -91,6 +91,25 @@ describe('gifts in a chat', () => {
     await Promise.all([man.context.close(), woman.context.close()])
   })
 
+  it('show their still picture instead on a phone that asks for less motion', async () => {
+    const [man, woman] = [await signInNewPhone(world), await signInNewPhone(world, { sex: 0 })]
+    await recharge(man.api)
+    await woman.page.emulateMedia({ reducedMotion: 'reduce' })
+    const fetched: string[] = []
+    woman.page.on('request', (req) => {
+      if (req.url().endsWith('.svga')) fetched.push(req.url())
+    })
+    await openChat(man.page, woman.me)
+    await openChat(woman.page, man.me)
+    await giveFirstGift(man.page)
+    const still = topPage(woman.page).locator('.gift-animation__still')
+    await still.waitFor()
+    expect(await still.getAttribute('src')).toMatch(/\/uploads\/gifts\/\w+\.png$/)
+    await expect.poll(() => canvasDrawn(man.page)).toBe(true)
+    expect(fetched).toEqual([])
+    await Promise.all([man.context.close(), woman.context.close()])
+  })
+
   it('short of coins are refused, move nothing and open the recharge popup', async () => {
     const [man, woman] = [await signInNewPhone(world), await signInNewPhone(world, { sex: 0 })]
     await openChat(man.page, woman.me)
