@@ -22,6 +22,8 @@ import { maxJsonLengthKeyword, refuseUnstorableValues } from './fields'
 import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
+import coinPay from './wallet/coin-pay'
+import paySandbox from './wallet/sandbox'
 import type { Settings } from './settings'
 import socketApi from './socket'
 import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
@@ -130,6 +132,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(socketApi)
   await app.register(formApi)
   await app.register(imApi)
+  await app.register(paySandbox, { prefix: '/pay/sandbox' })
+  await app.register(coinPay, { prefix: '/pay/coins' })
   if (faults) await app.register(faultsRoute(faults))
   emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
   // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes

@@ -35,6 +35,7 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 1, videoCoins: 2 },
       runMode: 1,
+      pay: { secret: null, sandbox: true },
     })
   })
 
@@ -63,6 +64,8 @@ describe('settingsFromEnv', () => {
         ORLUNE_VOICE_CALL_COINS: '0',
         ORLUNE_VIDEO_CALL_COINS: '15',
         ORLUNE_RUN_MODE: '2',
+        ORLUNE_PAY_SECRET: 'provider-key',
+        ORLUNE_PAY_SANDBOX: '1',
       }),
     ).toEqual({
       port: 0,
@@ -90,6 +93,7 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 0, videoCoins: 15 },
       runMode: 2,
+      pay: { secret: 'provider-key', sandbox: true },
     })
   })
 

@@ -40,6 +40,16 @@ export interface Settings {
   faults: boolean
   /** What a call costs until callees set their own prices; see `CallSettings`. */
   calls: CallSettings
+  /** How recharges are paid; see `PaySettings`. */
+  pay: PaySettings
+}
+
+/** The payment provider the recharges go through. */
+export interface PaySettings {
+  /** ORLUNE_PAY_SECRET: the key of the provider's signed notifications; the sandbox makes its own when unset. */
+  secret: string | null
+  /** ORLUNE_PAY_SANDBOX: the service's own stand-in provider, which pays with nothing; on in demonstration mode unless "0". */
+  sandbox: boolean
 }
 
 /** Coins a caller pays the callee per 30 seconds of a call, by kind; 0 makes calls of that kind free. */
@@ -187,6 +197,7 @@ export function settingsFromEnv(env: Env): Settings {
     faults: readFaults(env, host),
     calls: { voiceCoins: readCoins(env, 'ORLUNE_VOICE_CALL_COINS', 1), videoCoins: readCoins(env, 'ORLUNE_VIDEO_CALL_COINS', 2) },
     runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
+    pay: { secret: read(env, 'ORLUNE_PAY_SECRET') ?? null, sandbox: readSwitch(env, 'ORLUNE_PAY_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') !== '0') },
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

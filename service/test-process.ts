@@ -126,9 +126,9 @@ export async function processPost(base: string, path: string, body: object, auth
 export const PROCESS_DEV_CODE = '424242'
 
 /** Signs a phone number in with the standing code, making its account on the first time. */
-export async function signInByCode(base: string, account: string): Promise<{ id: number; authToken: string }> {
+export async function signInByCode(base: string, account: string): Promise<{ id: number; authToken: string; token: string }> {
   const reply = await processPost(base, '/orlune/Login/mobilelogin', { account, captcha: PROCESS_DEV_CODE, client_id: '' })
   if (reply?.code !== 0) throw new Error(`sign-in of ${account} refused: ${reply?.msg ?? 'no reply'}`)
-  const data = reply.data as { userInfo: { id: number }; authToken: string }
-  return { id: Number(data.userInfo.id), authToken: data.authToken }
+  const data = reply.data as { userInfo: { id: number }; authToken: string; token: string }
+  return { id: Number(data.userInfo.id), authToken: data.authToken, token: data.token }
 }

@@ -17,6 +17,7 @@ import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
 import { createBrowserWebview } from './webview/browser'
 import { createBrowserRtc } from './rtc/browser'
+import { createBrowserAnimation } from './animation/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -52,5 +53,6 @@ export function createBrowserKit(
     observe: createBrowserObserve(),
     webview: createBrowserWebview(),
     rtc: createBrowserRtc(),
+    animation: createBrowserAnimation(),
   }
 }

@@ -17,6 +17,7 @@ import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
 import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
+import { createMemoryAnimation, type MemoryAnimation } from './animation/memory'
 import { installKit } from './index'
 
 export interface MemoryKit extends Kit {
@@ -35,6 +36,7 @@ export interface MemoryKit extends Kit {
   observe: MemoryObserve
   webview: MemoryWebview
   rtc: MemoryRtc
+  animation: MemoryAnimation
 }
 
 const noPages: RouterConfig = {
@@ -66,6 +68,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     observe: createMemoryObserve(),
     webview: createMemoryWebview(),
     rtc: createMemoryRtc(),
+    animation: createMemoryAnimation(),
   }
   installKit(memory)
   return memory

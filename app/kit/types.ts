@@ -477,6 +477,18 @@ export interface KitRtc {
 
 // ---------------------------------------------------------------- the kit
 
+// ---------------------------------------------------------------- animations
+
+export interface KitAnimation {
+  /** Whether the person asked the system for less motion: a still picture then stands for an animation. */
+  reducedMotion(): boolean
+  /**
+   * Plays the SVGA file at `url` once on the canvas; resolves when it has finished, rejects with
+   * `{ errMsg }` when it cannot be loaded or played. Each file is fetched once on a device.
+   */
+  playSvga(canvas: HTMLCanvasElement, url: string): Promise<void>
+}
+
 export interface Kit {
   router: KitRouter
   storage: KitStorage
@@ -494,4 +506,5 @@ export interface Kit {
   observe: KitObserve
   webview: KitWebview
   rtc: KitRtc
+  animation: KitAnimation
 }

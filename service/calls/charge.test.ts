@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { DEMO_COINS } from '../db/seed'
+import { ledgerSum } from '../repos/ledger'
 import { buildTestApp, fakeClock, imPost, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 import { CHARGE_MS } from './charge'
@@ -58,6 +59,8 @@ describe('charging a call', () => {
     expect((await byCaller(id, { num: 1 })).body.data.num).toBe(1)
     expect([await money(caller), await money(callee)]).toEqual([callerBefore - 2 * VIDEO, calleeBefore + 2 * VIDEO])
     expect(await sqlValue(t.app, 'SELECT coins FROM calls WHERE id = ?', id)).toBe(2 * VIDEO)
+    // each charge is on the ledger, so both balances still add up from it
+    for (const user of [caller, callee]) expect(await ledgerSum(t.app.db, user.id, 'coins')).toBe(await money(user))
   })
 
   test('a call still ringing is not charged', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
-import { balanceOf, callBetween, charge, chargesOf, type CallRow } from '../repos/calls'
+import { callBetween, charge, chargesOf, type CallRow } from '../repos/calls'
+import { balanceOf } from '../repos/ledger'
 import { isLive } from './signal'
 
 /** One charge pays for this much of a call. */
@@ -60,5 +61,5 @@ export async function chargeCall(app: FastifyInstance, userId: number, request: 
   const outcome = await app.writes.write((db) => charge(db, call, call.callee_id, num, coins, now))
   if (outcome === 'short') return refuse(402, '余额不足，请充值后再通话')
   const paid = outcome === 'again' ? (charges.find((made) => made.num === num)?.coins ?? coins) : coins
-  return { charged: { num, coins: paid, money: await balanceOf(app.db, userId) } }
+  return { charged: { num, coins: paid, money: await balanceOf(app.db, userId, 'coins') } }
 }

@@ -32,6 +32,9 @@ export interface Database {
   report_classes: ReportClassTable
   reports: ReportTable
   intimacy: IntimacyTable
+  ledger: LedgerTable
+  recharge_orders: RechargeOrderTable
+  vip_orders: VipOrderTable
 }
 
 type Flag = 0 | 1
@@ -98,6 +101,11 @@ export interface UserTable {
   hide_charm: Generated<Flag>
   hide_special: Generated<Flag>
   hide_city: Generated<Flag>
+  /** whole points */
+  score: Generated<number>
+  /** the VIP level, counting until `vip_until_ms` */
+  vip: Generated<number>
+  vip_until_ms: number | null
 }
 
 export interface SessionTable {
@@ -327,4 +335,39 @@ export interface IntimacyTable {
   low_id: number
   high_id: number
   messages: number
+}
+
+export interface LedgerTable {
+  id: Generated<number>
+  move_key: string
+  user_id: number
+  unit: 'coins' | 'points'
+  /** what the balance gained, below zero for a spend */
+  amount: number
+  reason: string
+  object: string
+  created_ms: number
+}
+
+export interface RechargeOrderTable {
+  order_no: string
+  user_id: number
+  /** yuan, as the provider is told it: "6.00" */
+  amount: string
+  coins: number
+  paytype: string
+  status: Generated<'open' | 'paid' | 'closed'>
+  created_ms: number
+  settled_ms: number | null
+}
+
+export interface VipOrderTable {
+  order_no: string
+  user_id: number
+  level: number
+  months: number
+  coins: number
+  status: Generated<'open' | 'paid' | 'closed'>
+  created_ms: number
+  settled_ms: number | null
 }

@@ -5,6 +5,7 @@ import type { Storage } from './connection'
 import { exclusively } from './migrate'
 import { addConfigPart } from '../repos/config'
 import { hasVersions, insertVersion } from '../repos/app-versions'
+import { openBalances } from '../repos/ledger'
 import { insertUser, userCount } from '../repos/users'
 import { avatarPath, DEMO_USERS, demoAccount, OFFICIAL_USER } from './demo-users'
 import { hashPassword } from '../password'
@@ -94,6 +95,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
         money: DEMO_COINS,
       })
     }
+    await openBalances(db, opts.now ?? Date.now())
     await seedChats(db, opts.now ?? Date.now())
     await seedDiscovery(db, opts.now ?? Date.now())
     return true

@@ -7,7 +7,9 @@ import auto from './auto'
 import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
+import gift from './gift'
 import im from './im'
+import recharge from './recharge'
 import report from './report'
 import site from './site'
 import user from './user'
@@ -18,9 +20,11 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/auto', auto],
   ['/api/common', common],
   ['/api/dynamics', dynamics],
+  ['/api/gift', gift],
   ['/api/im', im],
   ['/api/index', site],
   ['/api/index', discovery],
+  ['/api/recharge', recharge],
   ['/api/report', report],
   ['/api/user', user],
 ]

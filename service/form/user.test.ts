@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { DEMO_COINS } from '../db/seed'
 import { buildTestApp, demoId, fakeClock, formPost, imPost, signInDemo, sqlRow, type SignedInUser, type TestApp } from '../test-helper'
 
 const clock = fakeClock(Date.UTC(2025, 5, 1, 12))
@@ -234,7 +235,8 @@ describe('the profile record', () => {
       birthday: '1998-05-21',
       city: '深圳市',
       height: '163cm',
-      money: 0,
+      money: DEMO_COINS,
+      score: 0,
       vip: 0,
       invitation_code: String(me.id),
     })

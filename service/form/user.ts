@@ -9,6 +9,7 @@ import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
+import { createVipOrder } from '../wallet/vip'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
 const optional = (maxLength: number) => Type.Optional(text(maxLength))
@@ -67,6 +68,25 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
 
   // the carrier's one-click sign-in reports the number it found; nothing depends on it yet
   app.post('/getUniPhone', { schema: { body: Fields({ phoneNumber: optional(32) }), response: { 200: ok } } }, async () => formOk(null))
+
+  // a membership paid in coins: the order goes to the phone's payment sheet, which confirms it at its address
+  app.post(
+    '/buyVip',
+    {
+      schema: {
+        body: Fields({ level: idField, paytype: optional(16), days: { ...Type.Integer({ minimum: 1, maximum: 12 }), default: 1 } }),
+        response: {
+          200: FormReply(Type.Object({ order_no: Type.String(), sandbox: Type.Object({ url: Type.String(), amount: Type.String(), subject: Type.String() }) })),
+        },
+      },
+    },
+    async (request) => {
+      const order = await createVipOrder(app, request.user.userId, request.body.level, request.body.days)
+      if (typeof order === 'string') return formRefusal(order)
+      const url = `${request.protocol}://${request.host}/pay/coins/${order.order_no}`
+      return formOk({ order_no: order.order_no, sandbox: { url, amount: `${order.coins}金币`, subject: `开通贵族V${order.level}` } })
+    },
+  )
 
   // a profile is an open record: later areas add to it
   app.post(

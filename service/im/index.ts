@@ -5,6 +5,7 @@ import { callRoutes, deductionRoutes } from './call'
 import chat from './chat'
 import directory from './directory'
 import friend from './friend'
+import gift from './gift'
 import group from './group'
 import login from './login'
 import preview from './preview'
@@ -20,6 +21,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orluneim/im', directory],
   ['/enterprise/friend', friend],
   ['/orluneim/group', group],
+  ['/orluneim/Gift', gift],
   ['/common/upload', upload],
   ['/common/preview', preview],
   ['/common/pub', pub],

@@ -58,6 +58,14 @@ const ROUTES: Record<string, Row> = {
   'POST /api/common/init': { public: 'the update prompt before a sign-in', fields: { version: '1' } },
   'POST /api/im/message_user': { own: 'the notices of the caller' },
   'POST /api/index/config': { public: 'the site configuration the login page shows' },
+  'POST /api/index/getVipList': { public: 'the membership levels, the same for everyone' },
+  'POST /api/index/getVipInfo': { public: 'what a membership level costs and brings, the same for everyone', fields: { id: 1 } },
+  'POST /api/user/buyVip': { own: 'a membership order of the caller, paid from their own coins', fields: () => ({ level: 1, paytype: 'alipay', days: 1 }) },
+  'POST /pay/coins/:order_no': {
+    public: 'the payment sheet answers a membership order here; an order is known only by its random number',
+    path: `/pay/coins/${'f'.repeat(32)}`,
+    fields: { confirm: true },
+  },
   'POST /api/index/getSysNotice': { public: 'the official notices, the same for everyone' },
   'POST /api/index/getHot': {
     own: "the lists of the caller's sex, measured from the caller's own position",
@@ -75,6 +83,18 @@ const ROUTES: Record<string, Row> = {
   'POST /api/dynamics/getByUidDynamics': { own: "a user's latest posts, open to signed-in users", fields: (o) => ({ uid: o.victim, p: 1 }) },
   'POST /api/report/getReportClass': { own: 'the report reasons, the same for everyone', fields: () => ({ status: 'user' }) },
   'POST /api/report/report': { own: 'a report of the caller', fields: (o) => ({ status: 'user', id: o.victim, reportId: 1 }) },
+  'POST /api/gift/getGift': { own: 'the gifts on offer, the same for every signed-in user' },
+  'POST /api/recharge/getChargeList': { own: 'the charge options, the same for every signed-in user' },
+  'POST /api/recharge/rechargeCoin': { own: 'a recharge order of the caller', fields: () => ({ money: 6, paytype: 'alipay' }) },
+  'POST /api/recharge/notify': {
+    public: 'the payment provider reports here; only a notice signed with its key is believed',
+    fields: { order_no: 'f'.repeat(32), status: 'paid', amount: '6.00', sign: '0'.repeat(64) },
+  },
+  'POST /pay/sandbox/:order_no': {
+    public: 'the stand-in payment provider; an order is known only by its random number',
+    path: `/pay/sandbox/${'f'.repeat(32)}`,
+    fields: { confirm: true },
+  },
   'POST /api/user/user_random_data': { own: 'random profile data for the caller', fields: () => ({ sex: 1 }) },
   'POST /api/user/profile': { own: 'edits the profile of the caller', fields: () => ({ nickname: '改名者' }) },
   'POST /api/user/getUniPhone': { own: 'the phone number of the caller' },
@@ -109,6 +129,10 @@ const ROUTES: Record<string, Row> = {
     // the callee does not pay, and nobody pays from the victim's balance
     partner: (o) => ({ id: o.call, toContactId: o.victim, fromUserid: o.partner, time: 30 }),
     impostor: (o) => ({ id: o.call, toContactId: o.partner, fromUserid: o.outsider, time: 30 }),
+  },
+  'POST /orluneim/Gift/sendAndroidGift': {
+    // a gift into the victims' group, paid from the caller's own coins
+    object: (o) => ({ id: crypto.randomUUID(), type: 'gift', toContactId: o.group, is_group: 1, giftId: 1, content: { thumb: '', link: '' } }),
   },
   'POST /orluneim/im/getMessageList': { object: (o) => ({ toContactId: o.group, is_group: 1 }) },
   'POST /orluneim/im/setMsgIsRead': {

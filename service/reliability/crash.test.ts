@@ -14,12 +14,17 @@ const MESSAGES = soakOr(300, 3000)
 const KILLS = soakOr(3, 10)
 /** Sends each user has in flight at once: the more there are, the more replies a kill cuts off after their commit. */
 const LANES = 3
+/** Every fifth message is a gift, paid from the coins each user bought first. */
+const GIFT_EVERY = 5
+const GIFT = { giftId: 1, coins: 10 }
+const BOUGHT = { money: 648, coins: 6480 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 interface Client {
   id: number
   authToken: string
+  token: string
   /** How often each message id was pushed to this user's sockets, across every reconnect. */
   pushed: Map<string, number>
   socket?: WebSocket
@@ -31,6 +36,7 @@ interface Sent {
   from: number
   to: number
   msgIds: Set<number>
+  gift: boolean
 }
 
 /** Keeps a socket of the user open and bound, connecting again whenever it closes, until `done` says so. */
@@ -80,7 +86,34 @@ async function storedState(storage: Storage, userIds: number[]) {
     select owner_id, contact_id, unread, last_msg_id from conversations
     where is_group = 0 and owner_id in (${users}) and contact_id in (${users})`.execute(storage.db)
   const integrity = storage.dialect === 'sqlite' ? storage.connection.pragma('integrity_check', { simple: true }) : 'ok'
-  return { messages: messages.rows.map((row) => ({ ...row, msg_id: Number(row.msg_id) })), conversations: conversations.rows, integrity }
+  const books = await sql<Books>`
+    select id, money, score,
+      (select coalesce(sum(amount), 0) from ledger where user_id = users.id and unit = 'coins') as ledger_coins,
+      (select coalesce(sum(amount), 0) from ledger where user_id = users.id and unit = 'points') as ledger_points
+    from users where id in (${users}) order by id`.execute(storage.db)
+  return {
+    messages: messages.rows.map((row) => ({ ...row, msg_id: Number(row.msg_id) })),
+    conversations: conversations.rows,
+    integrity,
+    books: books.rows.map((row) => Object.fromEntries(Object.entries(row).map(([key, value]) => [key, Number(value)])) as unknown as Books),
+  }
+}
+
+/** A user's balances as held and as summed up from the ledger. */
+interface Books {
+  id: number
+  money: number
+  score: number
+  ledger_coins: number
+  ledger_points: number
+}
+
+/** Buys the user coins through the sandbox provider, as the recharge page does. */
+async function buyCoins(base: string, client: Client): Promise<void> {
+  const order = await post(base, '/api/recharge/rechargeCoin', { money: BOUGHT.money, paytype: 'alipay', token: client.token })
+  expect(order?.code, order?.msg).toBe(1)
+  const { sandbox } = (order as ProcessReply).data as unknown as { sandbox: { url: string } }
+  expect((await post(base, new URL(sandbox.url).pathname, { confirm: true }))?.code).toBe(0)
 }
 
 /** Each conversation's unread count and last message as the messages say they must be: nobody read anything. */
@@ -138,6 +171,7 @@ test(
       const clients: Client[] = []
       // new phone numbers: the demo accounts' seeded chats would blur the counts
       for (let i = 0; i < USERS; i++) clients.push({ ...(await signInByCode(base, `1700000${String(i).padStart(4, '0')}`)), pushed: new Map() })
+      for (const client of clients) await buyCoins(base, client)
 
       let stormOver = false
       const url = `${base.replace('http', 'ws')}/wss`
@@ -158,15 +192,23 @@ test(
           if (message) resent.add(message.id)
           else if (sent.length < MESSAGES) {
             const others = clients.filter((other) => other !== client)
-            message = { id: randomUUID(), from: client.id, to: others[sent.length % others.length].id, msgIds: new Set() }
+            const gift = sent.length % GIFT_EVERY === GIFT_EVERY - 1
+            message = { id: randomUUID(), from: client.id, to: others[sent.length % others.length].id, msgIds: new Set(), gift }
             sent.push(message)
           } else return
-          const reply = await post(
-            base,
-            '/orluneim/im/sendMessage',
-            { id: message.id, type: 'text', content: `<p>${message.id}</p>`, toContactId: message.to, is_group: 0 },
-            client.authToken,
-          )
+          const reply = message.gift
+            ? await post(
+                base,
+                '/orluneim/Gift/sendAndroidGift',
+                { id: message.id, type: 'gift', content: { thumb: '', link: '' }, giftId: GIFT.giftId, toContactId: message.to, is_group: 0 },
+                client.authToken,
+              )
+            : await post(
+                base,
+                '/orluneim/im/sendMessage',
+                { id: message.id, type: 'text', content: `<p>${message.id}</p>`, toContactId: message.to, is_group: 0 },
+                client.authToken,
+              )
           if (reply?.code === 0) {
             message.msgIds.add(Number(reply.data.msg_id))
             acked++
@@ -230,6 +272,16 @@ test(
       ).toEqual(sent.map(({ id, from, to, msgIds }) => ({ id, from_user: from, to_contact: to, msg_id: [...msgIds][0] })).sort((a, b) => a.msg_id - b.msg_id))
       expect(sortCounts(state.conversations)).toEqual(countsOf(state.messages))
       expect(state.integrity).toBe('ok')
+      // each gift paid once: the balances are what the gifts say, and what the ledger sums up to
+      const gifts = (pick: (message: Sent) => number, id: number) => sent.filter((message) => message.gift && pick(message) === id).length
+      expect(state.books).toEqual(
+        [...clients]
+          .sort((a, b) => a.id - b.id)
+          .map(({ id }) => {
+            const [money, score] = [BOUGHT.coins - GIFT.coins * gifts((m) => m.from, id), GIFT.coins * gifts((m) => m.to, id)]
+            return { id, money, score, ledger_coins: money, ledger_points: score }
+          }),
+      )
 
       for (const reader of clients) {
         for (const partner of clients.filter((other) => other !== reader)) {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../db/connection'
 import type { CallTable } from '../db/schema'
+import { move } from './ledger'
 
 export type CallRow = Selectable<CallTable>
 
@@ -113,7 +114,7 @@ export async function chargesOf(db: Db, call: Pick<CallRow, 'caller_id' | 'id'>)
 /**
  * Moves `coins` from the caller to the payee as charge `num` of the call, all or nothing: 'done',
  * 'again' when that charge was made before (nothing moves), 'short' when the caller cannot pay.
- * Runs inside a write of the batch, whose transaction makes the three changes one.
+ * Runs inside a write of the batch, whose transaction makes the changes one.
  */
 export async function charge(
   db: Db,
@@ -131,19 +132,18 @@ export async function charge(
     .where('num', '=', num)
     .executeTakeFirst()
   if (taken) return 'again'
-  const paid = await db
-    .updateTable('users')
-    .set((eb) => ({ money: eb('money', '-', coins) }))
-    .where('id', '=', call.caller_id)
-    .where('money', '>=', coins)
-    .returning('id')
-    .execute()
-  if (paid.length === 0) return 'short'
-  await db
-    .updateTable('users')
-    .set((eb) => ({ money: eb('money', '+', coins) }))
-    .where('id', '=', payeeId)
-    .execute()
+  const object = `call:${call.caller_id}:${call.id}`
+  const paid = await move(db, {
+    key: `${object}:${num}`,
+    reason: 'call',
+    object,
+    legs: [
+      { userId: call.caller_id, unit: 'coins', amount: -coins },
+      { userId: payeeId, unit: 'coins', amount: coins },
+    ],
+    now,
+  })
+  if (paid !== 'done') return paid
   await db.insertInto('call_charges').values({ caller_id: call.caller_id, call_id: call.id, num, payee_id: payeeId, coins, charged_ms: now }).execute()
   await db
     .updateTable('calls')
@@ -152,11 +152,6 @@ export async function charge(
     .where('id', '=', call.id)
     .execute()
   return 'done'
-}
-
-export async function balanceOf(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('money').where('id', '=', userId).executeTakeFirst()
-  return row?.money ?? 0
 }
 
 // ---- room tokens

@@ -43,6 +43,11 @@ export interface UserRow {
   hide_charm: 0 | 1
   hide_special: 0 | 1
   hide_city: 0 | 1
+  /** the points balance, whole points */
+  score: number
+  /** the VIP level, counting until `vip_until_ms` */
+  vip: number
+  vip_until_ms: number | null
 }
 
 // every request of a signed-in user reads these: see prepared.ts

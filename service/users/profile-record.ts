@@ -15,8 +15,8 @@ export function ageOn(birthday: string, now: number): number {
 /** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
 function ownPart(user: UserRow) {
   return {
-    money: 0,
-    score: 0,
+    money: user.money,
+    score: user.score,
     canWithdraw: 0,
     alipayAccount: '',
     isShake: 1,
@@ -79,7 +79,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     voice_time: 0,
     isAuth: 0,
     isRealAuth: 0,
-    vip: 0,
+    vip: user.vip_until_ms !== null && user.vip_until_ms > opts.now ? user.vip : 0,
     vip_icon: '',
     medal: '',
     tyrantName: '',

@@ -25,6 +25,7 @@ vi.mock('@/components/message/im-input.vue', () => ({
         quoteMessage: (...args: unknown[]) => calls.push(['quoteMessage', ...args]),
         calling: (...args: unknown[]) => calls.push(['calling', ...args]),
         reEdit: (...args: unknown[]) => calls.push(['reEdit', ...args]),
+        openRecharge: (...args: unknown[]) => calls.push(['openRecharge', ...args]),
       })
       return () => h('div', { class: 'im-input-stub' })
     },
@@ -173,6 +174,34 @@ describe('the chat page', () => {
     await push('simple', mine)
     await push('simple', mine)
     expect(rows(wrapper)).toHaveLength(1)
+  })
+
+  describe('gifts', () => {
+    const gift = (fields: Partial<Message> = {}) =>
+      aMessage({ type: 'gift', content: { thumb: '/g/rose.png', link: '/g/rose.svga' }, giftId: 1, ...fields } as Partial<Message>)
+
+    it('plays a gift that arrives, also in another conversation', async () => {
+      await openChat()
+      await push('simple', gift({ toContactId: 8, from_user: 8 }))
+      expect(kit.animation.played).toEqual(['/g/rose.svga'])
+    })
+
+    it('plays a gift sent and raises the intimacy by 4 when the reply gives none', async () => {
+      answers['/sendAndroidGift'] = (req) => ({ code: 0, msg: '', data: { ...body(req), msg_id: 78 } })
+      const wrapper = await openChat()
+      await sendFromBar(wrapper, gift({ id: 'g-1' }))
+      expect(kit.animation.played).toEqual(['/g/rose.svga'])
+      expect(wrapper.find('.chat__intimacy').text()).toBe('13')
+    })
+
+    it('takes away a gift refused for want of coins, plays nothing and opens the recharge popup', async () => {
+      answers['/sendAndroidGift'] = () => ({ code: 402, msg: '余额不足，请先充值', data: null })
+      const wrapper = await openChat()
+      await sendFromBar(wrapper, gift({ id: 'g-2' }))
+      expect(rows(wrapper)).toHaveLength(0)
+      expect(kit.animation.played).toEqual([])
+      expect(calls).toContainEqual(['openRecharge'])
+    })
   })
 
   it('marks my messages read from the frames', async () => {

@@ -54,3 +54,28 @@ export function voiceMessage(path: string, seconds: number): MessageOf<'voice'> 
 export function imageMessages(files: PickedFile[]): MessageOf<'image'>[] {
   return files.map((file) => ({ ...msgItem(), type: 'image', content: file.path, fileName: file.name, fileSize: file.size, extends: null }))
 }
+
+/** A gift of the service's list, as "/api/gift/getGift" gives it. */
+export interface Gift {
+  id: number
+  name: string
+  thumb: string
+  needcoin: number
+  gif: string
+  swf: string
+}
+
+/** A gift message of one gift; the service charges for it. */
+export function giftMessage(gift: Gift): MessageOf<'gift'> {
+  return {
+    ...msgItem(),
+    type: 'gift',
+    content: { thumb: gift.thumb, link: gift.swf },
+    extends: { content: '礼物消息' },
+    giftId: gift.id,
+    nums: 1,
+    gif: gift.gif,
+    thumb: gift.thumb,
+    swf: gift.swf,
+  }
+}

@@ -19,6 +19,8 @@ export interface LiveChat {
   /** The record of the last call that rang while the chat was open. */
   callRecord: { value?: MessageOf<'webrtc'> }
   scrollToBottom: () => void
+  /** A gift arrived while the chat is open, in whichever conversation. */
+  playGift: (message: Message) => void
 }
 
 const findShown = (chat: LiveChat, id: Id) => chat.store.msgList.find((m) => sameId(m.id, id))
@@ -85,6 +87,8 @@ export function handleFrame(chat: LiveChat, frame: SocketFrame) {
       }
       return
     default:
-      if (MESSAGE_FRAMES.has(frame.type) && data) showMessage(chat, data as Message)
+      if (!MESSAGE_FRAMES.has(frame.type) || !data) return
+      showMessage(chat, data as Message)
+      if ((data as Message).type === 'gift') chat.playGift(data as Message)
   }
 }

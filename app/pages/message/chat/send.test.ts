@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { freshApp, reply } from '@/test-support'
 import type { MemoryKit } from '@/kit/memory'
 import type { HttpRequest } from '@/kit'
+import type { HttpHandler } from '@/kit/http/memory'
 import type { Message } from '@/common/records'
 import { uploadUrl } from '@/utils/request'
 import { addressed, deliver, oversize, REFUSED, refusal, resend, sizeLimitMb, type Delivery } from './send'
@@ -114,6 +115,21 @@ describe('deliver', () => {
     kit.http.handle(answer)
     await deliver(message, delivery)
     expect(list[0].status).toBe('failed')
+    expect(sent).toEqual([])
+  })
+
+  it.each<[string, HttpHandler, number, number[]]>([
+    ['a gift refused for want of coins goes, and the refusal is told', () => reply({ code: 402, msg: '余额不足，请先充值', data: null }), 0, [402]],
+    ['a gift refused otherwise goes too', () => reply({ code: 404, msg: '礼物不存在', data: null }), 0, [404]],
+    ['a gift without an answer stays, failed', () => Promise.reject({ errMsg: 'request:fail timeout' }), 1, []],
+  ])('%s', async (_name, answer, left, refusals) => {
+    const refused: number[] = []
+    const message = show(mine({ type: 'gift', content: { thumb: 't.png', link: 'l.svga' }, giftId: 1 } as Partial<Message>))
+    kit.http.handle(answer)
+    await deliver(message, { ...delivery, onGiftRefused: (code) => void refused.push(code) })
+    expect(kit.http.requests[0].url).toMatch(/\/orluneim\/Gift\/sendAndroidGift$/)
+    expect(list).toHaveLength(left)
+    expect(refused).toEqual(refusals)
     expect(sent).toEqual([])
   })
 

@@ -50,6 +50,8 @@ export interface Delivery {
   list: () => Message[]
   /** A text or gift went through; `data` is the stored record. */
   onSent: (data: Record<string, unknown> | undefined) => void
+  /** The service refused a gift with this code, and it left the list. */
+  onGiftRefused?: (code: number) => void
 }
 
 type Outcome = { code?: number; msg?: string; data?: Record<string, unknown> }
@@ -62,7 +64,8 @@ function settle(message: Message, outcome: Outcome, delivery: Delivery, toastRem
     mergeMessage(list[index], { ...(outcome.data as Partial<Message> | undefined), status: '' })
     return
   }
-  if (outcome.code === 401) {
+  // a refused gift goes: nothing was charged for it, and sending it again would be refused again
+  if (outcome.code === 401 || (message.type === 'gift' && outcome.code !== undefined)) {
     list.splice(index, 1)
     if (toastRemoved && outcome.msg) kit.feedback.showToast({ title: outcome.msg, icon: 'none' })
     return
@@ -115,6 +118,7 @@ export async function deliver(message: Message, delivery: Delivery): Promise<voi
   const outcome = asOutcome(await send(record))
   settle(message, outcome, delivery, false)
   if (outcome.code === 0) delivery.onSent(outcome.data)
+  else if (message.type === 'gift' && outcome.code !== undefined && outcome.code !== 401) delivery.onGiftRefused?.(outcome.code)
 }
 
 /** Sends a failed message again, as the same row. */
