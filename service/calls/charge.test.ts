@@ -27,6 +27,7 @@ afterAll(async () => {
 })
 
 const money = async (user: SignedInUser) => Number(await sqlValue(t.app, 'SELECT money FROM users WHERE id = ?', user.id))
+const points = async (user: SignedInUser) => Number(await sqlValue(t.app, 'SELECT score FROM users WHERE id = ?', user.id))
 
 async function videoCall(): Promise<string> {
   const id = crypto.randomUUID()
@@ -46,9 +47,9 @@ const charge = (user: SignedInUser, fields: object) => imPost(t.app, '/orluneim/
 const byCaller = (id: string, fields: object = {}) => charge(caller, { id, toContactId: callee.id, fromUserid: caller.id, ...fields })
 
 describe('charging a call', () => {
-  test('every 30 seconds the caller pays the callee, and a retried charge pays nothing more', async () => {
+  test('every 30 seconds the caller pays the callee points, and a retried charge pays nothing more', async () => {
     const id = await videoCall()
-    const [callerBefore, calleeBefore] = [await money(caller), await money(callee)]
+    const [callerBefore, calleeBefore, calleeCoins] = [await money(caller), await points(callee), await money(callee)]
     expect((await byCaller(id)).body).toEqual({ code: 0, msg: '', data: { num: 1, coins: VIDEO, money: callerBefore - VIDEO } })
     // the page's request timed out and it asks again: the same charge
     clock.advance(2000)
@@ -57,10 +58,13 @@ describe('charging a call', () => {
     clock.advance(CHARGE_MS - 2500)
     expect((await byCaller(id)).body.data.num).toBe(2)
     expect((await byCaller(id, { num: 1 })).body.data.num).toBe(1)
-    expect([await money(caller), await money(callee)]).toEqual([callerBefore - 2 * VIDEO, calleeBefore + 2 * VIDEO])
+    expect([await money(caller), await points(callee), await money(callee)]).toEqual([callerBefore - 2 * VIDEO, calleeBefore + 2 * VIDEO, calleeCoins])
     expect(await sqlValue(t.app, 'SELECT coins FROM calls WHERE id = ?', id)).toBe(2 * VIDEO)
     // each charge is on the ledger, so both balances still add up from it
-    for (const user of [caller, callee]) expect(await ledgerSum(t.app.db, user.id, 'coins')).toBe(await money(user))
+    for (const user of [caller, callee]) {
+      expect(await ledgerSum(t.app.db, user.id, 'coins')).toBe(await money(user))
+      expect(await ledgerSum(t.app.db, user.id, 'points')).toBe(await points(user))
+    }
   })
 
   test('a call still ringing is not charged', async () => {
@@ -77,9 +81,9 @@ describe('charging a call', () => {
   test('a balance short of the price is refused and moves nothing', async () => {
     const id = await videoCall()
     await sqlRun(t.app, 'UPDATE users SET money = ? WHERE id = ?', VIDEO - 1, caller.id)
-    const calleeBefore = await money(callee)
+    const calleeBefore = await points(callee)
     expect((await byCaller(id)).body).toEqual({ code: 402, msg: '余额不足，请充值后再通话', data: null })
-    expect([await money(caller), await money(callee)]).toEqual([VIDEO - 1, calleeBefore])
+    expect([await money(caller), await points(callee)]).toEqual([VIDEO - 1, calleeBefore])
     await sqlRun(t.app, 'UPDATE users SET money = ? WHERE id = ?', DEMO_COINS, caller.id)
   })
 

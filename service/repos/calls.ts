@@ -139,7 +139,7 @@ export async function charge(
     object,
     legs: [
       { userId: call.caller_id, unit: 'coins', amount: -coins },
-      { userId: payeeId, unit: 'coins', amount: coins },
+      { userId: payeeId, unit: 'points', amount: coins },
     ],
     now,
   })
