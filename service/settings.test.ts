@@ -35,6 +35,7 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 1, videoCoins: 2 },
       runMode: 1,
+      qrPrefix: null,
     })
   })
 
@@ -63,6 +64,7 @@ describe('settingsFromEnv', () => {
         ORLUNE_VOICE_CALL_COINS: '0',
         ORLUNE_VIDEO_CALL_COINS: '15',
         ORLUNE_RUN_MODE: '2',
+        ORLUNE_QR_PREFIX: 'https://orlune.example/',
       }),
     ).toEqual({
       port: 0,
@@ -90,6 +92,7 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 0, videoCoins: 15 },
       runMode: 2,
+      qrPrefix: 'https://orlune.example',
     })
   })
 

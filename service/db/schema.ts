@@ -24,6 +24,8 @@ export interface Database {
   room_tokens: RoomTokenTable
   friend_requests: FriendRequestTable
   friends: FriendTable
+  qr_codes: QrCodeTable
+  qr_scans: QrScanTable
 }
 
 type Flag = 0 | 1
@@ -243,4 +245,20 @@ export interface FriendTable {
   /** the owner's remark for the friend */
   nickname: Generated<string>
   created_ms: number
+}
+
+export interface QrCodeTable {
+  token: string
+  issuer_id: number
+  /** the group a group code names; null for a user code */
+  group_id: number | null
+  /** null for a user code, which lives as long as its user */
+  expires_ms: number | null
+  created_ms: number
+}
+
+export interface QrScanTable {
+  user_id: number
+  group_id: number
+  token: string
 }

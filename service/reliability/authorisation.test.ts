@@ -113,6 +113,10 @@ const ROUTES: Record<string, Row> = {
   'POST /orluneim/group/add': { own: 'a new group of the caller', fields: () => ({ user_ids: [] }) },
   'POST /orluneim/group/addGroupUser': { object: (o) => ({ ...inGroup(o), user_ids: [o.member] }), member: (o) => ({ ...inGroup(o), user_ids: [o.stranger] }) },
   'POST /orluneim/group/groupUserList': { object: inGroup },
+  // a non-member sees the group and joins it only through a live code of its own that they resolved
+  'POST /orluneim/group/groupInfo': { object: inGroup },
+  'POST /orluneim/group/joinGroup': { object: (o) => ({ ...inGroup(o), inviteUid: o.victim }) },
+  'POST /orluneim/im/scanCode': { own: 'resolves a code the caller was shown; a guessed token names nothing', fields: () => ({ realToken: 'guessed-token' }) },
   'POST /orluneim/group/setManager': {
     object: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
     member: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
