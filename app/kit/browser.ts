@@ -15,6 +15,8 @@ import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
+import { createBrowserCamera } from './camera/browser'
+import { createBrowserPicture } from './picture/browser'
 import { createBrowserWebview } from './webview/browser'
 
 export interface BrowserKit extends Kit {
@@ -46,5 +48,7 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     app: appEvents,
     observe: createBrowserObserve(),
     webview: createBrowserWebview(),
+    camera: createBrowserCamera(),
+    picture: createBrowserPicture(http),
   }
 }

@@ -15,6 +15,8 @@ import { createMemoryNotify, type MemoryNotify } from './notify/memory'
 import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
+import { createMemoryCamera, type MemoryCamera } from './camera/memory'
+import { createMemoryPicture, type MemoryPicture } from './picture/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
 import { installKit } from './index'
 
@@ -33,6 +35,8 @@ export interface MemoryKit extends Kit {
   app: MemoryAppEvents
   observe: MemoryObserve
   webview: MemoryWebview
+  camera: MemoryCamera
+  picture: MemoryPicture
 }
 
 const noPages: RouterConfig = {
@@ -63,6 +67,8 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     app: createMemoryAppEvents(),
     observe: createMemoryObserve(),
     webview: createMemoryWebview(),
+    camera: createMemoryCamera(),
+    picture: createMemoryPicture(http),
   }
   installKit(memory)
   return memory
