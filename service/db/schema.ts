@@ -77,6 +77,7 @@ export interface UserTable {
   system_info: Generated<string>
   /** whole coins */
   money: Generated<number>
+  email: Generated<string>
 }
 
 export interface SessionTable {

@@ -19,3 +19,6 @@ CREATE TABLE qr_scans (
   PRIMARY KEY (user_id, group_id)
 ) WITHOUT ROWID;
 CREATE INDEX qr_scans_by_token ON qr_scans (token);
+
+-- The e-mail address the account pages keep besides the account itself.
+ALTER TABLE users ADD COLUMN email TEXT NOT NULL DEFAULT '';
