@@ -5,7 +5,6 @@ import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 const DEV_CODE = '424242'
 const clock = fakeClock()
 let t: TestApp
-let me: SignedInUser
 let other: SignedInUser
 let n = 0
 
