@@ -465,6 +465,11 @@ export interface KitPicture {
   drawCard(items: CardItem[], width: number, height: number): Promise<string>
   /** The pixels of a picture (a local file path), at most `max` pixels on its longer side; rejects with `{ errMsg }` when it is no picture. */
   pixelsOf(path: string, max: number): Promise<Pixels>
+  /**
+   * Lets the person cut a square out of a picture (a local file path) and gives the cut as a PNG of
+   * `size` by `size` pixels, at full quality; rejects with `{ errMsg: 'crop:fail cancel' }` when the person gave up.
+   */
+  crop(path: string, size: number): Promise<string>
 }
 
 // ---------------------------------------------------------------- the kit

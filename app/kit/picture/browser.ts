@@ -1,5 +1,6 @@
 import QRCode from 'qrcode'
 import type { CardItem, KitHttp, KitPicture } from '../types'
+import { cropInBrowser } from './crop'
 
 /** A picture's bytes; an SVG one is read through an image element, which a bitmap cannot be made from directly. */
 async function imageOf(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
@@ -95,5 +96,7 @@ export function createBrowserPicture(http: KitHttp): KitPicture {
       const { data } = context.getImageData(0, 0, width, height)
       return { data, width, height }
     },
+
+    crop: (path, size) => cropInBrowser(http, path, size),
   }
 }
