@@ -73,6 +73,13 @@ describe('group cards', () => {
     const created = await apiCall(world.service.url, owner.api, '/orluneim/group/add', { user_ids: [b.id, c.id], name: '扫码进群的周末徒步群' })
     const group = Number(created.data.id)
 
+    // the person's own card first, from the code the sign-in gave
+    await openAbove(owner.page, 'pages/index/qrcode')
+    await expect.poll(() => topPage(owner.page).locator('.custom__content').textContent()).toContain('我的二维码')
+    expect((await cardPixels(owner.page)).width).toBe(500)
+    await owner.page.goBack()
+    await expect.poll(() => owner.page.locator('[data-route="pages/index/qrcode"]').count()).toBe(0)
+
     await openAbove(owner.page, `pages/index/qrcode?group_id=${group}`)
     expect(await topPage(owner.page).locator('.custom__content').textContent()).toContain('群二维码')
     const card = await cardPixels(owner.page)
