@@ -134,7 +134,7 @@ describe('every API route', () => {
 
   test('an upload route without its file is refused in its envelope', async () => {
     const uploads = apiRoutes().filter(({ schema }) => multipart(schema))
-    expect(uploads.map(({ url }) => url).sort()).toEqual(['/api/common/upload', '/common/upload/uploadFile'])
+    expect(uploads.map(({ url }) => url).sort()).toEqual(['/api/common/upload', '/common/upload/uploadAvatar', '/common/upload/uploadFile'])
     for (const { method, url, family } of uploads) {
       const { status, body } = await call(method, url, family, {})
       expect([url, status, refusedIn(family, body), body.msg]).toEqual([url, 200, true, '请选择要上传的文件'])

@@ -36,6 +36,7 @@ describe('settingsFromEnv', () => {
       calls: { voiceCoins: 1, videoCoins: 2 },
       runMode: 1,
       pay: { secret: null, sandbox: true },
+      qrPrefix: null,
     })
   })
 
@@ -66,6 +67,7 @@ describe('settingsFromEnv', () => {
         ORLUNE_RUN_MODE: '2',
         ORLUNE_PAY_SECRET: 'provider-key',
         ORLUNE_PAY_SANDBOX: '1',
+        ORLUNE_QR_PREFIX: 'https://orlune.example/',
       }),
     ).toEqual({
       port: 0,
@@ -94,6 +96,7 @@ describe('settingsFromEnv', () => {
       calls: { voiceCoins: 0, videoCoins: 15 },
       runMode: 2,
       pay: { secret: 'provider-key', sandbox: true },
+      qrPrefix: 'https://orlune.example',
     })
   })
 

@@ -40,6 +40,11 @@ export interface Settings {
   faults: boolean
   /** What a call costs until callees set their own prices; see `CallSettings`. */
   calls: CallSettings
+  /**
+   * ORLUNE_QR_PREFIX: what the QR code texts start with, the address the app is served at (the app's
+   * VITE_QR_PREFIX); unset, the address the request came to.
+   */
+  qrPrefix: string | null
   /** How recharges are paid; see `PaySettings`. */
   pay: PaySettings
 }
@@ -198,6 +203,7 @@ export function settingsFromEnv(env: Env): Settings {
     calls: { voiceCoins: readCoins(env, 'ORLUNE_VOICE_CALL_COINS', 1), videoCoins: readCoins(env, 'ORLUNE_VIDEO_CALL_COINS', 2) },
     runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
     pay: { secret: read(env, 'ORLUNE_PAY_SECRET') ?? null, sandbox: readSwitch(env, 'ORLUNE_PAY_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') !== '0') },
+    qrPrefix: read(env, 'ORLUNE_QR_PREFIX')?.replace(/\/+$/, '') ?? null,
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

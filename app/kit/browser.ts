@@ -15,6 +15,8 @@ import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
+import { createBrowserCamera } from './camera/browser'
+import { createBrowserPicture } from './picture/browser'
 import { createBrowserWebview } from './webview/browser'
 import { createBrowserRtc } from './rtc/browser'
 import { createBrowserAnimation } from './animation/browser'
@@ -54,5 +56,7 @@ export function createBrowserKit(
     webview: createBrowserWebview(),
     rtc: createBrowserRtc(),
     animation: createBrowserAnimation(),
+    camera: createBrowserCamera(),
+    picture: createBrowserPicture(http),
   }
 }

@@ -15,6 +15,8 @@ import { createMemoryNotify, type MemoryNotify } from './notify/memory'
 import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
+import { createMemoryCamera, type MemoryCamera } from './camera/memory'
+import { createMemoryPicture, type MemoryPicture } from './picture/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
 import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
 import { createMemoryAnimation, type MemoryAnimation } from './animation/memory'
@@ -37,6 +39,8 @@ export interface MemoryKit extends Kit {
   webview: MemoryWebview
   rtc: MemoryRtc
   animation: MemoryAnimation
+  camera: MemoryCamera
+  picture: MemoryPicture
 }
 
 const noPages: RouterConfig = {
@@ -69,6 +73,8 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     webview: createMemoryWebview(),
     rtc: createMemoryRtc(),
     animation: createMemoryAnimation(),
+    camera: createMemoryCamera(),
+    picture: createMemoryPicture(http),
   }
   installKit(memory)
   return memory

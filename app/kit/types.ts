@@ -241,6 +241,8 @@ export interface KitMedia {
   openDocument(path: string): void
   /** Keeps a (downloaded) video on the phone. */
   saveVideoToPhotosAlbum(path: string): Promise<void>
+  /** Keeps a picture (a local file path) on the phone. */
+  saveImageToPhotosAlbum(path: string): Promise<void>
   /** Hands the number to the phone's dialler. */
   makePhoneCall(phoneNumber: string): void
 }
@@ -475,6 +477,71 @@ export interface KitRtc {
   createEngineWithProfile(profile: RoomEngineProfile): RoomEngine
 }
 
+// ---------------------------------------------------------------- camera and pictures
+
+/** Pixels as RGBA bytes, row by row. */
+export interface Pixels {
+  data: Uint8ClampedArray
+  width: number
+  height: number
+}
+
+/** A square of the camera's picture, in the picture's own pixels. */
+export interface CameraSquare {
+  x: number
+  y: number
+  side: number
+}
+
+/** An open camera. */
+export interface CameraSession {
+  /** Shows the camera's picture filling the element, cut to cover it. */
+  show(host: HTMLElement): void
+  /** The picture's size; 0 by 0 until the first picture has come. */
+  size(): { width: number; height: number }
+  /** The pixels of a square of the picture, scaled to `out` by `out`; null until the camera gives enough. */
+  grab(square: CameraSquare, out: number): Pixels | null
+  /** Whether the camera has a torch to switch. */
+  hasTorch(): boolean
+  setTorch(on: boolean): Promise<void>
+  /** Stops the camera; nothing happens the second time. */
+  stop(): void
+}
+
+/** The camera, for reading codes in the browser. */
+export interface KitCamera {
+  /** Whether the camera may be used here: a secure page (https, or this machine's own address) of a browser with one. */
+  available(): boolean
+  /** Opens the back camera for video only, at about the size asked; rejects with `{ errMsg }` when refused or missing. */
+  open(opts: { width: number; height: number }): Promise<CameraSession>
+  /** Calls back on every animation frame until the returned function is called. */
+  eachFrame(callback: () => void): () => void
+}
+
+/** One item of a picture card, drawn in order. */
+export type CardItem =
+  | { type: 'rect'; color: string; x: number; y: number; width: number; height: number }
+  | { type: 'image'; content: string; x: number; y: number; width: number; height: number }
+  | { type: 'text'; content: string; x: number; y: number; maxWidth: number; color: string; size: number; align?: 'left' | 'center' | 'right' }
+  | { type: 'qr'; content: string; x: number; y: number; width: number; height: number }
+
+/** Pictures made and read on the phone. */
+export interface KitPicture {
+  /**
+   * Draws the items into a PNG of `width` by `height` and gives its local file path. Pictures are
+   * fetched first; one that cannot be fetched (or not read across origins) is left out, so the card
+   * can always be saved.
+   */
+  drawCard(items: CardItem[], width: number, height: number): Promise<string>
+  /** The pixels of a picture (a local file path), at most `max` pixels on its longer side; rejects with `{ errMsg }` when it is no picture. */
+  pixelsOf(path: string, max: number): Promise<Pixels>
+  /**
+   * Lets the person cut a square out of a picture (a local file path) and gives the cut as a PNG of
+   * `size` by `size` pixels, at full quality; rejects with `{ errMsg: 'crop:fail cancel' }` when the person gave up.
+   */
+  crop(path: string, size: number): Promise<string>
+}
+
 // ---------------------------------------------------------------- the kit
 
 // ---------------------------------------------------------------- animations
@@ -507,4 +574,6 @@ export interface Kit {
   webview: KitWebview
   rtc: KitRtc
   animation: KitAnimation
+  camera: KitCamera
+  picture: KitPicture
 }

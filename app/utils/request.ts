@@ -16,6 +16,8 @@ export interface ImReply<T = any> extends ImEnvelope<T> {
 export type ImResult<T = any> = ImReply<T> | (HttpFailure & { code?: undefined })
 
 const LOGIN_PAGE = '/pages/login/index'
+/** Where the service resolves the token of a scanned code of its own. */
+const RESOLUTION = '/orluneim/im/scanCode'
 /** Codes whose `msg` the user is shown. */
 const SHOWN_CODES = new Set([400, 401, 402, 403, 404, 405, 502, 500])
 
@@ -102,6 +104,20 @@ function get<T>(path: string) {
     }) as Promise<ImResult<T>>
 }
 
+/** A group as its card and its join page show it. */
+export interface GroupInfo {
+  id: number
+  name: string
+  displayName: string
+  avatar: string
+  qrUrl: string
+  qrExpire: string
+  groupUserCount: number
+  isJoin: 0 | 1
+  inviteUid: number
+  setting: { manage: string; invite: string; profile: string; nospeak: number }
+}
+
 export const msgApi = {
   initContacts: post('/orluneim/im/getContacts'),
   getMessageList: post<MessageWithIntimacy[]>('/orluneim/im/getMessageList'),
@@ -120,7 +136,7 @@ export const msgApi = {
   joinGroup: post('/orluneim/group/joinGroup'),
   groupUserList: post('/orluneim/group/groupUserList'),
   setNotice: post('/orluneim/group/setNotice'),
-  groupInfo: post('/orluneim/group/groupInfo'),
+  groupInfo: post<GroupInfo>('/orluneim/group/groupInfo'),
   groupSetting: post('/orluneim/group/groupSetting'),
   changeOwner: post('/orluneim/group/changeOwner'),
   addGroup: post('/orluneim/group/add'),
@@ -132,11 +148,12 @@ export const msgApi = {
   setManager: post('/orluneim/group/setManager'),
   getUserInfo: post('/orluneim/im/getUserInfo'),
   searchUser: post('orluneim/im/searchUser'),
-  updateUserInfo: post('orluneim/im/updateUserInfo'),
-  editAccount: post('orluneim/im/editAccount'),
-  editPassword: post('orluneim/im/editPassword'),
+  updateUserInfo: post('/orluneim/im/updateUserInfo'),
+  editAccount: post('/orluneim/im/editAccount'),
+  editPassword: post('/orluneim/im/editPassword'),
   getZgToken: get('orluneim/zego/getToken'),
   getIntimacy: post('/orluneim/im/getIntimacy'),
+  scanCode: post<{ action: string; id: number }>(RESOLUTION),
 }
 
 export const LoginApi = {

@@ -1,7 +1,7 @@
 /** What an account name may be, by the configuration's `sysInfo.regauth`. */
 
 export const PHONE = /^1\d{10}$/
-const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/
+export const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/
 // the register page strips Chinese characters as they are typed; 4 to 32 of anything else but spaces
 const FREE_ACCOUNT = /^[^\s\u4e00-\u9fa5]{4,32}$/
 

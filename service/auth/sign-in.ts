@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sendingClientId } from '../im/headers'
 import { createSession, endOtherPhoneSessions, type Session } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
+import { codeText, qrPrefixOf, userCode } from '../chat/qr-codes'
 import { ownUserRecord } from '../users/records'
 
 const PHONE_AGENT = /Android|iPhone|iPad|Mobile/i
@@ -28,5 +29,6 @@ export async function startSession(app: FastifyInstance, request: FastifyRequest
     app.hub.sendToUsers([user.id], offline, newTerminal)
     app.hub.unbindSessions(ended, newTerminal)
   }
-  return { authToken: session.authToken, token: session.token, userInfo: ownUserRecord(user) }
+  const qrUrl = codeText(qrPrefixOf(app, request), await userCode(app.db, user.id, app.now()))
+  return { authToken: session.authToken, token: session.token, userInfo: { ...ownUserRecord(user), qrUrl } }
 }

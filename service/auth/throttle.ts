@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 /** How a throttle counts: so many free failures, then a wait that doubles with each further one. */
 export interface ThrottleRule {
   free: number
@@ -92,4 +93,26 @@ export class FailureThrottle {
   succeeded(key: string): Promise<void> {
     return this.counts.clear(key)
   }
+}
+
+/** Wrong passwords by account and by address: after the free ones, each try waits longer. */
+export interface PasswordThrottles {
+  byAccount: FailureThrottle
+  byAddress: FailureThrottle
+}
+
+const throttlesOf = new WeakMap<FastifyInstance, PasswordThrottles>()
+
+/** The service's one pair of password throttles: every route that checks a password counts in the same. */
+export function passwordThrottles(app: FastifyInstance): PasswordThrottles {
+  const made = throttlesOf.get(app)
+  if (made) return made
+  const { passwordFailuresPerAccount, passwordFailuresPerAddress, passwordDelayMs, passwordMaxDelayMs } = app.settings.limits
+  const rule = { delayMs: passwordDelayMs, maxDelayMs: passwordMaxDelayMs }
+  const throttles = {
+    byAccount: new FailureThrottle({ ...rule, free: passwordFailuresPerAccount }, app.failureCounts('password-account')),
+    byAddress: new FailureThrottle({ ...rule, free: passwordFailuresPerAddress }, app.failureCounts('password-address')),
+  }
+  throttlesOf.set(app, throttles)
+  return throttles
 }

@@ -7,6 +7,7 @@ import {
   clearGroupMessages,
   createGroup,
   deleteGroup,
+  groupById,
   groupSettingOf,
   memberIds,
   members,
@@ -22,11 +23,13 @@ import {
   type GroupSetting,
 } from '../repos/groups'
 import { insertMessage, latestGroupMessage } from '../repos/messages'
+import { deleteGroupQrCodes, forgetQrScan } from '../repos/qr-codes'
 import { userById, type UserRow } from '../repos/users'
 import { pushToGroup } from '../socket/fanout'
 import { displayName } from '../users/records'
 import { membership } from './access'
 import { contactOf, type ContactRecord } from './contacts'
+import { admittingCode } from './qr-codes'
 
 export const MIN_NEW_GROUP_OTHERS = 2
 const MAX_GROUP_NAME = 30
@@ -109,12 +112,29 @@ export async function addGroupUser(app: FastifyInstance, callerId: number, group
   const joining = users.filter((user) => !current.has(user.id)).map((user) => user.id)
   if (joining.length === 0) return refuse(400, '所选用户已在群中')
 
+  await admit(app, found.group, current, joining)
+  return { data: null }
+}
+
+/** New plain members, listed at the group's newest message, told of the group as the others are told of them. */
+async function admit(app: FastifyInstance, group: GroupRow, current: Iterable<number>, joining: number[]): Promise<void> {
   await app.db.transaction().execute(async (trx) => {
-    for (const userId of joining) await addMember(trx, groupId, userId, 3, app.now())
-    await openConversations(app, trx, groupId, joining, await latestGroupMessage(trx, groupId))
+    for (const userId of joining) await addMember(trx, group.id, userId, 3, app.now())
+    await openConversations(app, trx, group.id, joining, await latestGroupMessage(trx, group.id))
+    for (const userId of joining) await forgetQrScan(trx, userId, group.id)
   })
-  app.hub.sendToUsers(current, { type: 'addGroupUser', data: { group_id: groupId, avatar: found.group.avatar } })
-  await announceGroup(app, groupId, joining)
+  app.hub.sendToUsers(current, { type: 'addGroupUser', data: { group_id: group.id, avatar: group.avatar } })
+  await announceGroup(app, group.id, joining)
+}
+
+/** The caller joins through a group code they resolved, while that code is live. */
+export async function joinGroup(app: FastifyInstance, callerId: number, groupId: number): Promise<GroupOutcome<null>> {
+  const group = await groupById(app.db, groupId)
+  if (!group) return refuse(404, '群聊不存在')
+  if ((await roleIn(app.db, groupId, callerId)) !== undefined) return refuse(400, '你已在群中')
+  const code = await admittingCode(app.db, callerId, groupId, app.now())
+  if ('refusal' in code) return code
+  await admit(app, group, await memberIds(app.db, groupId), [callerId])
   return { data: null }
 }
 
@@ -178,6 +198,8 @@ export async function removeUser(app: FastifyInstance, callerId: number, groupId
   await app.db.transaction().execute(async (trx) => {
     await removeMember(trx, groupId, userId)
     await deleteConversation(trx, userId, groupId, 1)
+    // the cards a former member handed out let nobody in any more
+    await deleteGroupQrCodes(trx, groupId, userId)
   })
   app.hub.sendToUsers(audience, { type: 'removeUser', data: { group_id: groupId, user_id: userId, avatar: found.group.avatar } })
   return { data: null }
@@ -204,7 +226,11 @@ export async function groupSetting(app: FastifyInstance, callerId: number, group
   if ('refusal' in found) return found
   const managersMay = found.role === 2 && groupSettingOf(found.group).manage === '1'
   if (found.role !== 1 && !managersMay) return refuse(403, '只有群主或管理员可以管理群')
-  await setGroupSetting(app.db, groupId, setting)
+  await app.db.transaction().execute(async (trx) => {
+    await setGroupSetting(trx, groupId, setting)
+    // closing invitations ends every code handed out so far; opening them again revives none
+    if (setting.invite !== '1') await deleteGroupQrCodes(trx, groupId)
+  })
   await pushToGroup(app.db, app.hub, groupId, { type: 'groupSetting', data: { group_id: groupId, setting } })
   return { data: null }
 }

@@ -35,6 +35,8 @@ export interface Database {
   ledger: LedgerTable
   recharge_orders: RechargeOrderTable
   vip_orders: VipOrderTable
+  qr_codes: QrCodeTable
+  qr_scans: QrScanTable
 }
 
 type Flag = 0 | 1
@@ -106,6 +108,7 @@ export interface UserTable {
   /** the VIP level, counting until `vip_until_ms` */
   vip: Generated<number>
   vip_until_ms: number | null
+  email: Generated<string>
 }
 
 export interface SessionTable {
@@ -370,4 +373,20 @@ export interface VipOrderTable {
   status: Generated<'open' | 'paid' | 'closed'>
   created_ms: number
   settled_ms: number | null
+}
+
+export interface QrCodeTable {
+  token: string
+  issuer_id: number
+  /** the group a group code names; null for a user code */
+  group_id: number | null
+  /** null for a user code, which lives as long as its user */
+  expires_ms: number | null
+  created_ms: number
+}
+
+export interface QrScanTable {
+  user_id: number
+  group_id: number
+  token: string
 }

@@ -10,12 +10,14 @@ import {
   editGroupName,
   groupSetting,
   groupUserList,
+  joinGroup,
   removeGroup,
   removeUser,
   setManager,
   setNotice,
   type GroupOutcome,
 } from '../chat/groups'
+import { groupInfo } from '../chat/qr-codes'
 import { imOk, imRefusal } from '../envelope'
 import { Fields, idField, MAX_CONTENT_LENGTH, oneOf, text } from '../fields'
 import { idListSchema, idsOf } from './id-list'
@@ -43,6 +45,22 @@ const GroupMember = Type.Object({
 /** Terminals name the group `id` or `group_id`; either is read. */
 const groupIdOf = (body: { id?: number; group_id?: number }) => (body.group_id ?? body.id) as number
 
+const switchSchema = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
+
+/** The group as its card and its join page show it. */
+const GroupInfo = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  displayName: Type.String(),
+  avatar: Type.String(),
+  qrUrl: Type.String(),
+  qrExpire: Type.String(),
+  groupUserCount: Type.Integer(),
+  isJoin: oneOf<0 | 1>(0, 1),
+  inviteUid: Type.Integer(),
+  setting: Type.Object({ manage: Type.String(), invite: Type.String(), profile: Type.String(), nospeak: Type.Integer() }),
+})
+
 const reply = <T>(outcome: GroupOutcome<T>, msg = '') => ('refusal' in outcome ? imRefusal(...outcome.refusal) : imOk(outcome.data, msg))
 
 const group: FastifyPluginAsyncTypebox = async (app) => {
@@ -62,6 +80,23 @@ const group: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: aboutGroup({ user_ids: idListSchema }), response: { 200: ok } },
     },
     async (request) => reply(await addGroupUser(app, request.user.userId, groupIdOf(request.body), idsOf(request.body.user_ids)), '添加成功'),
+  )
+
+  app.post(
+    '/groupInfo',
+    {
+      schema: { body: aboutGroup({}), response: { 200: ImReply(GroupInfo) } },
+    },
+    async (request) => reply(await groupInfo(app, request, request.user.userId, groupIdOf(request.body))),
+  )
+
+  app.post(
+    '/joinGroup',
+    {
+      // the inviter is the one whose code the caller resolved, whatever the terminal names
+      schema: { body: aboutGroup({ inviteUid: Type.Optional(Type.Union([idField, Type.Literal('')])) }), response: { 200: ok } },
+    },
+    async (request) => reply(await joinGroup(app, request.user.userId, groupIdOf(request.body)), '加入成功'),
   )
 
   app.post(
@@ -134,7 +169,6 @@ const group: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => reply(await clearMessage(app, request.user.userId, groupIdOf(request.body)), '清除成功'),
   )
 
-  const switchSchema = Type.Unsafe<'0' | '1'>({ type: 'string', enum: ['0', '1'] })
   // every switch must be there: a group's setting is saved whole
   const setting = Type.Object(
     { manage: switchSchema, invite: switchSchema, profile: switchSchema, nospeak: oneOf<0 | 1 | 2>(0, 1, 2) },

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
+import account from './account'
 import { callRoutes, deductionRoutes } from './call'
 import chat from './chat'
 import directory from './directory'
@@ -19,6 +20,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/orluneim/im', callRoutes],
   ['/orluneim/Deduction', deductionRoutes],
   ['/orluneim/im', directory],
+  ['/orluneim/im', account],
   ['/enterprise/friend', friend],
   ['/orluneim/group', group],
   ['/orluneim/Gift', gift],

@@ -6,13 +6,14 @@ import { accountProblem, phoneProblem, PHONE, readRegauth, type Regauth } from '
 import { issueCode, useCode, type CodePurpose } from '../auth/codes'
 import { bearerToken } from '../auth/guards'
 import { startSession } from '../auth/sign-in'
-import { FailureThrottle } from '../auth/throttle'
-import { imOk, imRefusal, type ImEnvelope } from '../envelope'
+import { passwordThrottles, type PasswordThrottles } from '../auth/throttle'
+import { imOk, imRefusal, imSignInMissing, type ImEnvelope } from '../envelope'
 import { Fields, oneOf, text } from '../fields'
 import { hashPassword, verifyPassword } from '../password'
 import { configPart } from '../repos/config'
 import { endSession, sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
+import { codeTarget } from '../users/account'
 import { sendingClientId } from './headers'
 
 const optional = (maxLength: number) => Type.Optional(text(maxLength))
@@ -56,21 +57,6 @@ async function codeTargetProblem(app: FastifyInstance, account: string, purpose:
 /** Who proved to be whom; a sign-in by token names the session whose token it was. */
 type Proof = { user: UserRow; parent?: Session } | ImEnvelope<null>
 const WRONG_PASSWORD = imRefusal(400, '账号或密码错误')
-
-/** Wrong passwords by account and by address: after the free ones, each try waits longer. */
-interface PasswordThrottles {
-  byAccount: FailureThrottle
-  byAddress: FailureThrottle
-}
-
-function passwordThrottles(app: FastifyInstance): PasswordThrottles {
-  const { passwordFailuresPerAccount, passwordFailuresPerAddress, passwordDelayMs, passwordMaxDelayMs } = app.settings.limits
-  const rule = { delayMs: passwordDelayMs, maxDelayMs: passwordMaxDelayMs }
-  return {
-    byAccount: new FailureThrottle({ ...rule, free: passwordFailuresPerAccount }, app.failureCounts('password-account')),
-    byAddress: new FailureThrottle({ ...rule, free: passwordFailuresPerAddress }, app.failureCounts('password-address')),
-  }
-}
 
 async function byPassword(app: FastifyInstance, throttles: PasswordThrottles, input: { account: string; password: string; address: string }): Promise<Proof> {
   const now = app.now()
@@ -136,10 +122,20 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: sendCodeBody, response: { 200: ok } },
     },
     async (request) => {
-      const account = request.body.account.trim()
       const purpose = request.body.type
-      const problem = await codeTargetProblem(app, account, purpose)
-      if (problem) return imRefusal(400, problem)
+      let account = request.body.account.trim()
+      if (purpose === 3 || purpose === 4) {
+        // a change of password or account is asked by a signed-in user, for the user's own account
+        const session = await sessionByAuthToken(app.db, bearerToken(request.headers.authorization), app.now())
+        const user = session && (await userById(app.db, session.userId))
+        if (!user) return imSignInMissing()
+        const target = await codeTarget(app, user, purpose, account)
+        if ('refusal' in target) return imRefusal(...target.refusal)
+        account = target.account
+      } else {
+        const problem = await codeTargetProblem(app, account, purpose)
+        if (problem) return imRefusal(400, problem)
+      }
       const issued = await issueCode(app.db, account, purpose, app.now(), { address: request.ip, perHour: app.settings.limits.codesPerAddressHour })
       if ('refusal' in issued) return imRefusal(400, issued.refusal)
       // no SMS or mail gateway here: on a development machine the log is how the code reaches its reader

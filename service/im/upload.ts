@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart'
-import { type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ImReply } from '../../contract/envelope'
 import { MessageWithIntimacy } from '../../contract/message'
@@ -7,8 +7,10 @@ import { sendMessage, type OutgoingMessage } from '../chat/send'
 import { partsOf } from '../body'
 import { imOk, imRefusal } from '../envelope'
 import { describeSchemaFailure } from '../errors'
-import { forgetUpload, recordUpload } from '../repos/uploads'
+import { claimOwnPicture, forgetUpload, recordUpload } from '../repos/uploads'
+import { setAvatar } from '../repos/users'
 import { sniffChatFile } from '../uploads/documents'
+import { sniff } from '../uploads/sniff'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { sendingClientId } from './headers'
@@ -97,6 +99,40 @@ async function uploadFile(app: FastifyInstance, request: FastifyRequest): Promis
   return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
 }
 
+const avatarReply = ImReply(Type.String())
+
+/** A new picture of the caller, in the part "file": stored, and at once the caller's avatar. */
+async function uploadAvatar(app: FastifyInstance, request: FastifyRequest): Promise<Static<typeof avatarReply>> {
+  const { userId } = request.user
+  const { maxBytes, allowedExts } = await uploadLimits(app)
+  const tooMuch = await app.uploadGate.refusalToStart(app.db, userId, app.now())
+  if (tooMuch) return imRefusal(429, tooMuch)
+  for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024 } })) {
+    if (part.type === 'field') continue
+    if (part.fieldname !== 'file') {
+      part.file.resume()
+      continue
+    }
+    const now = app.now()
+    const pictureOnly = (head: Buffer) => {
+      const kind = sniff(head)
+      return kind?.mime.startsWith('image/') ? kind : undefined
+    }
+    const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now, classify: pictureOnly, kindRefusal: '头像只能是图片' })
+    if ('refusal' in stored) return imRefusal(400, stored.refusal)
+    if (!(await app.uploadGate.fits(app.db, userId, stored.size, now))) {
+      await app.uploads.remove(stored.path)
+      return imRefusal(429, UPLOAD_QUOTA_REACHED)
+    }
+    await recordUpload(app.db, { userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
+    // noted as used before the profile names it, so that no sweep takes it meanwhile
+    await claimOwnPicture(app.db, userId, stored.path, now)
+    await setAvatar(app.db, userId, stored.path)
+    return imOk(stored.path, '头像修改成功')
+  }
+  return imRefusal(400, '请选择要上传的文件')
+}
+
 const upload: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart)
   app.addHook('onRequest', app.imAuth)
@@ -108,6 +144,14 @@ const upload: FastifyPluginAsyncTypebox = async (app) => {
       schema: { consumes: ['multipart/form-data'], response: { 200: uploadReply } },
     },
     async (request) => (request.isMultipart() ? uploadFile(app, request) : imRefusal(400, '请选择要上传的文件')),
+  )
+
+  app.post(
+    '/uploadAvatar',
+    {
+      schema: { consumes: ['multipart/form-data'], response: { 200: avatarReply } },
+    },
+    async (request) => (request.isMultipart() ? uploadAvatar(app, request) : imRefusal(400, '请选择要上传的文件')),
   )
 }
 

@@ -153,6 +153,10 @@ const ROUTES: Record<string, Row> = {
   'POST /orluneim/group/add': { own: 'a new group of the caller', fields: () => ({ user_ids: [] }) },
   'POST /orluneim/group/addGroupUser': { object: (o) => ({ ...inGroup(o), user_ids: [o.member] }), member: (o) => ({ ...inGroup(o), user_ids: [o.stranger] }) },
   'POST /orluneim/group/groupUserList': { object: inGroup },
+  // a non-member sees the group and joins it only through a live code of its own that they resolved
+  'POST /orluneim/group/groupInfo': { object: inGroup },
+  'POST /orluneim/group/joinGroup': { object: (o) => ({ ...inGroup(o), inviteUid: o.victim }) },
+  'POST /orluneim/im/scanCode': { own: 'resolves a code the caller was shown; a guessed token names nothing', fields: () => ({ realToken: 'guessed-token' }) },
   'POST /orluneim/group/setManager': {
     object: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
     member: (o) => ({ ...inGroup(o), user_id: o.partner, role: 2 }),
@@ -184,6 +188,11 @@ const ROUTES: Record<string, Row> = {
   'POST /enterprise/friend/del': { own: "ends a friendship of the caller's own", fields: (o) => ({ id: o.victim }) },
   'POST /enterprise/friend/setNickname': { own: "the caller's own remark for a friend", fields: (o) => ({ friend_id: o.victim, nickname: '外号' }) },
   'POST /common/upload/uploadFile': { own: 'stores a file of the caller' },
+  'POST /common/upload/uploadAvatar': { own: 'a new avatar of the caller' },
+  'POST /orluneim/im/updateUserInfo': { own: 'the profile of the caller', fields: () => ({ nickname: '改名者', email: '', motto: '' }) },
+  // a stranger who guesses right still changes only their own password, and a victim's old password proves nothing
+  'POST /orluneim/im/editPassword': { own: 'the password of the caller', fields: () => ({ password: 'pass-7731', originalPassword: 'fresh-pass-1' }) },
+  'POST /orluneim/im/editAccount': { own: 'the account of the caller', fields: () => ({ account: '13900000099', code: '000000', newCode: '000000' }) },
   'GET /common/preview/:name': {
     public: 'plays a stored voice, as public as the file its random name names',
     path: '/common/preview/0123456789abcdef0123456789abcdef',

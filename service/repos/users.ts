@@ -48,6 +48,7 @@ export interface UserRow {
   /** the VIP level, counting until `vip_until_ms` */
   vip: number
   vip_until_ms: number | null
+  email: string
 }
 
 // every request of a signed-in user reads these: see prepared.ts
@@ -141,4 +142,28 @@ export async function usersMatching(db: Db, keywords: string) {
     .orderBy('id')
     .limit(20)
     .execute()
+}
+
+/** What the IM side's profile page saves: the same name as the profile editing of the "my" area. */
+export async function updateImProfile(db: Db, id: number, changes: { nickname: string; email: string; bio: string }): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute()
+}
+
+export async function setAvatar(db: Db, id: number, avatar: string): Promise<void> {
+  await db.updateTable('users').set({ avatar }).where('id', '=', id).execute()
+}
+
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute()
+}
+
+/** Moves the user to another account; false when another user took it meanwhile. */
+export async function setAccount(db: Db, id: number, account: string, mobile: string | null): Promise<boolean> {
+  try {
+    await db.updateTable('users').set({ account, mobile }).where('id', '=', id).execute()
+    return true
+  } catch (error) {
+    if (/unique|duplicate/i.test(String((error as Error).message))) return false
+    throw error
+  }
 }

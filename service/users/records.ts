@@ -46,5 +46,9 @@ export function ownUserRecord(user: UserRow) {
     city: user.city,
     district: user.district,
     bio: user.bio,
+    email: user.email,
+    motto: user.bio,
+    // every account here was proven by a code at sign-up (or is a seeded demo one)
+    is_auth: 1,
   }
 }

@@ -22,6 +22,17 @@ function play(audio: HTMLAudioElement) {
 
 /** Pictures, sounds and the recorder; picked and recorded files become local paths of `http`, so uploads find them again. */
 export function createBrowserMedia(http: KitHttp): KitMedia {
+  /** The browser's download is the web's photo album. */
+  function saveToDownloads(path: string) {
+    const link = document.createElement('a')
+    link.href = path
+    const file = http.fileFromPath(path)
+    link.download = file instanceof File ? file.name : ''
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+  }
+
   let background: HTMLAudioElement | undefined
   const playShortSound = createShortSounds()
   let viewer: { close(): void } | undefined
@@ -114,16 +125,8 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
       http.openURL(path)
     },
 
-    async saveVideoToPhotosAlbum(path) {
-      const link = document.createElement('a')
-      link.href = path
-      const file = http.fileFromPath(path)
-      // the browser's download is the web's photo album
-      link.download = file instanceof File ? file.name : ''
-      document.body.appendChild(link)
-      link.click()
-      link.remove()
-    },
+    saveVideoToPhotosAlbum: async (path) => saveToDownloads(path),
+    saveImageToPhotosAlbum: async (path) => saveToDownloads(path),
 
     stopBackgroundAudio() {
       if (!background) return

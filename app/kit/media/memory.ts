@@ -64,6 +64,8 @@ export interface MemoryMedia extends KitMedia, MemoryRecorder {
   readonly documents: string[]
   /** Videos saved to the album, oldest first. */
   readonly savedVideos: string[]
+  /** Pictures saved to the album, oldest first. */
+  readonly savedImages: string[]
   /** The numbers handed to the dialler. */
   readonly dialled: string[]
 }
@@ -88,6 +90,7 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     clipboard: '',
     documents: [],
     savedVideos: [],
+    savedImages: [],
     dialled: [],
 
     chooseImage(options) {
@@ -138,6 +141,7 @@ export function createMemoryMedia(http: KitHttp): MemoryMedia {
     },
     openDocument: (path) => void media.documents.push(path),
     saveVideoToPhotosAlbum: async (path) => void media.savedVideos.push(path),
+    saveImageToPhotosAlbum: async (path) => void media.savedImages.push(path),
     makePhoneCall: (phoneNumber) => void media.dialled.push(phoneNumber),
   }
   return media
