@@ -37,7 +37,16 @@ export default mergeConfig(
       reporters: ['default', './scripts/summary-reporter.ts'],
       projects: [
         { extends: true, plugins: [withoutVantStyles()], test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' } },
-        { extends: true, test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node', testTimeout: SERVICE_TEST_TIMEOUT } },
+        {
+          extends: true,
+          test: {
+            name: 'service',
+            include: ['service/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: SERVICE_TEST_TIMEOUT,
+            hookTimeout: SERVICE_TEST_TIMEOUT,
+          },
+        },
         ...(postgres
           ? [
               {
@@ -47,6 +56,7 @@ export default mergeConfig(
                   include: ['service/**/*.test.ts'],
                   environment: 'node',
                   testTimeout: SERVICE_TEST_TIMEOUT,
+                  hookTimeout: SERVICE_TEST_TIMEOUT,
                   env: { ORLUNE_TEST_DB: 'postgres' },
                   globalSetup: ['./service/test-postgres.ts'],
                 },
