@@ -35,6 +35,11 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 1, videoCoins: 2 },
       runMode: 1,
+      push: {
+        subject: 'mailto:admin@orlune.invalid',
+        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'],
+        loopback: false,
+      },
     })
   })
 
@@ -63,6 +68,8 @@ describe('settingsFromEnv', () => {
         ORLUNE_VOICE_CALL_COINS: '0',
         ORLUNE_VIDEO_CALL_COINS: '15',
         ORLUNE_RUN_MODE: '2',
+        ORLUNE_PUSH_SUBJECT: 'https://orlune.example/contact',
+        ORLUNE_PUSH_HOSTS: 'push.example.net, Push.Example.org',
       }),
     ).toEqual({
       port: 0,
@@ -90,6 +97,11 @@ describe('settingsFromEnv', () => {
       faults: false,
       calls: { voiceCoins: 0, videoCoins: 15 },
       runMode: 2,
+      push: {
+        subject: 'https://orlune.example/contact',
+        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com', 'push.example.net', 'push.example.org'],
+        loopback: false,
+      },
     })
   })
 
@@ -120,8 +132,10 @@ describe('settingsFromEnv', () => {
     ['ORLUNE_FAULTS', 'yes'],
     ['ORLUNE_VOICE_CALL_COINS', '-1'],
     ['ORLUNE_VIDEO_CALL_COINS', '1.5'],
-  ])('%s=%s is refused with a message naming the variable', (name, value) => {
-    expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+    ['ORLUNE_PUSH_SUBJECT', 'admin@orlune.example'],
+    ['ORLUNE_PUSH_LOOPBACK', '1', { HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0' }],
+  ] as [string, string, Record<string, string>?][])('%s=%s is refused with a message naming the variable', (name, value, env = {}) => {
+    expect(() => settingsFromEnv({ ...env, [name]: value })).toThrow(name)
   })
 
   test.each([

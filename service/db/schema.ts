@@ -24,6 +24,8 @@ export interface Database {
   room_tokens: RoomTokenTable
   friend_requests: FriendRequestTable
   friends: FriendTable
+  push_keys: PushKeyTable
+  push_subscriptions: PushSubscriptionTable
 }
 
 type Flag = 0 | 1
@@ -242,5 +244,24 @@ export interface FriendTable {
   friend_id: number
   /** the owner's remark for the friend */
   nickname: Generated<string>
+  created_ms: number
+}
+
+export interface PushKeyTable {
+  /** always 1: there is one pair */
+  id: number
+  public_key: string
+  private_key: string
+  created_ms: number
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  user_id: number
+  /** the session that subscribed; the subscription goes with it */
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
   created_ms: number
 }
