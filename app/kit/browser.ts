@@ -16,6 +16,7 @@ import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
 import { createBrowserWebview } from './webview/browser'
+import { createBrowserPush } from './push/browser'
 import { createBrowserRtc } from './rtc/browser'
 
 export interface BrowserKit extends Kit {
@@ -48,5 +49,6 @@ export function createBrowserKit(pages: RouterConfig, app: Pick<SystemInfo, 'app
     observe: createBrowserObserve(),
     webview: createBrowserWebview(),
     rtc: createBrowserRtc(),
+    push: createBrowserPush(),
   }
 }

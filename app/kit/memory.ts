@@ -16,6 +16,7 @@ import { createEventBus } from './events/bus'
 import { createMemoryAppEvents, type MemoryAppEvents } from './app-events/memory'
 import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
+import { createMemoryPush, type MemoryPush } from './push/memory'
 import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
 import { installKit } from './index'
 
@@ -35,6 +36,7 @@ export interface MemoryKit extends Kit {
   observe: MemoryObserve
   webview: MemoryWebview
   rtc: MemoryRtc
+  push: MemoryPush
 }
 
 const noPages: RouterConfig = {
@@ -66,6 +68,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     observe: createMemoryObserve(),
     webview: createMemoryWebview(),
     rtc: createMemoryRtc(),
+    push: createMemoryPush(),
   }
   installKit(memory)
   return memory

@@ -157,6 +157,13 @@ export const friendApi = {
   setNickname: post('/enterprise/friend/setNickname'),
 }
 
+/** Web Push subscriptions of this session, and the key a browser subscribes with. */
+export const pushApi = {
+  key: post<{ publicKey: string }>('/orluneim/push/key'),
+  subscribe: post('/orluneim/push/subscribe'),
+  unsubscribe: post('/orluneim/push/unsubscribe'),
+}
+
 /** IM-server upload addresses, used with the kit's upload. */
 export const uploadUrl = `${apiUrl}/common/upload/uploadFile`
 export const uploadAvatar = `${apiUrl}/common/upload/uploadAvatar`
