@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { freshApp } from '@/test-support'
+import { freshApp, reply } from '@/test-support'
+import { msgApi } from '@/utils/request'
 import OfflineBar from './offline-bar.vue'
 
 describe('the offline bar', () => {
@@ -16,5 +17,18 @@ describe('the offline bar', () => {
     kit.device.setNetwork(false)
     await nextTick()
     expect(bar.find('[role="status"]').exists()).toBe(true)
+  })
+
+  it('shows while the service gives no reply, though the browser thinks it is online', async () => {
+    const kit = freshApp()
+    const bar = mount(OfflineBar)
+    kit.http.handle(() => {
+      throw { errMsg: 'request:fail' }
+    })
+    await msgApi.initContacts()
+    expect(bar.text()).toBe('网络不可用，请检查网络设置')
+    kit.http.handle(() => reply({ code: 0, msg: '', data: [] }))
+    await msgApi.initContacts()
+    expect(bar.text()).toBe('')
   })
 })

@@ -518,6 +518,8 @@ export interface KitPush {
    * undefined when the user refuses or the browser cannot.
    */
   subscribe(publicKey: string): Promise<PushSubscriptionRecord | undefined>
+  /** The subscription this browser holds for that key already, without asking or making one. */
+  subscription(publicKey: string): Promise<PushSubscriptionRecord | undefined>
   /** Ends this browser's subscription; its endpoint, when there was one. */
   unsubscribe(): Promise<string | undefined>
   /** A tapped push notification asks the running app to open a page ("/pages/…" with its query). */

@@ -20,7 +20,8 @@ describe('Web Push', () => {
   it.each([
     ['not asked yet, and not to be asked', 'default', false, 0, false],
     ['not asked yet, and asked now', 'default', true, 1, true],
-    ['allowed before', 'granted', false, 0, true],
+    ['allowed before, never subscribed, not to be asked', 'granted', false, 0, false],
+    ['allowed before, subscribing now', 'granted', true, 0, true],
     ['refused before', 'denied', true, 0, false],
     ['a browser without push', 'unsupported', true, 0, false],
   ] as const)('%s', async (_, state, ask, asked, subscribed) => {
@@ -37,7 +38,7 @@ describe('Web Push', () => {
     ] as const) {
       const { kit } = setUp('default', answer)
       const prompt = usePushPrompt()
-      expect(prompt.visible.value).toBe(true)
+      await vi.waitFor(() => expect(prompt.visible.value).toBe(true))
       await prompt.accept()
       expect([kit.push.asked, prompt.visible.value]).toEqual([1, false])
       expect(kit.feedback.toasts.map((t) => t.title)).toEqual(toasts)
@@ -50,12 +51,17 @@ describe('Web Push', () => {
     expect(usePushPrompt().visible.value).toBe(false)
   })
 
-  it('signing in subscribes a browser allowed before; signing out ends its subscription', async () => {
+  it('a browser subscribed before shows no prompt and is told to the service at sign-in; signing out ends it', async () => {
     const { kit, sent } = setUp('granted')
+    kit.push.current = { endpoint: `https://push.example/${KEY}/0`, keys: { p256dh: 'p', auth: 'a' } }
     vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
+    const prompt = usePushPrompt()
+    await vi.waitFor(() => expect(sent('/orluneim/push/subscribe')).toHaveLength(1))
+    expect(prompt.visible.value).toBe(false)
     const login = useLoginStore()
     login.login({ id: 9 })
-    await vi.waitFor(() => expect(sent('/orluneim/push/subscribe')).toHaveLength(1))
+    await vi.waitFor(() => expect(sent('/orluneim/push/subscribe')).toHaveLength(2))
+    expect(kit.push.asked).toBe(0)
     login.logout()
     await vi.waitFor(() => expect(kit.push.current).toBeUndefined())
   })

@@ -1,6 +1,7 @@
 import type { ImEnvelope } from '../../contract/envelope'
 import type { Message, MessageWithIntimacy } from '../../contract/message'
 import type { RoomToken } from '../../contract/rooms'
+import { ref } from 'vue'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
@@ -23,7 +24,14 @@ function toast(title: string) {
   if (title) kit.feedback.showToast({ title, icon: 'none', duration: 2500 })
 }
 
+/**
+ * Whether the IM server answered the last request: false after one that got no reply at all. A browser
+ * may think it is online on a network that reaches nothing; what the service answers is the truth.
+ */
+export const serviceReached = ref(true)
+
 function onReply(reply: HttpResponse): unknown {
+  serviceReached.value = true
   const body = reply.data as Partial<ImReply> | undefined
   if (body && typeof body === 'object' && body.msg) {
     const code = Number(body.code)
@@ -46,8 +54,9 @@ export function toLoginPage() {
 }
 
 function onFailure(failure: HttpFailure): HttpFailure {
+  // no reply at all: offline, refused or timed out
+  serviceReached.value = failure.statusCode !== undefined
   if (failure.statusCode === undefined) {
-    // no reply at all: offline, refused or timed out
     toast('网络超时！')
   } else if (failure.statusCode === 401 && !kit.storage.getSync<string>('authToken')) {
     // a first visit: no sign-in has expired, so there is nothing to tell

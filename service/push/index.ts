@@ -92,7 +92,7 @@ export class Pusher {
       const response = await fetch(details.endpoint, {
         method: 'POST',
         headers: Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)])),
-        body: details.body,
+        body: new Uint8Array(details.body),
         // a push service answers; it does not send us on to somewhere else
         redirect: 'manual',
         signal: AbortSignal.timeout(POST_TIMEOUT_MS),

@@ -51,6 +51,16 @@ export function createBrowserPush(): KitPush {
       }
     },
 
+    async subscription(publicKey) {
+      if (!supported() || Notification.permission !== 'granted') return undefined
+      try {
+        const existing = await (await registration())?.pushManager.getSubscription()
+        return existing && sameKey(existing.options.applicationServerKey, keyBytes(publicKey)) ? record(existing) : undefined
+      } catch {
+        return undefined
+      }
+    },
+
     async unsubscribe() {
       if (!supported()) return undefined
       try {

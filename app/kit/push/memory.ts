@@ -33,6 +33,7 @@ export function createMemoryPush(): MemoryPush {
       push.current ??= { endpoint: `https://push.example/${publicKey}/${++n}`, keys: { p256dh: 'p256dh', auth: 'auth' } }
       return push.current
     },
+    subscription: async (publicKey) => (push.state === 'granted' && push.current?.endpoint.includes(publicKey) ? push.current : undefined),
     async unsubscribe() {
       const endpoint = push.current?.endpoint
       push.current = undefined
