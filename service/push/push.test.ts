@@ -93,6 +93,16 @@ describe('Web Push', () => {
     expect(pushesTo(phone)).toEqual([{ title: '周末爬山群', content: '小明:出发', url: `#/pages/message/chat?id=${group}`, tag: `chat-${group}` }])
   })
 
+  test('a call to a user with no socket open is pushed with the text of a ringing call, opening the chat', async () => {
+    const callee = await signInFresh(t.app, '13900000305', '小周')
+    const phone = await subscribe(callee)
+    const call = { id: crypto.randomUUID(), toContactId: callee.id, type: 1, event: 'calling', status: 3, code: 901 }
+    const { body } = await imPost(t.app, '/orluneim/im/sendToMsg', call, me.authToken)
+    expect(body.code, body.msg).toBe(0)
+    await t.app.pusher.settled()
+    expect(pushesTo(phone)).toEqual([{ title: '小明', content: '[正在请求与您视频通话]', url: `#/pages/message/chat?id=${me.id}`, tag: `chat-${me.id}` }])
+  })
+
   test('a subscription ends at sign-out and when the push service says it is gone; a user keeps a few', async () => {
     const user = await signInFresh(t.app, '13900000304', '小李')
     const subs = []
