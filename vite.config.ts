@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
 import { join, relative, extname } from 'node:path'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, walk } from './scripts/precompress'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
@@ -49,6 +50,37 @@ export default defineConfig({
     // the app's own components stay imported by hand
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'components.d.ts' }),
     appStatic(),
+    // the installable app: its manifest, and a worker that keeps the app's files and shows pushes;
+    // the worker is registered by a script of its own (the page's policy runs no inline script)
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectRegister: 'script',
+      registerType: 'prompt',
+      manifest: {
+        name: 'Orlune',
+        short_name: 'Orlune',
+        description: '认识新朋友，保持联系',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#f6f6f6',
+        theme_color: '#ffffff',
+        icons: [
+          { src: '/static/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/static/logo.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      injectManifest: {
+        // the shell and its own pictures and sounds; the compressed twins are the same files again
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
     precompress(),
   ],
   resolve: { alias: { '@': appDir } },

@@ -6,6 +6,7 @@ import { util } from '@/common/util'
 import { checkForUpdate } from '@/kit/update'
 import { toLoginPage } from '@/utils/request'
 import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
+import { enablePush } from '@/store/push'
 import type { PushMessageEvent, SystemInfo } from '@/kit'
 
 /** What the shell needs of the socket client and its frame dispatcher. */
@@ -62,6 +63,10 @@ export async function launch() {
   void checkForUpdate(updateCheck.url)
   void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
   kit.notify.onPushMessage(onPushMessage)
+  // a tapped push notification while the app runs opens its page here, on top of the page stack
+  kit.push.onOpen((url) => void kit.router.navigateTo({ url }))
+  // a new start renews a subscription the browser may have replaced meanwhile
+  if (kit.storage.getSync('authToken')) void enablePush(false)
 }
 
 /**

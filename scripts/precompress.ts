@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
+import { basename, extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -31,7 +31,8 @@ export function precompress(): Plugin {
     },
     closeBundle() {
       for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.has(extname(file))) continue
+        // the worker is written when its own build is done, before or after this: a twin could be stale
+        if (!COMPRESSIBLE.has(extname(file)) || basename(file) === 'sw.js') continue
         const source = readFileSync(file)
         if (source.length < MIN_BYTES) continue
         const br = brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } })

@@ -15,7 +15,7 @@ function newest(path) {
   return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => newest(join(path, name))))
 }
 
-const sources = [join(root, 'app'), join(root, 'index.html'), join(root, 'vite.config.ts')]
+const sources = [join(root, 'app'), join(root, 'worker'), join(root, 'index.html'), join(root, 'vite.config.ts')]
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   console.log('Building the app...')
   const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })

@@ -159,6 +159,17 @@ describe('the built app', () => {
   })
 })
 
+test('the service worker is asked for again every time, under the page policy, and the manifest is a manifest', async () => {
+  await writeFile(join(t.settings.appDir, 'sw.js'), 'self.addEventListener("push", () => {})')
+  await writeFile(join(t.settings.appDir, 'manifest.webmanifest'), '{"name":"Orlune"}')
+  const worker = await t.app.inject('/sw.js')
+  expect([worker.statusCode, worker.headers['cache-control']]).toEqual([200, 'no-cache'])
+  expect(worker.headers['content-type']).toMatch(/javascript/)
+  expect(worker.headers['content-security-policy']).toContain("script-src 'self'")
+  const manifest = await t.app.inject('/manifest.webmanifest')
+  expect([manifest.statusCode, manifest.headers['cache-control'], manifest.headers['content-type']]).toEqual([200, 'no-cache', 'application/manifest+json'])
+})
+
 describe('uploaded files', () => {
   beforeAll(async () => {
     const month = join(uploadsDir(t.settings), '202507')

@@ -32,6 +32,8 @@ import { DiskUploadStore, type UploadStore } from './uploads/store'
 import { scheduleUploadSweeps } from './uploads/sweep'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
+import { Pusher } from './push'
+import { vapidKeys } from './push/keys'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +58,8 @@ declare module 'fastify' {
     faults: Faults | undefined
     /** The call signalling rooms of this node. */
     rooms: Rooms
+    /** Web Push to the users who have no socket open. */
+    pusher: Pusher
   }
 }
 
@@ -95,7 +99,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('now', opts.now ?? Date.now)
-  app.decorate('writes', new WriteBatch(db, faults))
+  const writes = new WriteBatch(db, faults)
+  app.decorate('writes', writes)
+  const now = opts.now ?? Date.now
+  const pusher = new Pusher({ db, writes, settings: settings.push, keys: await vapidKeys(db, writes, now()), now, log: app.log })
+  app.decorate('pusher', pusher)
   app.decorate('uploadGate', new UploadGate(settings.content))
   const uploads = new DiskUploadStore(settings)
   app.decorate<UploadStore>('uploads', faults ? new FaultyUploadStore(faults, uploads) : uploads)
@@ -122,6 +130,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   // the last to go, once the sockets have closed (preClose) and every request has been answered
   app.addHook('onClose', async () => {
     try {
+      await pusher.settled()
       await cluster?.leave()
     } finally {
       await db.destroy()

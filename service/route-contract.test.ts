@@ -75,6 +75,7 @@ describe('every API route', () => {
         '/common/upload/uploadFile',
         '/api/common/upload',
         '/orlune/faults',
+        '/orluneim/push/subscribe',
       ]),
     )
   })

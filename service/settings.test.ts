@@ -37,6 +37,11 @@ describe('settingsFromEnv', () => {
       runMode: 1,
       pay: { secret: null, sandbox: true },
       qrPrefix: null,
+      push: {
+        subject: 'mailto:admin@orlune.invalid',
+        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'],
+        loopback: false,
+      },
     })
   })
 
@@ -68,6 +73,8 @@ describe('settingsFromEnv', () => {
         ORLUNE_PAY_SECRET: 'provider-key',
         ORLUNE_PAY_SANDBOX: '1',
         ORLUNE_QR_PREFIX: 'https://orlune.example/',
+        ORLUNE_PUSH_SUBJECT: 'https://orlune.example/contact',
+        ORLUNE_PUSH_HOSTS: 'push.example.net, Push.Example.org',
       }),
     ).toEqual({
       port: 0,
@@ -97,6 +104,11 @@ describe('settingsFromEnv', () => {
       runMode: 2,
       pay: { secret: 'provider-key', sandbox: true },
       qrPrefix: 'https://orlune.example',
+      push: {
+        subject: 'https://orlune.example/contact',
+        hosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com', 'push.example.net', 'push.example.org'],
+        loopback: false,
+      },
     })
   })
 
@@ -127,8 +139,10 @@ describe('settingsFromEnv', () => {
     ['ORLUNE_FAULTS', 'yes'],
     ['ORLUNE_VOICE_CALL_COINS', '-1'],
     ['ORLUNE_VIDEO_CALL_COINS', '1.5'],
-  ])('%s=%s is refused with a message naming the variable', (name, value) => {
-    expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+    ['ORLUNE_PUSH_SUBJECT', 'admin@orlune.example'],
+    ['ORLUNE_PUSH_LOOPBACK', '1', { HOST: '0.0.0.0', ORLUNE_DEMO_MODE: '0' }],
+  ] as [string, string, Record<string, string>?][])('%s=%s is refused with a message naming the variable', (name, value, env = {}) => {
+    expect(() => settingsFromEnv({ ...env, [name]: value })).toThrow(name)
   })
 
   test.each([

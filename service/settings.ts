@@ -40,6 +40,8 @@ export interface Settings {
   faults: boolean
   /** What a call costs until callees set their own prices; see `CallSettings`. */
   calls: CallSettings
+  /** Where Web Push may post; see `PushSettings`. */
+  push: PushSettings
   /**
    * ORLUNE_QR_PREFIX: what the QR code texts start with, the address the app is served at (the app's
    * VITE_QR_PREFIX); unset, the address the request came to.
@@ -47,6 +49,16 @@ export interface Settings {
   qrPrefix: string | null
   /** How recharges are paid; see `PaySettings`. */
   pay: PaySettings
+}
+
+/** Web Push: the contact the push services are given, and the only places a subscription may lead. */
+export interface PushSettings {
+  /** ORLUNE_PUSH_SUBJECT: a mailto: or https: address the push services can reach the operator at. */
+  subject: string
+  /** The push services' host names (and their subdomains) a subscription may name; ORLUNE_PUSH_HOSTS adds more (comma separated). */
+  hosts: string[]
+  /** ORLUNE_PUSH_LOOPBACK: "1" also lets http:// endpoints on this machine, for a test's push service; loopback HOST only. */
+  loopback: boolean
 }
 
 /** The payment provider the recharges go through. */
@@ -181,6 +193,22 @@ function readFaults(env: Env, host: string): boolean {
   return text === 'on'
 }
 
+/** The push services the browsers we serve subscribe with: Chrome's, Firefox's, Safari's and Edge's. */
+const PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'push.apple.com', 'notify.windows.com']
+
+function readPush(env: Env, host: string): PushSettings {
+  const subject = read(env, 'ORLUNE_PUSH_SUBJECT') ?? 'mailto:admin@orlune.invalid'
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`ORLUNE_PUSH_SUBJECT must be a mailto: or https: address, not "${subject}"`)
+  const extra = (read(env, 'ORLUNE_PUSH_HOSTS') ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean)
+  const loopback = readSwitch(env, 'ORLUNE_PUSH_LOOPBACK', false)
+  // a reachable service that posts to its own machine's ports on anybody's word is a door inwards
+  if (loopback && !isLoopback(host)) throw new Error(`ORLUNE_PUSH_LOOPBACK=1 is for tests on this machine, not for HOST=${host}`)
+  return { subject, hosts: [...PUSH_HOSTS, ...extra], loopback }
+}
+
 /** Turns an environment record into settings; relative directories resolve against the working directory. */
 export function settingsFromEnv(env: Env): Settings {
   const host = read(env, 'HOST') ?? '127.0.0.1'
@@ -204,6 +232,7 @@ export function settingsFromEnv(env: Env): Settings {
     runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
     pay: { secret: read(env, 'ORLUNE_PAY_SECRET') ?? null, sandbox: readSwitch(env, 'ORLUNE_PAY_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') !== '0') },
     qrPrefix: read(env, 'ORLUNE_QR_PREFIX')?.replace(/\/+$/, '') ?? null,
+    push: readPush(env, host),
   }
   // the demo accounts share one known password: on a reachable address anybody could sign in as them
   if (settings.demoMode && !settings.demoPublic && !isLoopback(host)) {

@@ -6,6 +6,9 @@ const FOREVER = 'public, max-age=31536000, immutable'
 /** The kinds a chat shows in place; anything else is offered as a download. */
 const INLINE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'mp3', 'm4a', 'aac', 'wav', 'amr', 'webm', 'mp4', 'mov'])
 
+/** The app's service worker, at the top of the build. */
+const WORKER = /(^|[\\/])sw\.js$/
+
 /** The file a compressed twin stands for: "index.html.br" is "index.html". */
 const servedFile = (path: string) => path.replace(/\.(br|gz)$/, '')
 
@@ -45,8 +48,10 @@ export function appHeaders(policy: string) {
       reply.header('cache-control', FOREVER)
       return
     }
+    // the page and the service worker are asked for again every time: a new build's worker is found at
+    // the next start, and it runs under the page's policy, which lets it fetch the app's own files
     reply.header('cache-control', 'no-cache')
-    if (file.endsWith('.html')) {
+    if (file.endsWith('.html') || WORKER.test(file)) {
       reply.header('content-security-policy', policy)
       reply.header('referrer-policy', 'same-origin')
     }

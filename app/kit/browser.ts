@@ -18,6 +18,7 @@ import { createBrowserObserve } from './observe/browser'
 import { createBrowserCamera } from './camera/browser'
 import { createBrowserPicture } from './picture/browser'
 import { createBrowserWebview } from './webview/browser'
+import { createBrowserPush } from './push/browser'
 import { createBrowserRtc } from './rtc/browser'
 import { createBrowserAnimation } from './animation/browser'
 
@@ -58,5 +59,6 @@ export function createBrowserKit(
     animation: createBrowserAnimation(),
     camera: createBrowserCamera(),
     picture: createBrowserPicture(http),
+    push: createBrowserPush(),
   }
 }

@@ -18,6 +18,7 @@ import { createMemoryObserve, type MemoryObserve } from './observe/memory'
 import { createMemoryCamera, type MemoryCamera } from './camera/memory'
 import { createMemoryPicture, type MemoryPicture } from './picture/memory'
 import { createMemoryWebview, type MemoryWebview } from './webview/memory'
+import { createMemoryPush, type MemoryPush } from './push/memory'
 import { createMemoryRtc, type MemoryRtc } from './rtc/memory'
 import { createMemoryAnimation, type MemoryAnimation } from './animation/memory'
 import { installKit } from './index'
@@ -41,6 +42,7 @@ export interface MemoryKit extends Kit {
   animation: MemoryAnimation
   camera: MemoryCamera
   picture: MemoryPicture
+  push: MemoryPush
 }
 
 const noPages: RouterConfig = {
@@ -75,6 +77,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
     animation: createMemoryAnimation(),
     camera: createMemoryCamera(),
     picture: createMemoryPicture(http),
+    push: createMemoryPush(),
   }
   installKit(memory)
   return memory

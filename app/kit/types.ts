@@ -197,6 +197,8 @@ export interface KitDevice {
   requestAndroidPermission(name: string): Promise<PermissionAnswer | undefined>
   /** Reports when the network goes down or comes back. */
   onNetworkStatusChange(listener: (status: NetworkStatus) => void): void
+  /** The network as it is now: an app started without one knows at once. */
+  getNetworkStatusSync(): NetworkStatus
 }
 
 // ---------------------------------------------------------------- media
@@ -576,4 +578,32 @@ export interface Kit {
   animation: KitAnimation
   camera: KitCamera
   picture: KitPicture
+  push: KitPush
+}
+
+// ---------------------------------------------------------------- push
+
+/** A browser's Web Push subscription, as the service stores it. */
+export interface PushSubscriptionRecord {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** Whether notifications may be shown: asked yet or not, allowed or refused, or not possible here at all. */
+export type PushPermission = 'default' | 'granted' | 'denied' | 'unsupported'
+
+/** Web Push through the app's service worker: the notifications that reach a closed app. */
+export interface KitPush {
+  permission(): PushPermission
+  /**
+   * Subscribes this browser with the service's public key, asking the user first when not yet asked;
+   * undefined when the user refuses or the browser cannot.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionRecord | undefined>
+  /** The subscription this browser holds for that key already, without asking or making one. */
+  subscription(publicKey: string): Promise<PushSubscriptionRecord | undefined>
+  /** Ends this browser's subscription; its endpoint, when there was one. */
+  unsubscribe(): Promise<string | undefined>
+  /** A tapped push notification asks the running app to open a page ("/pages/…" with its query). */
+  onOpen(listener: (url: string) => void): void
 }

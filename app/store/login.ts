@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { kit } from '@/kit'
+import { enablePush } from './push'
 import { LoginApi } from '@/utils/request'
 
 /** The signed-in user as the IM login returned it; the app reads these fields. */
@@ -45,6 +46,8 @@ export const useLoginStore = defineStore('login', () => {
     kit.storage.setSync('userInfo', user)
     userInfo.value = user
     kit.events.$emit('socketStatus', true)
+    // a browser whose user allowed notifications before gets the new user's pushes without asking
+    void enablePush(false)
   }
 
   /** Takes changes of the signed-in user's own record (a saved profile) into the store and "userInfo". */
@@ -55,6 +58,8 @@ export const useLoginStore = defineStore('login', () => {
 
   /** Forgets the user and the IM token and starts again at the login page; the form token and the cache stay. */
   function logout() {
+    // the service drops the session's subscription with the session; the browser's own goes here
+    void kit.push.unsubscribe()
     kit.storage.removeSync('userInfo')
     kit.storage.removeSync('authToken')
     userInfo.value = {}

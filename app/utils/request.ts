@@ -1,6 +1,7 @@
 import type { ImEnvelope } from '../../contract/envelope'
 import type { Message, MessageWithIntimacy } from '../../contract/message'
 import type { RoomToken } from '../../contract/rooms'
+import { ref } from 'vue'
 import { kit } from '@/kit'
 import { apiUrl } from '@/config'
 import { createHttpClient, type HttpClient } from '@/kit/http/client'
@@ -25,7 +26,14 @@ function toast(title: string) {
   if (title) kit.feedback.showToast({ title, icon: 'none', duration: 2500 })
 }
 
+/**
+ * Whether the IM server answered the last request: false after one that got no reply at all. A browser
+ * may think it is online on a network that reaches nothing; what the service answers is the truth.
+ */
+export const serviceReached = ref(true)
+
 function onReply(reply: HttpResponse): unknown {
+  serviceReached.value = true
   const body = reply.data as Partial<ImReply> | undefined
   if (body && typeof body === 'object' && body.msg) {
     const code = Number(body.code)
@@ -48,8 +56,9 @@ export function toLoginPage() {
 }
 
 function onFailure(failure: HttpFailure): HttpFailure {
+  // no reply at all: offline, refused or timed out
+  serviceReached.value = failure.statusCode !== undefined
   if (failure.statusCode === undefined) {
-    // no reply at all: offline, refused or timed out
     toast('网络超时！')
   } else if (failure.statusCode === 401 && !kit.storage.getSync<string>('authToken')) {
     // a first visit: no sign-in has expired, so there is nothing to tell
@@ -172,6 +181,13 @@ export const friendApi = {
   applyList: post('/enterprise/friend/index'),
   acceptApply: post('/enterprise/friend/update'),
   setNickname: post('/enterprise/friend/setNickname'),
+}
+
+/** Web Push subscriptions of this session, and the key a browser subscribes with. */
+export const pushApi = {
+  key: post<{ publicKey: string }>('/orluneim/push/key'),
+  subscribe: post('/orluneim/push/subscribe'),
+  unsubscribe: post('/orluneim/push/unsubscribe'),
 }
 
 /** IM-server upload addresses, used with the kit's upload. */

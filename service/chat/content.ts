@@ -138,7 +138,8 @@ export function textOfHtml(html: string): string {
     .replace(/&(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z]{2,8});/gi, decodedEntity)
 }
 
-const TYPE_LABELS: Record<string, string> = { image: '[图片]', voice: '[语音]', video: '[视频]', file: '[文件]' }
+/** The labels the app gives a message that is not text, in its list, its quotes and its notifications. */
+export const TYPE_LABELS: Record<string, string> = { image: '[图片]', voice: '[语音]', video: '[视频]', file: '[文件]' }
 
 /** What a quote says of a message: its text without markup, or the label of its kind, as the chat's own list labels it. */
 function quotedText(row: MessageRow): string {

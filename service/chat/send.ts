@@ -15,6 +15,8 @@ import { checkedContent, type MessageBody } from './content'
 import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
+import { messageNote } from '../push/notes'
+import { displayName } from '../users/records'
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
 export interface OutgoingMessage {
@@ -240,6 +242,21 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers([conversation.owner_id], { type: frameType(row), data: { ...data, contactInfo } }, sendingClientId)
   }
+  pushToAway(app, sender, row, conversations, atHand)
+}
+
+/**
+ * Owners with no socket open on any node, whose conversation notifies, get the app's notification
+ * through Web Push instead; the sender's own other terminals never do.
+ */
+function pushToAway(app: FastifyInstance, sender: UserRow, row: MessageRow, conversations: readonly ConversationRow[], atHand: RowsAtHand): void {
+  const away = new Map(conversations.filter((c) => c.owner_id !== sender.id && c.is_notice === 1 && !app.hub.isOnline(c.owner_id)).map((c) => [c.owner_id, c]))
+  app.pusher.notify([...away.keys()], async (owner) => {
+    const conversation = away.get(owner) as ConversationRow
+    if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
+    const contact = await contactRecord(app.db, app.hub, conversation, atHand)
+    return contact && messageNote(row, displayName(sender), String(contact.displayName), conversationIn(row, owner))
+  })
 }
 
 /**

@@ -6,6 +6,7 @@ import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { demoAccount } from '../db/demo-users'
 import { buildTestApp, demoId, formPost, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import { newSubscriber, startPushService } from '../test-push'
 import { findRedisServer, startRedis, type TestRedis } from '../test-redis'
 import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
 
@@ -27,7 +28,8 @@ describe.skipIf(!redisServer)('two nodes', () => {
   /** A node on the first node's database: its data folder, or on PostgreSQL its database. */
   async function node(first?: TestApp): Promise<TestApp> {
     const database = first?.settings.databaseUrl ? { DATABASE_URL: first.settings.databaseUrl } : {}
-    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url, ...database }, { cluster: TIMINGS })
+    // pushes may go to the test push service on this machine
+    const started = await buildTestApp({ DATA_DIR: dataDir, REDIS_URL: redis.url, ORLUNE_PUSH_LOOPBACK: '1', ...database }, { cluster: TIMINGS })
     urls.set(started.app, await listen(started.app))
     return started
   }
@@ -93,6 +95,28 @@ describe.skipIf(!redisServer)('two nodes', () => {
     expect((await aElsewhere.next('simple')).data.id).toBe(sent.body.data.id)
     await sending.settle()
     expect(sending.all('simple')).toEqual([])
+  })
+
+  test('sign Web Push with one key pair, and push to nobody with a socket on any node', async () => {
+    expect(two.app.pusher.publicKey).toBe(one.app.pusher.publicKey)
+    const pushService = await startPushService()
+    try {
+      const [me, receiver] = [await signInDemo(one.app, 7), await signInDemo(two.app, 8)]
+      const phone = newSubscriber()
+      pushService.add(phone)
+      await imPost(one.app, '/orluneim/push/subscribe', { endpoint: pushService.origin + phone.path, keys: phone.keys }, receiver.authToken)
+      const onTwo = await terminal(two, receiver)
+      expect((await text(me, receiver.id)).body.code).toBe(0)
+      await onTwo.next('simple')
+      await one.app.pusher.settled()
+      expect(pushService.received).toEqual([])
+      await onTwo.close()
+      await vi.waitFor(() => expect(one.app.hub.isOnline(receiver.id)).toBe(false))
+      expect((await text(me, receiver.id)).body.code).toBe(0)
+      await expect(pushService.next(phone.path)).resolves.toMatchObject({ note: { content: '山顶见' } })
+    } finally {
+      await pushService.close()
+    }
   })
 
   test("naming somebody else's terminal on another node keeps nothing from them", async () => {

@@ -37,6 +37,8 @@ export interface Database {
   vip_orders: VipOrderTable
   qr_codes: QrCodeTable
   qr_scans: QrScanTable
+  push_keys: PushKeyTable
+  push_subscriptions: PushSubscriptionTable
 }
 
 type Flag = 0 | 1
@@ -389,4 +391,23 @@ export interface QrScanTable {
   user_id: number
   group_id: number
   token: string
+}
+
+export interface PushKeyTable {
+  /** always 1: there is one pair */
+  id: number
+  public_key: string
+  private_key: string
+  created_ms: number
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  user_id: number
+  /** the session that subscribed; the subscription goes with it */
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_ms: number
 }

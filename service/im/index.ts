@@ -11,6 +11,7 @@ import group from './group'
 import login from './login'
 import preview from './preview'
 import pub from './pub'
+import push from './push'
 import upload from './upload'
 
 /** The IM API's areas and where each one lives. */
@@ -27,6 +28,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/common/upload', upload],
   ['/common/preview', preview],
   ['/common/pub', pub],
+  ['/orluneim/push', push],
 ]
 
 /** The IM API: JSON bodies only. */

@@ -197,6 +197,15 @@ const ROUTES: Record<string, Row> = {
     public: 'plays a stored voice, as public as the file its random name names',
     path: '/common/preview/0123456789abcdef0123456789abcdef',
   },
+  'POST /orluneim/push/key': { own: "the service's public push key, the same for every caller" },
+  'POST /orluneim/push/subscribe': {
+    own: "subscribes the caller's own session; the victim's pushes are not redirected",
+    fields: () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/authorisation-test', keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) } }),
+  },
+  'POST /orluneim/push/unsubscribe': {
+    own: "removes the caller's own subscription only",
+    fields: () => ({ endpoint: 'https://fcm.googleapis.com/fcm/send/victim' }),
+  },
   'GET /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
   'POST /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
   'GET /72x72/:file': { public: 'the emoji pictures', path: '/72x72/1f600.png' },

@@ -95,6 +95,8 @@ export function createBrowserDevice(app: { appName: string; appVersion: string; 
       return requestPermission(name)
     },
 
+    getNetworkStatusSync: () => networkStatus(navigator.onLine),
+
     onNetworkStatusChange(listener) {
       const report = (ev: Event) => listener(networkStatus(ev.type === 'online'))
       window.addEventListener('online', report)

@@ -54,6 +54,7 @@ export function createMemoryDevice(overrides: Partial<SystemInfo> = {}): MemoryD
     (r, a: PermissionAnswer) => r.respond(a),
   )
   const network = createEventBus()
+  let current: NetworkStatus = { isConnected: true, networkType: 'wifi' }
 
   return {
     getSystemInfoSync: () => structuredClone(info),
@@ -87,9 +88,10 @@ export function createMemoryDevice(overrides: Partial<SystemInfo> = {}): MemoryD
     answerPermission: (answer) => permissionQueue.answer(answer),
 
     onNetworkStatusChange: (listener) => network.$on('change', listener),
+    getNetworkStatusSync: () => current,
     setNetwork(isConnected) {
-      const status: NetworkStatus = { isConnected, networkType: isConnected ? 'wifi' : 'none' }
-      network.$emit('change', status)
+      current = { isConnected, networkType: isConnected ? 'wifi' : 'none' }
+      network.$emit('change', current)
     },
   }
 }
