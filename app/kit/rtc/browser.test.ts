@@ -233,6 +233,18 @@ describe('browser room engine', () => {
     ])
   })
 
+  it('logs in again with the renewed token, not the one it came in with', async () => {
+    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const socket = await loggedIn(engine)
+    engine.renewToken('room_elsewhere', 'wrong')
+    engine.renewToken('room_1', 'tok-2')
+    socket.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    const again = FakeSocket.made.at(-1)!
+    again.open()
+    expect(again.sent).toEqual([{ type: 'login', roomId: 'room_1', userId: '6', userName: 'b', token: 'tok-2' }])
+  })
+
   it('plays the peer on a fresh connection once back in the room, not on the one the peer closed when we dropped out', async () => {
     const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
     const states: number[] = []

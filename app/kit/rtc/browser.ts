@@ -396,6 +396,9 @@ function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
       if (published) send({ type: 'publish', streamId: published })
       return result
     },
+    renewToken(roomID, token) {
+      if (login?.roomID === roomID) login.token = token
+    },
     async startPublishingStream(streamID) {
       if (!local) {
         try {
