@@ -2,7 +2,9 @@
  * Call set-up: from the caller pressing "视频通话" (the "calling" message) to both phones playing the
  * peer's video, against a bare WebRTC loopback between the same two browser contexts (getUserMedia on
  * the fake device, an RTCPeerConnection pair signalled straight through the driver), timed from the
- * offer to both videos playing. Only the ratio means anything: both run on the same machine and run.
+ * offer to both videos playing. The press-to-playing time holds the ringing up to the callee's answer,
+ * which the driver gives as soon as the callee's call page shows; the answer-to-playing part is shown
+ * beside it. Only the ratios mean anything: both run on the same machine and run.
  */
 import type { Page } from 'playwright-core'
 import { DEV_CODE, launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from '../e2e/harness'
@@ -65,20 +67,21 @@ function playingAt(page: Page, selector: string): Promise<number> {
 
 const now = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now())
 
-/** One call through the app, in milliseconds from the press to the later of the two sides playing. */
-async function appCall(a: BenchPhone, b: BenchPhone): Promise<number> {
+/** One call through the app: from the press, and from the callee's answer, to the later of the two sides playing. */
+async function appCall(a: BenchPhone, b: BenchPhone): Promise<{ total: number; answered: number }> {
   await openChat(a.page, b.me)
   const remote = `.kit-page--top[data-route="${CALL_PAGE}"] video.call__remote`
   const pressed = await now(a.page)
   await topPage(a.page).getByRole('button', { name: '视频通话' }).click()
   await waitForPage(b.page, CALL_PAGE, WAIT_MS)
+  const answering = await now(b.page)
   await b.page.locator(`.kit-page--top[data-route="${CALL_PAGE}"] .call__button`, { hasText: /^接听$/ }).click()
   const [atA, atB] = await Promise.all([playingAt(a.page, remote), playingAt(b.page, remote)])
-  const took = Math.max(atA, atB) - pressed
+  const playing = Math.max(atA, atB)
   await a.page.locator(`.kit-page--top[data-route="${CALL_PAGE}"] .call__button`, { hasText: /^取消$/ }).click()
   await waitForPage(a.page, 'pages/message/chat', WAIT_MS)
   await b.page.waitForFunction((route) => !document.querySelector(`.kit-page--top[data-route="${route}"]`), CALL_PAGE, { timeout: WAIT_MS })
-  return took
+  return { total: playing - pressed, answered: playing - answering }
 }
 
 /** One bare WebRTC connection between the two contexts, from the offer to both videos playing. */
@@ -131,7 +134,13 @@ async function bareCall(a: Page, b: Page): Promise<number> {
     await new Promise((resolve) => setTimeout(resolve, 10))
   }
   const [atA, atB] = await playing
-  for (const page of [a, b]) await page.evaluate(() => (window as unknown as { __pc: RTCPeerConnection }).__pc.close())
+  // the camera and microphone go too, so that no round leaves the fake devices busy for the next
+  for (const page of [a, b])
+    await page.evaluate(() => {
+      const pc = (window as unknown as { __pc: RTCPeerConnection }).__pc
+      for (const sender of pc.getSenders()) sender.track?.stop()
+      pc.close()
+    })
   return Math.max(atA, atB) - started
 }
 
@@ -149,18 +158,27 @@ export async function callSetup(): Promise<void> {
     const bareB = await b.context.newPage()
     for (const page of [bareA, bareB]) await page.goto('/static/image/empty.png')
     const app: number[] = []
+    const answered: number[] = []
     const bare: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       bare.push(await bareCall(bareA, bareB))
-      app.push(await appCall(a, b))
+      const call = await appCall(a, b)
+      app.push(call.total)
+      answered.push(call.answered)
     }
-    const ratios = app.map((t, i) => t / bare[i])
+    const per = (values: number[]) => values.map((t, i) => t / bare[i])
+    const ratios = (values: number[]) => {
+      const list = per(values)
+      return [ratio(median(list), 1), `${Math.min(...list).toFixed(2)}× – ${Math.max(...list).toFixed(2)}×`]
+    }
     printTable(
       ['set-up', 'median', 'min – max'],
       [
         ['bare WebRTC loopback (offer to both playing)', ms(median(bare)), spread(bare)],
         ['app call (press to both playing)', ms(median(app)), spread(app)],
-        ['app ÷ bare, per round', ratio(median(ratios), 1), `${Math.min(...ratios).toFixed(2)}× – ${Math.max(...ratios).toFixed(2)}×`],
+        ['  of which: answer to both playing', ms(median(answered)), spread(answered)],
+        ['app call ÷ bare, per round', ...ratios(app)],
+        ['answer to playing ÷ bare, per round', ...ratios(answered)],
       ],
     )
     console.log(`${ROUNDS} rounds, each a bare connection then an app call between the same two contexts`)
