@@ -69,6 +69,8 @@ const now = (page: Page) => page.evaluate(() => performance.timeOrigin + perform
 
 /** One call through the app: from the press, and from the callee's answer, to the later of the two sides playing. */
 async function appCall(a: BenchPhone, b: BenchPhone): Promise<{ total: number; answered: number }> {
+  // a page behind another of its context gets no animation frames, and its timers are slowed
+  for (const page of [a.page, b.page]) await page.bringToFront()
   await openChat(a.page, b.me)
   const remote = `.kit-page--top[data-route="${CALL_PAGE}"] video.call__remote`
   const pressed = await now(a.page)
@@ -102,6 +104,7 @@ async function bareCall(a: Page, b: Page): Promise<number> {
       pc.ontrack = ({ streams }) => (video.srcObject = streams[0])
       for (const track of media.getTracks()) pc.addTrack(track, media)
     })
+  for (const page of [a, b]) await page.bringToFront()
   await Promise.all([setUp(a), setUp(b)])
   const started = await now(a)
   const offer = await a.evaluate(async () => {
