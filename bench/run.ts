@@ -8,6 +8,7 @@ import { filing } from './filing'
 import { chatPrepend } from './chat-prepend'
 import { pressure } from './pressure'
 import { discovery } from './discovery'
+import { callSetup } from './call-setup'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
@@ -16,6 +17,7 @@ const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'chat-prepend': ['prepending a chat history page', chatPrepend],
   pressure: ['healthy users under pressure', pressure],
   discovery: ['home lists at 100,000 users', discovery],
+  'call-setup': ['video call set-up against bare WebRTC', callSetup],
 }
 
 const asked = process.argv.slice(2)

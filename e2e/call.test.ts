@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { waitForPage } from './harness'
 import { apiHistory, apiSendText, newApiUser, openChat, serviceAndBrowser, signInNewPhone, stored, topPage, type SignedInPhone } from './support'
 
@@ -68,6 +68,59 @@ function brightness(page: Page): Promise<number> {
       for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
       return sum / (pixels.length / 4)
     })
+}
+
+/** A coarse picture of the peer's video (16×12 grey levels), or null while it does not play. */
+function frame(page: Page): Promise<number[] | null> {
+  return callPage(page)
+    .locator('video.call__remote')
+    .evaluate((video: HTMLVideoElement) => {
+      if (video.paused || video.readyState < 2 || !video.videoWidth) return null
+      const canvas = document.createElement('canvas')
+      canvas.width = 16
+      canvas.height = 12
+      const context = canvas.getContext('2d')!
+      context.drawImage(video, 0, 0, canvas.width, canvas.height)
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+      const grey: number[] = []
+      for (let i = 0; i < pixels.length; i += 4) grey.push(Math.round((pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3))
+      return grey
+    })
+    .catch(() => null)
+}
+
+/** The peer's video plays and moves: the fake camera's picture changes from one sample to the next. */
+async function expectMoving(page: Page) {
+  await expect.poll(() => brightness(page), { timeout: 20_000 }).toBeGreaterThan(20)
+  const first = await frame(page)
+  await expect.poll(async () => JSON.stringify(await frame(page)) !== JSON.stringify(first) && (await frame(page)) !== null, { timeout: 20_000 }).toBe(true)
+}
+
+/**
+ * Takes a phone off the network for a while. Chromium's offline mode keeps open WebSockets (and
+ * WebRTC's UDP) going, so the phone's room socket is broken here by hand, as a real outage breaks it,
+ * and refused until the phone is back.
+ */
+async function outage(context: BrowserContext): Promise<(ms: number) => Promise<void>> {
+  const open = new Set<WebSocketRoute>()
+  let offline = false
+  await context.routeWebSocket(/\/rooms$/, (ws) => {
+    if (offline) return ws.close({ code: 4000, reason: 'offline' })
+    const server = ws.connectToServer()
+    open.add(ws)
+    ws.onClose(() => {
+      open.delete(ws)
+      void server.close()
+    })
+  })
+  return async (ms) => {
+    offline = true
+    await context.setOffline(true)
+    for (const ws of open) await ws.close({ code: 4000, reason: 'offline' })
+    await new Promise((resolve) => setTimeout(resolve, ms))
+    offline = false
+    await context.setOffline(false)
+  }
 }
 
 /** The call records that a chat shows. */
@@ -169,6 +222,37 @@ describe('calls', () => {
     await button(a.page, '取消').click()
     for (const page of [a.page, b.page]) await expect.poll(() => callPage(page).count()).toBe(0)
     await close(a, b, c)
+  })
+
+  // going offline cuts the phone's sockets too: the room socket must come back and the media with it
+  it.each(['caller', 'callee'] as const)('a video call lives through the %s offline for 3 s', async (who) => {
+    const a = await phone()
+    const b = await phone()
+    const cut = who === 'caller' ? a : b
+    const offline = await outage(cut.context)
+    await acquainted(a, b)
+    await call(a, b, '视频通话')
+    await waitForPage(b.page, CALL_PAGE)
+    await button(b.page, '接听').click()
+    for (const page of [a.page, b.page]) {
+      await expect.poll(() => seconds(page)).toBeGreaterThan(1)
+      await expectMoving(page)
+    }
+
+    await offline(3000)
+
+    for (const page of [a.page, b.page]) {
+      expect(await callPage(page).count()).toBe(1)
+      await expectMoving(page)
+      const now = await seconds(page)
+      await expect.poll(() => seconds(page)).toBeGreaterThan(now)
+    }
+    // both still on the call after the media came back, and the hang-up still closes both
+    await button(a.page, '取消').click()
+    for (const page of [a.page, b.page]) await expect.poll(() => callPage(page).count()).toBe(0)
+    // a frame the page sent as the routed socket was being cut is refused by Chromium with this line
+    cut.errors.splice(0, cut.errors.length, ...cut.errors.filter((e) => e !== 'console: WebSocket is already in CLOSING or CLOSED state.'))
+    await close(a, b)
   })
 
   it('a call to a user who is not online ends at once', async () => {

@@ -460,6 +460,8 @@ export interface RoomEngine {
   useFrontCamera(front: boolean): void
   /** Joins the room; `errorCode` 0 is success, otherwise `msg` says why. */
   loginRoom(roomID: string, user: RoomUser, config: { token: string; isUserStatusNotify?: boolean }): Promise<{ errorCode: number; msg?: string }>
+  /** The token the engine logs in with when its room socket comes back after a break; the first one lives only minutes. */
+  renewToken(roomID: string, token: string): void
   /** Opens the microphone (and the camera when enabled) and offers them to the room under the id. */
   startPublishingStream(streamID: string): Promise<void>
   startPreview(): void

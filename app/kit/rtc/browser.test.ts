@@ -233,6 +233,40 @@ describe('browser room engine', () => {
     ])
   })
 
+  it('logs in again with the renewed token, not the one it came in with', async () => {
+    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const socket = await loggedIn(engine)
+    engine.renewToken('room_elsewhere', 'wrong')
+    engine.renewToken('room_1', 'tok-2')
+    socket.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    const again = FakeSocket.made.at(-1)!
+    again.open()
+    expect(again.sent).toEqual([{ type: 'login', roomId: 'room_1', userId: '6', userName: 'b', token: 'tok-2' }])
+  })
+
+  it('plays the peer on a fresh connection once back in the room, not on the one the peer closed when we dropped out', async () => {
+    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const states: number[] = []
+    engine.on('playerStateUpdate', (_id, state) => states.push(state))
+    const socket = await loggedIn(engine)
+    engine.startPlayingStream('stream_a')
+    await flush()
+    const [first] = FakeConnection.made
+    first.become('connected')
+    socket.drop()
+    await vi.advanceTimersByTimeAsync(1000)
+    const again = FakeSocket.made.at(-1)!
+    again.open()
+    again.frame({ type: 'login', errorCode: 0, users: [{ userId: '5', userName: 'a' }], streams: [{ streamId: 'stream_a', userId: '5' }] })
+    await flush()
+    expect(first.closed).toBe(true)
+    expect(FakeConnection.made).toHaveLength(2)
+    expect(signals(again)).toEqual([{ type: 'signal', to: '5', streamId: 'stream_a', payload: { sdp: { type: 'offer', sdp: 'offer-1' } } }])
+    FakeConnection.made[1].become('connected')
+    expect(states).toEqual([1, 2, 1, 2])
+  })
+
   it('reads the link quality every 2 s', async () => {
     const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
     const quality = vi.fn()

@@ -291,7 +291,7 @@ function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
     })
   }
 
-  /** The room socket broke (a network change): in again with the same token, the own stream offered again. */
+  /** The room socket broke (a network change): in again with the same token, fresh links, the own stream offered again. */
   function reconnect(target: NonNullable<typeof login>, tries: number) {
     setTimeout(async () => {
       if (login !== target || destroyed || socket) return
@@ -300,8 +300,17 @@ function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
         if (tries > 1 && !socket) reconnect(target, tries - 1)
         return
       }
+      // the room dropped us with the socket, and the peer closed its ends of our connections with it:
+      // an ICE restart would go to a connection that no longer exists, so every link starts over
+      for (const link of served.values()) closeLink(link)
+      served.clear()
+      for (const [streamID, player] of players) {
+        if (!player.link) continue
+        unplay(player)
+        setPlayer(streamID, player, 1)
+        play(streamID, player)
+      }
       if (published) send({ type: 'publish', streamId: published })
-      restartAll()
     }, RECONNECT_MS)
   }
 
@@ -386,6 +395,9 @@ function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
       connection?.addEventListener('change', networkChanged)
       if (published) send({ type: 'publish', streamId: published })
       return result
+    },
+    renewToken(roomID, token) {
+      if (login?.roomID === roomID) login.token = token
     },
     async startPublishingStream(streamID) {
       if (!local) {

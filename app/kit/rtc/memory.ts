@@ -20,6 +20,8 @@ export interface MemoryEngine extends RoomEngine {
   readonly previewing: boolean
   readonly roomID: string | undefined
   readonly user: RoomUser | undefined
+  /** The token the engine would log in again with. */
+  readonly token: string | undefined
   /** The own stream id while publishing. */
   readonly published: string | undefined
   /** Played stream ids with their states. */
@@ -65,6 +67,7 @@ function createMemoryEngine(profile: RoomEngineProfile, hub: MemoryRoomHub): Mem
   const state = { camera: false, muted: false, speaker: false, frontCamera: true, previewing: false, destroyed: false }
   let roomID: string | undefined
   let user: RoomUser | undefined
+  let token: string | undefined
   let published: string | undefined
 
   const others = () => [...(roomID ? (hub.rooms.get(roomID)?.values() ?? []) : [])].filter((e) => e !== engine)
@@ -132,6 +135,9 @@ function createMemoryEngine(profile: RoomEngineProfile, hub: MemoryRoomHub): Mem
     get user() {
       return user
     },
+    get token() {
+      return token
+    },
     get published() {
       return published
     },
@@ -141,8 +147,9 @@ function createMemoryEngine(profile: RoomEngineProfile, hub: MemoryRoomHub): Mem
     muteMicrophone: op('muteMicrophone', (mute: boolean) => void (state.muted = mute)),
     setAudioRouteToSpeaker: op('setAudioRouteToSpeaker', (speaker: boolean) => void (state.speaker = speaker)),
     useFrontCamera: op('useFrontCamera', (front: boolean) => void (state.frontCamera = front)),
-    loginRoom: op('loginRoom', async (id: string, who: RoomUser) => {
+    loginRoom: op('loginRoom', async (id: string, who: RoomUser, config: { token: string }) => {
       if (hub.refuseLogin) return { errorCode: hub.refuseLogin, msg: 'login refused' }
+      token = config.token
       const members = hub.rooms.get(id) ?? new Map<string, MemoryEngine>()
       hub.rooms.set(id, members)
       roomID = id
@@ -152,6 +159,7 @@ function createMemoryEngine(profile: RoomEngineProfile, hub: MemoryRoomHub): Mem
       announce('ADD')
       return { errorCode: 0 }
     }),
+    renewToken: op('renewToken', (id: string, next: string) => void (id === roomID && (token = next))),
     startPublishingStream: op('startPublishingStream', async (streamID: string) => {
       published = streamID
       announce('ADD')

@@ -213,6 +213,28 @@ describe('caller', () => {
     expect(hangups()).toEqual([])
     expect(back).toHaveBeenCalled()
   })
+  it('hands the engine a fresh room token at half the last one’s life, asking again when no answer came', async () => {
+    const TOKEN_MS = 300_000
+    let issued = 0
+    let down = false
+    app.http.handle((req) => {
+      if (!req.url.endsWith('/roomToken')) return answer(req)
+      if (down) throw { errMsg: 'request:fail offline' }
+      return reply({ code: 0, msg: '', data: { token: `token-${++issued}`, expiresAt: Date.now() + TOKEN_MS } })
+    })
+    await asCaller()
+    await peerJoins(pageEngine().roomID!)
+    expect(pageEngine().token).toBe('token-1')
+    await tick(TOKEN_MS / 2)
+    expect(pageEngine().token).toBe('token-2')
+    down = true
+    await tick(TOKEN_MS / 2)
+    expect(pageEngine().token).toBe('token-2')
+    down = false
+    await tick(TOKEN_MS / 4)
+    expect(pageEngine().token).toBe('token-3')
+  })
+
   it('tells of the busy answer last, after the refused token of the call it ended', async () => {
     let tokenAnswer: (value: unknown) => void = () => undefined
     app.http.handle((req) => {
