@@ -8,6 +8,7 @@ import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
 import im from './im'
+import live from './live'
 import report from './report'
 import site from './site'
 import user from './user'
@@ -21,6 +22,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/im', im],
   ['/api/index', site],
   ['/api/index', discovery],
+  ['/api/live', live],
   ['/api/report', report],
   ['/api/user', user],
 ]
