@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { SAME_SEX_AFTER_MS } from '../discovery/matches'
 import { buildTestApp, fakeClock, formPost, imPost, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
-import { listen, openSocket, type TestSocket } from '../test-socket'
+import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
 
 let t: TestApp
 let url: string
@@ -117,6 +117,25 @@ describe('match rooms', () => {
     expect((await heard(a, 'liveOver')).map((frame) => frame.data)).toEqual([{ roomId }])
     expect((await token(a, roomId)).body.code).toBe(404)
     expect((await live(a, 'outRoom', { roomId })).code).toBe(0)
+  })
+
+  test('the two meet in the room; when one leaves, the other is let go and the room admits nobody again', async () => {
+    const { a, b, roomId } = await pair()
+    const enter = async (who: Phone) => {
+      const socket = await openRoomSocket(url)
+      socket.send({ type: 'login', roomId, userId: String(who.user.id), userName: 'x', token: (await token(who, roomId)).body.data.token })
+      return { socket, login: await socket.next('login') }
+    }
+    const [first, second] = [await enter(a), await enter(b)]
+    expect([first.login.errorCode, second.login.errorCode]).toEqual([0, 0])
+    expect(second.login.users).toEqual([{ userId: String(a.user.id), userName: expect.any(String) }])
+    const ticket = (await token(a, roomId)).body.data.token
+    await live(b, 'outRoom', { roomId })
+    expect(await first.socket.closed).toBe(1000)
+    const late = await openRoomSocket(url)
+    late.send({ type: 'login', roomId, userId: String(a.user.id), userName: 'x', token: ticket })
+    expect((await late.next('login')).errorCode).not.toBe(0)
+    await Promise.all([second.socket.close(), late.close()])
   })
 
   test('a stranger cannot end somebody else’s match room', async () => {
