@@ -29,6 +29,11 @@ async function opened(service: Service = {}, kind = '1') {
 }
 
 const sent = (kit: MemoryKit, path: string) => kit.http.requests.filter((r) => r.url.endsWith(path)).map(formFields)
+/** The address of the n-th page opened. */
+const pageUrl = (navigate: ReturnType<typeof vi.spyOn>, n = 0) => {
+  const target = navigate.mock.calls[n][0] as string | { url: string }
+  return typeof target === 'string' ? target : target.url
+}
 const roomOf = (url: string) => JSON.parse(decodeURIComponent(url.split('?mate=')[1]))
 
 afterEach(() => {
@@ -53,7 +58,7 @@ describe('the match page', () => {
     const match = { roomId: 'match_ab', statu: Number(kind), uid: 7, nickname: '小七', avatar: '' }
     const { navigate, wrapper, press } = await opened({ match: { code: 1, msg: '', data: match } }, kind)
     await press()
-    const url = navigate.mock.calls[0][0].url
+    const url = pageUrl(navigate)
     expect(url.startsWith(`${page}?mate=`)).toBe(true)
     expect(roomOf(url)).toEqual(match)
     expect(wrapper.text()).toContain('寻找有缘人吧')
@@ -65,7 +70,7 @@ describe('the match page', () => {
     kit.events.$emit('getPositonsOrder', { type: 'liveMatch', data: { roomId: 'match_other', statu: 2 } })
     expect(navigate).not.toHaveBeenCalled()
     kit.events.$emit('getPositonsOrder', { type: 'liveMatch', data: { roomId: 'match_cd', statu: 1, uid: 8 } })
-    expect(roomOf(navigate.mock.calls[0][0].url)).toMatchObject({ roomId: 'match_cd', uid: 8 })
+    expect(roomOf(pageUrl(navigate))).toMatchObject({ roomId: 'match_cd', uid: 8 })
   })
 
   it('a refusal shows the service’s text and turns idle 3000 ms later', async () => {
