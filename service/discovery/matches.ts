@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { LiveMatch } from '../../contract/live'
+import { dropRoomTokens } from '../repos/calls'
 import { endMatchRoom, insertMatchRoom, liveMatchRoomOf, putWait, removeWait, removeWaits, waitersOf, type Waiter } from '../repos/matches'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
@@ -67,7 +68,13 @@ export async function cancelMatch(app: FastifyInstance, callerId: number, kind: 
  */
 export async function leaveMatchRoom(app: FastifyInstance, callerId: number, roomId: string): Promise<boolean> {
   const room = await liveMatchRoomOf(app.db, roomId, callerId)
-  if (!room || !(await app.writes.write((db) => endMatchRoom(db, roomId, app.now())))) return false
+  if (!room) return false
+  const ended = await app.writes.write(async (db) => {
+    if (!(await endMatchRoom(db, roomId, app.now()))) return false
+    await dropRoomTokens(db, roomId)
+    return true
+  })
+  if (!ended) return false
   const other = room.first_id === callerId ? room.second_id : room.first_id
   app.hub.sendToUsers([other], { type: 'liveOver', data: { roomId } })
   await app.rooms.close(roomId)

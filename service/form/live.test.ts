@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { SAME_SEX_AFTER_MS } from '../discovery/matches'
-import { buildTestApp, fakeClock, formPost, imPost, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, formPost, imPost, signInFresh, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
 
 let t: TestApp
@@ -117,6 +117,7 @@ describe('match rooms', () => {
     expect((await heard(a, 'liveOver')).map((frame) => frame.data)).toEqual([{ roomId }])
     expect((await token(a, roomId)).body.code).toBe(404)
     expect((await live(a, 'outRoom', { roomId })).code).toBe(0)
+    expect(await sqlValue(t.app, 'SELECT COUNT(*) FROM room_tokens WHERE room_id = ?', roomId)).toBe(0)
   })
 
   test('the two meet in the room; when one leaves, the other is let go and the room admits nobody again', async () => {
