@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { LiveMatch } from '../../contract/live'
 import { dropRoomTokens } from '../repos/calls'
-import { endMatchRoom, insertMatchRoom, liveMatchRoomOf, putWait, removeWait, removeWaits, waitersOf, type Waiter } from '../repos/matches'
+import { endMatchRoom, insertMatchRoom, liveMatchRoomOf, putWait, removeWait, removeWaits, roomsMadeForWaiter, waitersOf, type Waiter } from '../repos/matches'
 import { userById, type UserRow } from '../repos/users'
 import { displayName } from '../users/records'
 
@@ -57,9 +57,17 @@ export async function requestMatch(app: FastifyInstance, callerId: number, kind:
   return matchOf(made.roomId, kind, made.first)
 }
 
-/** The caller stops waiting for a match of the kind; nothing happens for one who was not waiting. */
+/** How recent a room made for a waiter is still undone by the waiter's stop: the stop crossed its frame. */
+const CROSSED_MS = 30_000
+
+/**
+ * The caller stops waiting for a match of the kind. A caller no longer waiting was matched just
+ * before: the page left before it heard of the room, so the room is ended and the other one let go
+ * rather than left alone in it.
+ */
 export async function cancelMatch(app: FastifyInstance, callerId: number, kind: number): Promise<void> {
-  await app.writes.write((db) => removeWait(db, callerId, kind))
+  if (await app.writes.write((db) => removeWait(db, callerId, kind))) return
+  for (const roomId of await roomsMadeForWaiter(app.db, callerId, app.now() - CROSSED_MS)) await leaveMatchRoom(app, callerId, roomId)
 }
 
 /**

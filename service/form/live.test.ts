@@ -139,6 +139,21 @@ describe('match rooms', () => {
     await Promise.all([second.socket.close(), late.close()])
   })
 
+  test('a waiter who stops just after being matched ends the room, and the other one is let go', async () => {
+    const { a, b, roomId } = await pair()
+    await live(a, 'outMatch', { statu: 1 })
+    expect((await heard(b, 'liveOver')).map((frame) => frame.data)).toEqual([{ roomId }])
+    expect((await token(b, roomId)).body.code).toBe(404)
+  })
+
+  test('a stop long after the match leaves the room alone', async () => {
+    const { a, b, roomId } = await pair()
+    clock.advance(60_000)
+    await live(a, 'outMatch', { statu: 1 })
+    expect(await heard(b, 'liveOver')).toEqual([])
+    expect((await token(b, roomId)).body.code).toBe(0)
+  })
+
   test('a stranger cannot end somebody else’s match room', async () => {
     const { a, roomId } = await pair()
     expect((await live(await phone(0), 'outRoom', { roomId })).code).toBe(0)

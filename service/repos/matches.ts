@@ -71,3 +71,15 @@ export async function endMatchRoom(db: Db, roomId: string, now: number): Promise
     .execute()
   return rows.length > 0
 }
+
+/** The live match rooms made for the user while waiting, since `sinceMs`. */
+export async function roomsMadeForWaiter(db: Db, userId: number, sinceMs: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('match_rooms')
+    .select('room_id')
+    .where('first_id', '=', userId)
+    .where('ended_ms', 'is', null)
+    .where('created_ms', '>=', sinceMs)
+    .execute()
+  return rows.map((row) => row.room_id)
+}
