@@ -31,6 +31,8 @@ export const pageTitles: Record<string, string> = {
   'pages/mine/setting': '设置',
   'pages/compass/moments': '朋友圈',
   'pages/voice/voice': '',
+  'pages/voice/mate_win': '',
+  'pages/video/mate': '',
   'pages/dynamic/dynamic': '动态',
   'pages/dynamic/issue_dynamic': '',
   'pages/dynamic/dynamic_inform': '动态通知',

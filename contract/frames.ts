@@ -1,5 +1,6 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
 import { Contact, GroupSetting } from './contact'
+import { LiveMatch, LiveOver } from './live'
 import { Message, UndoneMessage } from './message'
 import { Flag, Id } from './schema'
 
@@ -49,6 +50,10 @@ export const ServerFrame = Type.Union([
   withData('clearMessage', { group_id: Id }),
   /** A friendship ended: the user of \`id\` leaves the list. */
   withData('delFriend', { id: Id }),
+  /** A waiting user was matched: the room to open. */
+  frame('liveMatch', { data: LiveMatch }),
+  /** The other one left the match room. */
+  frame('liveOver', { data: LiveOver }),
 ])
 export type ServerFrame = Static<typeof ServerFrame>
 

@@ -1,7 +1,7 @@
 import Ajv from 'ajv'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { NumberedFrame } from '../contract/frames'
-import { buildTestApp, imPost, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from './test-helper'
+import { buildTestApp, formPost, imPost, PHONE_AGENT, signInDemo, sqlRun, type SignedInUser, type TestApp } from './test-helper'
 import { listen, openSocket, type TestSocket } from './test-socket'
 
 let t: TestApp
@@ -49,6 +49,11 @@ async function aConversationsFrames() {
   const [request] = (await imPost(t.app, '/enterprise/friend/index', { page: 1, limit: 10, is_mine: 0 }, third.authToken)).body.data
   await imPost(t.app, '/enterprise/friend/update', { friend_id: request.friend_id, status: 1 }, third.authToken)
   await imPost(t.app, '/enterprise/friend/del', { id: third.id }, me.authToken)
+  // a man and a woman are matched, and one of them leaves the room
+  await sqlRun(t.app, 'UPDATE users SET sex = 1 - (id % 2) WHERE id IN (?, ?)', me.id, friend.id)
+  await formPost(t.app, '/api/live/match', { token: me.token, statu: 1 })
+  const { roomId } = (await formPost(t.app, '/api/live/match', { token: friend.token, statu: 1 })).data
+  await formPost(t.app, '/api/live/outRoom', { token: friend.token, roomId })
   // another phone takes the account over
   await signInDemo(t.app, 2, { userAgent: PHONE_AGENT })
   await Promise.all(sockets.map((socket) => socket.settle()))
@@ -72,6 +77,8 @@ test('every frame the service pushes is one the shared contract declares', async
       'groupSetting',
       'init',
       'isRead',
+      'liveMatch',
+      'liveOver',
       'offline',
       'pong',
       'readAll',

@@ -2,6 +2,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import { MAX_ROOM_FRAME_LENGTH, RoomClientFrame, type RoomClientFrameOf, type RoomServerFrame } from '../../contract/rooms'
+import { inMatchRoom } from '../discovery/matches'
 import { liveCallInRoom, markAnswered } from '../repos/calls'
 import { CLOSE_CODES } from '../socket/hub'
 import { userById, type UserRow } from '../repos/users'
@@ -139,7 +140,7 @@ class RoomSession {
     this.socket.close(POLICY_CLOSE, 'login refused')
   }
 
-  /** Admits the socket with a live token of this user for this room, while the room's call runs. */
+  /** Admits the socket with a live token of this user for this room, while the room's call or match lasts. */
   private async login(frame: RoomClientFrameOf<'login'>): Promise<void> {
     if (this.member || this.loggingIn) return this.error('已登录房间')
     this.loggingIn = true
@@ -150,7 +151,8 @@ class RoomSession {
     }
     const now = this.app.now()
     const call = await liveCallInRoom(this.app.db, frame.roomId)
-    if (!call || !isLive(call, now)) return this.refuse(LOGIN_ERRORS.over, '通话已结束')
+    const open = call ? isLive(call, now) : await inMatchRoom(this.app, entry.userId, frame.roomId)
+    if (!open) return this.refuse(LOGIN_ERRORS.over, '通话已结束')
     if (this.socket.readyState !== this.socket.OPEN) return
     const user = (await userById(this.app.db, entry.userId)) as UserRow
     // the name the others see is the service's, not whatever the frame says
@@ -162,7 +164,7 @@ class RoomSession {
     this.settle()
     send(this.socket, { type: 'login', errorCode: 0, ...found })
     // the callee in the room is the call taken: charges and the call's length count from here
-    if (entry.userId === call.callee_id) await this.app.writes.write((db) => markAnswered(db, call, now))
+    if (call && entry.userId === call.callee_id) await this.app.writes.write((db) => markAnswered(db, call, now))
   }
 }
 

@@ -5,7 +5,19 @@ import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { demoAccount } from '../db/demo-users'
-import { buildTestApp, demoId, formPost, imPost, makeGroup, PHONE_AGENT, signInDemo, type SignedInUser, type TestApp } from '../test-helper'
+import {
+  buildTestApp,
+  demoId,
+  formPost,
+  imPost,
+  makeGroup,
+  PHONE_AGENT,
+  signInDemo,
+  signInFresh,
+  sqlRun,
+  type SignedInUser,
+  type TestApp,
+} from '../test-helper'
 import { newSubscriber, startPushService } from '../test-push'
 import { findRedisServer, startRedis, type TestRedis } from '../test-redis'
 import { listen, openRoomSocket, openSocket, type TestSocket } from '../test-socket'
@@ -288,5 +300,28 @@ describe.skipIf(!redisServer)('two nodes', () => {
     await three.cleanup()
     expect(await partnerSocket.next('isOnline')).toEqual({ type: 'isOnline', data: { id: me.id, is_online: 0 } })
     expect(one.app.hub.isOnline(me.id)).toBe(false)
+  })
+
+  test('match requests at both nodes at once pair every waiter once, and the waiting one hears of it at its node', async () => {
+    const people = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const user = await signInFresh(one.app, `1390000${String(7100 + i)}`, `速配${i}`)
+        await sqlRun(one.app, 'UPDATE users SET sex = ?, is_edit = 1 WHERE id = ?', i % 2, user.id)
+        // men at the first node, women at the second
+        const at = i % 2 === 1 ? one : two
+        return { user, at, socket: await terminal(at, user) }
+      }),
+    )
+    const replies = await Promise.all(people.map(({ user, at }) => formPost(at.app, '/api/live/match', { token: user.token, statu: 1 })))
+    const told = () => people.map(({ socket }, i) => socket.all('liveMatch').length + (replies[i].data.roomId ? 1 : 0))
+    // a frame for a terminal at the other node comes through Redis, after the reply
+    await vi.waitFor(() => expect(told().every((n) => n > 0)).toBe(true))
+    await Promise.all(people.map(({ socket }) => socket.settle()))
+    const roomOf = people.map(({ socket }, i) => replies[i].data.roomId ?? socket.all('liveMatch').map((frame) => frame.data.roomId)[0])
+    // everybody is in one room, told once, and every room holds two
+    expect(told()).toEqual(people.map(() => 1))
+    const counts = new Map<string, number>()
+    for (const room of roomOf) counts.set(room, (counts.get(room) ?? 0) + 1)
+    expect([...counts.values()]).toEqual([2, 2, 2, 2])
   })
 })

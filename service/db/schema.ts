@@ -22,6 +22,8 @@ export interface Database {
   calls: CallTable
   call_charges: CallChargeTable
   room_tokens: RoomTokenTable
+  match_waits: MatchWaitTable
+  match_rooms: MatchRoomTable
   friend_requests: FriendRequestTable
   friends: FriendTable
   photos: PhotoTable
@@ -261,6 +263,21 @@ export interface RoomTokenTable {
   room_id: string
   user_id: number
   expires_ms: number
+}
+
+export interface MatchWaitTable {
+  user_id: number
+  kind: number
+  since_ms: number
+}
+
+export interface MatchRoomTable {
+  room_id: string
+  kind: number
+  first_id: number
+  second_id: number
+  created_ms: number
+  ended_ms: number | null
 }
 
 export interface FriendRequestTable {

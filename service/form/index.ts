@@ -9,6 +9,7 @@ import discovery from './discovery'
 import dynamics from './dynamics'
 import gift from './gift'
 import im from './im'
+import live from './live'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
@@ -24,6 +25,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/im', im],
   ['/api/index', site],
   ['/api/index', discovery],
+  ['/api/live', live],
   ['/api/recharge', recharge],
   ['/api/report', report],
   ['/api/user', user],

@@ -3,7 +3,7 @@ import { ClientFrame } from '../../contract/frames'
 import { RoomClientFrame } from '../../contract/rooms'
 import type { Family } from '../envelope'
 import type { Env } from '../settings'
-import { buildTestApp, imPost, makeGroup, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, imPost, makeGroup, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { routeTable, type TestRoute } from '../test-routes'
 import { listen, openRoomSocket, openSocket, type RoomTestSocket, type TestSocket } from '../test-socket'
@@ -32,6 +32,8 @@ interface Objects {
   /** A live call of the victim to the partner, and the room it named. */
   call: string
   room: string
+  /** A live match room of the victim and the partner. */
+  matchRoom: string
   /** A friend request of the partner to the victim, waiting for the victim's answer. */
   request: number
 }
@@ -124,6 +126,9 @@ const ROUTES: Record<string, Row> = {
     impostor: (o) => ({ id: o.call, toContactId: o.partner, event: 'hangup', code: 902, type: 0 }),
   },
   'POST /orluneim/im/roomToken': { object: (o) => ({ roomId: o.room }) },
+  'POST /api/live/match': { own: 'queues the caller, or pairs the caller with a stranger who asked for it', fields: () => ({ statu: 1 }) },
+  'POST /api/live/outMatch': { own: 'takes the caller out of the queue', fields: () => ({ statu: 1 }) },
+  'POST /api/live/outRoom': { object: (o) => ({ roomId: o.matchRoom }) },
   'POST /orluneim/Deduction/Autodeduction': {
     object: (o) => ({ id: o.call, toContactId: o.partner, fromUserid: o.victim, time: 30 }),
     // the callee does not pay, and nobody pays from the victim's balance
@@ -261,6 +266,7 @@ const GROUP_SECRET = '群聊暗号GRP7731'
 const GROUP_NAME = '密群7731'
 const VICTIM_ACCOUNT = '13900000001'
 const VICTIM_ROOM = 'room_victim7731'
+const VICTIM_MATCH_ROOM = 'match_victim4417'
 
 /** A caller with tokens of the right shape that no sign-in gave. */
 const FORGED: SignedInUser = { id: 0, authToken: 'f'.repeat(64), token: 'f'.repeat(64) }
@@ -339,6 +345,14 @@ beforeAll(async () => {
     victim.authToken,
   )
   expect(rung.body.code, rung.body.msg).toBe(0)
+  await sqlRun(
+    t.app,
+    'INSERT INTO match_rooms (room_id, kind, first_id, second_id, created_ms) VALUES (?, 1, ?, ?, ?)',
+    VICTIM_MATCH_ROOM,
+    victim.id,
+    partner.id,
+    Date.now(),
+  )
   o = {
     victim: victim.id,
     outsider: outsider.id,
@@ -352,6 +366,7 @@ beforeAll(async () => {
     outsiderSocket: outsiderSocket.clientId,
     call,
     room: VICTIM_ROOM,
+    matchRoom: VICTIM_MATCH_ROOM,
     request: request.friend_id,
   }
   // what the setting up told the victims is no attempt's doing
