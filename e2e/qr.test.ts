@@ -170,8 +170,10 @@ describe('the account pages', () => {
     const avatar = (await stored<{ avatar: string }>(a.page, 'userInfo'))!.avatar
     expect(avatar).toMatch(/^\/uploads\/.+\.png$/)
 
-    await b.page.reload()
+    // to the message tab first, then a fresh load there: a change of address while the app starts may be missed
     await b.page.goto('/#/pages/index/index')
+    await waitForPage(b.page, 'pages/index/index')
+    await b.page.reload()
     await waitForPage(b.page, 'pages/index/index')
     await expect
       .poll(
