@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiHistory, apiSendText, newApiUser, openChat, serviceAndBrowser, signInNewPhone, stored, topPage, type SignedInPhone } from './support'
+import {
+  apiHistory,
+  apiSendText,
+  newApiUser,
+  openChat,
+  serviceAndBrowser,
+  signInNewPhone,
+  stored,
+  topPage,
+  videoBrightness,
+  type SignedInPhone,
+} from './support'
 
 const world = serviceAndBrowser()
 
@@ -52,23 +63,8 @@ async function seconds(page: Page): Promise<number> {
   return h * 3600 + m * 60 + s
 }
 
-/** How bright the peer's video is on average (0 black to 255 white), read from its pixels; 0 while it does not play. */
-function brightness(page: Page): Promise<number> {
-  return callPage(page)
-    .locator('video.call__remote')
-    .evaluate((video: HTMLVideoElement) => {
-      if (video.paused || video.readyState < 2 || !video.videoWidth) return 0
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      const context = canvas.getContext('2d')!
-      context.drawImage(video, 0, 0, canvas.width, canvas.height)
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
-      let sum = 0
-      for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
-      return sum / (pixels.length / 4)
-    })
-}
+/** How bright the peer's video is: see `videoBrightness`. */
+const brightness = (page: Page) => videoBrightness(callPage(page).locator('video.call__remote'))
 
 /** A coarse picture of the peer's video (16×12 grey levels), or null while it does not play. */
 function frame(page: Page): Promise<number[] | null> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { serviceAndBrowser, signInNewPhone, type SignedInPhone } from './support'
+import { serviceAndBrowser, signInNewPhone, videoBrightness, type SignedInPhone } from './support'
 
 const world = serviceAndBrowser()
 
@@ -27,23 +27,8 @@ async function startMatching(phone: SignedInPhone) {
   await answered
 }
 
-/** How bright the other one's video is on average (0 black to 255 white), read from its pixels; 0 while it does not play. */
-function brightness(page: Page): Promise<number> {
-  return on(page, ROOM_PAGE)
-    .locator('video.match-room__remote')
-    .evaluate((video: HTMLVideoElement) => {
-      if (video.paused || video.readyState < 2 || !video.videoWidth) return 0
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      const context = canvas.getContext('2d')!
-      context.drawImage(video, 0, 0, canvas.width, canvas.height)
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
-      let sum = 0
-      for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
-      return sum / (pixels.length / 4)
-    })
-}
+/** How bright the other one's video is: see `videoBrightness`. */
+const brightness = (page: Page) => videoBrightness(on(page, ROOM_PAGE).locator('video.match-room__remote'))
 
 async function close(...phones: SignedInPhone[]) {
   for (const p of phones) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { DEV_CODE, launchBrowser, newPhone, repoRoot, startService, waitForPage, type Phone, type Service, type StartOptions } from './harness'
 
 /** One service and one browser for a test file, stopped after it. */
@@ -256,4 +256,20 @@ export async function expectForcedOut(first: Page, second: Page): Promise<void> 
   await waitForPage(first, 'pages/login/index')
   expect(await stored(first, 'authToken')).toBeUndefined()
   expect(await stored(second, 'authToken')).toEqual(expect.any(String))
+}
+
+/** How bright a video element is on average (0 black to 255 white), read from its pixels; 0 while it does not play. */
+export function videoBrightness(video: Locator): Promise<number> {
+  return video.evaluate((video: HTMLVideoElement) => {
+    if (video.paused || video.readyState < 2 || !video.videoWidth) return 0
+    const canvas = document.createElement('canvas')
+    canvas.width = 64
+    canvas.height = 48
+    const context = canvas.getContext('2d')!
+    context.drawImage(video, 0, 0, canvas.width, canvas.height)
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data
+    let sum = 0
+    for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
+    return sum / (pixels.length / 4)
+  })
 }
