@@ -1,6 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connection'
-import type { Database } from '../db/schema'
 import { prepared } from '../db/prepared'
 
 export interface MessageRow {
@@ -146,26 +144,45 @@ export async function markUndone(db: Db, msgId: number, line: string): Promise<M
     .executeTakeFirstOrThrow()
 }
 
-/**
- * The messages between two users in either direction. Each direction names the whole index key, so
- * SQLite looks both up in the index instead of reading every one-to-one message.
- */
-const between = (me: number, them: number) => (eb: ExpressionBuilder<Database, 'messages'>) =>
-  eb.or([
-    eb.and([eb('is_group', '=', 0), eb('from_user', '=', me), eb('to_contact', '=', them)]),
-    eb.and([eb('is_group', '=', 0), eb('from_user', '=', them), eb('to_contact', '=', me)]),
-  ])
+/** The newest `count` messages one user sent another, read in the index's order. */
+const newestFrom = (db: Db, from: number, to: number, count: number) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('is_group', '=', 0)
+    .where('to_contact', '=', to)
+    .where('from_user', '=', from)
+    .orderBy('msg_id', 'desc')
+    .limit(count)
+
+const groupPage = prepared((db, group: number, limit: number, offset: number) =>
+  db.selectFrom('messages').selectAll().where('is_group', '=', 1).where('to_contact', '=', group).orderBy('msg_id', 'desc').limit(limit).offset(offset),
+)
+
+// a page takes only as many of each direction's newest messages as it can reach, so a long
+// conversation is not sorted whole for every page
+const pairPage = prepared((db, me: number, them: number, reach: number, limit: number, offset: number) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(newestFrom(db, me, them, reach).as('mine'))
+        .selectAll()
+        .unionAll(db.selectFrom(newestFrom(db, them, me, reach).as('theirs')).selectAll())
+        .as('both'),
+    )
+    .selectAll()
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset(offset),
+)
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
 export async function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): Promise<MessageRow[]> {
-  const rows = await db
-    .selectFrom('messages')
-    .selectAll()
-    .where(query.isGroup === 1 ? (eb) => eb.and([eb('is_group', '=', 1), eb('to_contact', '=', query.contactId)]) : between(query.me, query.contactId))
-    .orderBy('msg_id', 'desc')
-    .limit(query.limit)
-    .offset((query.page - 1) * query.limit)
-    .execute()
+  const offset = (query.page - 1) * query.limit
+  const rows =
+    query.isGroup === 1
+      ? await groupPage(db, query.contactId, query.limit, offset)
+      : await pairPage(db, query.me, query.contactId, offset + query.limit, query.limit, offset)
   return rows.reverse()
 }
 
