@@ -16,6 +16,7 @@ import { hotReply } from '../service/form/discovery'
 import { hashPassword } from '../service/password'
 import { createUser } from '../service/repos/users'
 import { settingsFromEnv } from '../service/settings'
+import { recordRatio } from './report'
 import { median, ms, printTable, ratio } from './table'
 
 const USERS = 100_000
@@ -121,6 +122,7 @@ export async function discovery(): Promise<void> {
     }
     const medians = await timeAll(app, requests)
     const selection = medians['优选 p1']
+    for (const name of Object.keys(bodies)) recordRatio('discovery', `${name} : from memory`, medians[name], medians[`memory ${name}`])
     printTable(
       ['page (8 rows)', 'median', 'vs 优选 p1', 'vs memory'],
       Object.keys(bodies).map((name) => [name, ms(medians[name], 2), ratio(medians[name], selection), ratio(medians[name], medians[`memory ${name}`])]),

@@ -6,6 +6,7 @@
 import { join } from 'node:path'
 import { repoRoot } from '../e2e/harness'
 import { runInBrowser } from './in-browser'
+import { atMost, recordRatio } from './report'
 import { ms, printTable, ratio } from './table'
 
 type Result = { size: number; filing: number; floor: number }[] | { error: string }
@@ -13,6 +14,7 @@ type Result = { size: number; filing: number; floor: number }[] | { error: strin
 export async function filing(): Promise<void> {
   const result = await runInBrowser<Result>(join(repoRoot, 'bench', 'filing', 'main.ts'))
   if ('error' in result) throw new Error(result.error)
+  for (const { size, filing, floor } of result) recordRatio('filing', `${size} conversations : floor`, filing, floor, atMost(2.5))
   console.log('\nFiling a pushed message into the store (median of many runs)\n')
   printTable(
     ['cached conversations', 'filing', 'floor', 'ratio', 'goal'],

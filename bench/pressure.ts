@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto'
 import WebSocket from 'ws'
 import { boundPeer, httpClient, inProcess, p99, runLevel, sendText, type BoundPeer } from './delivery'
+import { atMost, recordRatio } from './report'
 import { median, ms, printTable, ratio } from './table'
 
 /** The phones of the reconnect storm. */
@@ -152,6 +153,7 @@ export async function pressure(): Promise<void> {
       await sleep(500)
       const under = await healthyLatencies()
       await load.stop()
+      recordRatio('pressure', `${kind.name}: p99 : quiet`, under.p99, quiet.p99, atMost(STATED_FACTOR))
       rows.push([
         kind.name,
         String(under.latencies.length),
