@@ -6,9 +6,11 @@
  * which the driver gives as soon as the callee's call page shows; the answer-to-playing part is shown
  * beside it. Only the ratios mean anything: both run on the same machine and run.
  */
-import type { Page } from 'playwright-core'
-import { DEV_CODE, launchBrowser, newPhone, startService, waitForPage, type Phone, type Service } from '../e2e/harness'
-import { apiSendText, newApiUser, openChat, stored, topPage } from '../e2e/support'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, startService, waitForPage, type Service } from '../e2e/harness'
+import { apiSendText, openChat, topPage } from '../e2e/support'
+import { signedInPhone, type BenchPhone } from './signed-in'
+import { record, summarise } from './report'
 import { median, ms, printTable, ratio } from './table'
 
 const ROUNDS = 5
@@ -16,36 +18,16 @@ const CALL_INTIMACY = 30
 const CALL_PAGE = 'pages/call/call'
 const WAIT_MS = 30_000
 
-type BenchPhone = Phone & { me: number }
-
 /** A fresh account signed in on its own phone, its profile showing coins for a call. */
-async function phone(
-  service: Service,
-  browser: Awaited<ReturnType<typeof launchBrowser>>,
-): Promise<BenchPhone & { api: Awaited<ReturnType<typeof newApiUser>> }> {
-  const api = await newApiUser(service.url)
-  const p = await newPhone(browser, service)
-  // the runner names the functions it hands to the page with a helper that only exists on its side
-  await p.context.addInitScript({ content: 'window.__name = (f) => f' })
-  await p.context.addInitScript(() => localStorage.setItem('orlune:RCUniPush', JSON.stringify({ type: 'boolean', data: true })))
-  await p.context.route('**/api/user/index', async (route) => {
-    const response = await route.fetch()
-    const body = await response.json()
-    if (body?.data) body.data.money = 100
-    await route.fulfill({ response, json: body })
-  })
-  await p.page.goto('/#/pages/login/index')
-  await waitForPage(p.page, 'pages/login/index')
-  const login = topPage(p.page)
-  await login.getByPlaceholder('请输入手机号').fill(api.account)
-  await login.getByPlaceholder('请输入验证码').fill(DEV_CODE)
-  await login.getByText('同意', { exact: true }).click()
-  await login.getByRole('button', { name: '登录' }).click()
-  await waitForPage(p.page, 'pages/home/index')
-  await p.page.waitForFunction(() => localStorage.getItem('orlune:client_id') !== null, undefined, { timeout: WAIT_MS })
-  const me = Number((await stored<{ id: number }>(p.page, 'userInfo'))!.id)
-  return { ...p, me, api }
-}
+const phone = (service: Service, browser: Browser) =>
+  signedInPhone(service, browser, (p) =>
+    p.context.route('**/api/user/index', async (route) => {
+      const response = await route.fetch()
+      const body = await response.json()
+      if (body?.data) body.data.money = 100
+      await route.fulfill({ response, json: body })
+    }),
+  )
 
 /** Resolves in the page, with `performance.timeOrigin`-based wall time, once the video plays moving frames. */
 function playingAt(page: Page, selector: string): Promise<number> {
@@ -174,6 +156,15 @@ export async function callSetup(): Promise<void> {
       const list = per(values)
       return [ratio(median(list), 1), `${Math.min(...list).toFixed(2)}× – ${Math.max(...list).toFixed(2)}×`]
     }
+    const perRound = summarise(per(app))
+    record({
+      bench: 'call-setup',
+      metric: 'app call : bare WebRTC, per round',
+      value: perRound.median,
+      unit: '×',
+      spread: [perRound.min, perRound.max],
+      rounds: ROUNDS,
+    })
     printTable(
       ['set-up', 'median', 'min – max'],
       [

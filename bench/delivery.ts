@@ -17,6 +17,7 @@ import { findRedisServer, startRedis } from '../service/test-redis'
 import { startPostgres } from '../service/test-postgres'
 import { postgresBinDir } from '../service/test-postgres-bin'
 import type { ServerReady } from './delivery/server'
+import { atMost, record, recordRatio } from './report'
 import { median, ms, printTable, ratio } from './table'
 
 /** Users sending at once, and how many messages each sends one after another. */
@@ -42,7 +43,7 @@ interface Outcome {
 }
 
 export const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))] ?? 0
-const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis))
+export const sleep = (millis: number) => new Promise((resolve) => setTimeout(resolve, millis))
 
 export function connect(url: string, idOf: (frame: Record<string, unknown>) => string | undefined): Promise<Peer & { first: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
@@ -103,7 +104,7 @@ export async function runLevel<P extends Peer>(pairs: [P, P][], perSender: numbe
 export async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] = [], env: Record<string, string> = {}) {
   const profile = kind === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
   const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, ...args], {
-    execArgv: ['--import', 'tsx', ...profile],
+    execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -117,7 +118,19 @@ export async function inProcess<K extends ServerReady['kind']>(kind: K, args: st
     child.send('stop')
     await exited
   }
-  return { ready, stop }
+  /** The server's memory use after a collection. */
+  const memory = () =>
+    new Promise<NodeJS.MemoryUsage>((resolve) => {
+      const answer = (message: unknown) => {
+        const reply = message as { kind?: string; usage: NodeJS.MemoryUsage }
+        if (reply.kind !== 'memory') return
+        child.off('message', answer)
+        resolve(reply.usage)
+      }
+      child.on('message', answer)
+      child.send('memory')
+    })
+  return { ready, stop, memory }
 }
 
 /** POSTs JSON to a server; each caller keeps its connection between requests. */
@@ -173,7 +186,7 @@ export async function sendText(from: BoundPeer, to: Pick<BoundPeer, 'id'>, id: s
  * `clusterEnv`, on two nodes of one cluster: user i is on node i % 2, so that partners (2k, 2k + 1)
  * are always on different nodes, and each sends to the node its socket is on.
  */
-async function startService(count: number, clusterEnv?: Record<string, string>) {
+export async function startService(count: number, clusterEnv?: Record<string, string>) {
   const first = await inProcess('service', [String(count)], clusterEnv)
   const nodes = [first, ...(clusterEnv ? [await inProcess('service', [String(count), 'no'], clusterEnv)] : [])]
   const clients = nodes.map((node) => httpClient(node.ready.base))
@@ -202,7 +215,7 @@ async function startService(count: number, clusterEnv?: Record<string, string>) 
  * The floor: a bare relay, with the same clients, sent to over its socket (`send`) or, as the
  * service is, by an HTTP request (`sendByHttp`).
  */
-async function startRelay(count: number) {
+export async function startRelay(count: number) {
   const server = await inProcess('relay')
   const { base } = server.ready
   const { post, close } = httpClient(base)
@@ -244,7 +257,7 @@ async function startRelay(count: number) {
 }
 
 /** Senders pair up with partners: sender i writes to partner i, partner i writes back. */
-function pairsOf<P extends Peer>(peers: P[], senders: number): [P, P][] {
+export function pairsOf<P extends Peer>(peers: P[], senders: number): [P, P][] {
   const half = Math.ceil(senders / 2)
   return Array.from({ length: senders }, (_, i) => {
     const pair = i % half
@@ -253,13 +266,13 @@ function pairsOf<P extends Peer>(peers: P[], senders: number): [P, P][] {
 }
 
 /** The setups the service is measured in: one process on SQLite, and two nodes on PostgreSQL and Redis. */
-type Setup = 'sqlite' | 'cluster'
+export type Setup = 'sqlite' | 'cluster'
 
 /**
  * BENCH_DELIVERY names the setups ("sqlite", "cluster" or both, comma separated); by default
  * SQLite, and the cluster too when PostgreSQL and redis-server are installed.
  */
-function setups(): Setup[] {
+export function setups(): Setup[] {
   const asked = process.env.BENCH_DELIVERY?.split(',').map((name) => name.trim())
   if (asked) {
     const unknown = asked.filter((name) => name !== 'sqlite' && name !== 'cluster')
@@ -285,6 +298,14 @@ async function measure(setup: Setup, count: number): Promise<string[][]> {
         const floor = await runLevel(relayPairs, perSender, relay.send)
         const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
         const [p50s, p99s] = [median(own.latencies), p99(own.latencies)]
+        const name = setup === 'cluster' ? '2 nodes' : 'SQLite'
+        recordRatio('delivery', `${name}, ${senders} senders: p99 : http relay`, p99s, p99(httpFloor.latencies), atMost(1.25))
+        // what several nodes are for: more senders than one process keeps up with
+        if (setup === 'cluster' && senders === LEVELS.at(-1)!.senders) {
+          recordRatio('delivery', `2 nodes, ${senders} senders: p99 : 1-process http relay, below 1`, p99s, p99(httpFloor.latencies), atMost(1))
+        }
+        recordRatio('delivery', `${name}, ${senders} senders: p99 : ws relay`, p99s, p99(floor.latencies))
+        record({ bench: 'delivery', metric: `${name}, ${senders} senders: lost + doubled`, value: own.lost + own.doubled, unit: 'messages', goal: atMost(0) })
         rows.push([
           setup === 'cluster' ? 'PostgreSQL + Redis, 2 nodes' : 'SQLite, 1 process',
           String(senders),

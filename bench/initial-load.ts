@@ -9,8 +9,9 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser, repoRoot, startService, type Service } from '../e2e/harness'
 import { buildBare } from './bare/build'
 import { splitBuild, totalGzip } from './build-files'
-import { timeToHome, type FirstDraw } from './first-draw'
+import { timeToDraw, type FirstDraw } from './first-draw'
 import { serveStatic, type StaticSite } from './static-server'
+import { atMost, recordRatio } from './report'
 import { kb, median, ms, printTable, ratio } from './table'
 
 const LOADS = 7
@@ -33,13 +34,13 @@ export async function initialLoad(): Promise<void> {
     browser = await launchBrowser()
 
     // one untimed load each, so the servers and the disk cache are warm; the browser stays cold
-    await timeToHome(browser, service.url)
-    await timeToHome(browser, bare.url)
+    await timeToDraw(browser, service.url)
+    await timeToDraw(browser, bare.url)
     const appLoads: FirstDraw[] = []
     const bareLoads: FirstDraw[] = []
     for (let i = 0; i < LOADS; i++) {
-      appLoads.push(await timeToHome(browser, service.url))
-      bareLoads.push(await timeToHome(browser, bare.url))
+      appLoads.push(await timeToDraw(browser, service.url))
+      bareLoads.push(await timeToDraw(browser, bare.url))
     }
 
     const jsApp = totalGzip(app.initialJs)
@@ -54,6 +55,8 @@ export async function initialLoad(): Promise<void> {
     const unpackedApp = median(appLoads.map((load) => load.decoded))
     const unpackedBare = median(bareLoads.map((load) => load.decoded))
 
+    recordRatio('initial-load', 'initial JS : bare Vue + Vant', jsApp, jsBare, atMost(2))
+    recordRatio('initial-load', 'first drawn home tab : bare Vue + Vant', tApp, tBare, atMost(2))
     console.log('\nInitial load (gzip sizes; times are the median of %d cold loads)\n', LOADS)
     printTable(
       ['metric', 'app', 'bare', 'ratio', 'goal'],

@@ -2,7 +2,7 @@
  * The servers of the delivery benchmark, each in a process of its own so that the clients that
  * measure them do not share its event loop: the Orlune service with `count` new users, or a bare ws
  * relay. Started as `server.ts <service|relay> <count> [users]` with an IPC channel: it sends what it is
- * ready with, and ends on "stop". DATABASE_URL and REDIS_URL in its environment make the service a
+ * ready with, answers "memory" with its memory use after a collection, and ends on "stop". DATABASE_URL and REDIS_URL in its environment make the service a
  * node of a cluster; only one node of it makes the users (`users` is "no" on the others).
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -98,6 +98,12 @@ async function relay(): Promise<{ ready: ServerReady; stop: () => Promise<void> 
 const [kind, count] = [process.argv[2], Number(process.argv[3] ?? 0)]
 const started = kind === 'service' ? await service(count, process.argv[4] !== 'no') : await relay()
 process.on('message', async (message) => {
+  if (message === 'memory') {
+    // what stays alive, not what waits for the collector
+    globalThis.gc?.()
+    process.send!({ kind: 'memory', usage: process.memoryUsage() })
+    return
+  }
   if (message !== 'stop') return
   await started.stop()
   process.exit(0)
