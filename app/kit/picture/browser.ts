@@ -1,6 +1,9 @@
-import QRCode from 'qrcode'
+import type QRCodeModule from 'qrcode'
 import type { CardItem, KitHttp, KitPicture } from '../types'
-import { cropInBrowser } from './crop'
+
+// the code maker and the cropper are large and only a few pages use them: each loads on first use
+const loadQrCode = () => import('qrcode').then((module) => module.default)
+const loadCrop = () => import('./crop')
 
 /** A picture's bytes; an SVG one is read through an image element, which a bitmap cannot be made from directly. */
 async function imageOf(blob: Blob): Promise<ImageBitmap | HTMLImageElement> {
@@ -33,7 +36,7 @@ async function pictureOf(url: string, http: KitHttp): Promise<ImageBitmap | HTML
   }
 }
 
-function drawQr(context: CanvasRenderingContext2D, item: Extract<CardItem, { type: 'qr' }>) {
+function drawQr(QRCode: typeof QRCodeModule, context: CanvasRenderingContext2D, item: Extract<CardItem, { type: 'qr' }>) {
   const { modules } = QRCode.create(item.content, { errorCorrectionLevel: 'M' })
   const cellWidth = item.width / modules.size
   const cellHeight = item.height / modules.size
@@ -63,6 +66,7 @@ export function createBrowserPicture(http: KitHttp): KitPicture {
     async drawCard(items, width, height) {
       const { canvas, context } = canvasOf(width, height)
       const bitmaps = await Promise.all(items.map((item) => (item.type === 'image' && item.content ? pictureOf(item.content, http) : null)))
+      const QRCode = items.some((item) => item.type === 'qr') ? await loadQrCode() : undefined
       items.forEach((item, i) => {
         if (item.type === 'rect') {
           context.fillStyle = item.color
@@ -77,7 +81,7 @@ export function createBrowserPicture(http: KitHttp): KitPicture {
           context.textBaseline = 'top'
           context.fillText(item.content, item.x, item.y, item.maxWidth)
         } else {
-          drawQr(context, item)
+          drawQr(QRCode!, context, item)
         }
       })
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'))
@@ -97,6 +101,6 @@ export function createBrowserPicture(http: KitHttp): KitPicture {
       return { data, width, height }
     },
 
-    crop: (path, size) => cropInBrowser(http, path, size),
+    crop: async (path, size) => (await loadCrop()).cropInBrowser(http, path, size),
   }
 }
