@@ -19,7 +19,7 @@ function ownPart(user: UserRow) {
     score: user.score,
     canWithdraw: 0,
     alipayAccount: '',
-    isShake: 1,
+    isShake: user.is_shake,
     servicePhone: '',
     // others type this code to say that this user invited them
     invitation_code: String(user.id),
@@ -36,6 +36,8 @@ export interface ProfileParts {
   photos: PhotoRow[]
   counts: FollowCounts
   guards: number
+  /** gifts the user has been given */
+  gifts: number
   relation: Relation
 }
 
@@ -43,6 +45,7 @@ const NO_PARTS: ProfileParts = {
   photos: [],
   counts: { attens: 0, fans: 0, friend: 0 },
   guards: 0,
+  gifts: 0,
   relation: { isAtten: 0, isBlack: 0, isPick: 0 },
 }
 
@@ -85,7 +88,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     tyrantName: '',
     charm_name: '',
     guard: hidden(user.hide_guards) ? '' : parts.guards,
-    giftNum: 0,
+    giftNum: hidden(user.hide_gifts) ? '' : parts.gifts,
     ...parts.counts,
     likes: 0,
     ...place,
