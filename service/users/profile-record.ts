@@ -1,5 +1,6 @@
 import type { FollowCounts, PhotoRow, Relation } from '../repos/relations'
 import type { UserRow } from '../repos/users'
+import { withoutHidden } from '../privacy/hidden'
 import { displayName } from './records'
 
 /** Whole years from a "YYYY-MM-DD" birthday to the given time; 0 when the birthday is unknown. */
@@ -56,9 +57,7 @@ const NO_PARTS: ProfileParts = {
  */
 export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts }) {
   const parts = opts.parts ?? NO_PARTS
-  const hidden = (flag: 0 | 1) => !opts.own && flag === 1
-  const place = hidden(user.hide_city) ? { province: '', city: '', district: '' } : { province: user.province, city: user.city, district: user.district }
-  return {
+  const record = {
     id: user.id,
     nickname: displayName(user),
     avatar: user.avatar,
@@ -87,11 +86,13 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     medal: '',
     tyrantName: '',
     charm_name: '',
-    guard: hidden(user.hide_guards) ? '' : parts.guards,
-    giftNum: hidden(user.hide_gifts) ? '' : parts.gifts,
+    guard: parts.guards as number | string,
+    giftNum: parts.gifts as number | string,
     ...parts.counts,
     likes: 0,
-    ...place,
+    province: user.province,
+    city: user.city,
+    district: user.district,
     im_value: 0,
     voice_value: 0,
     video_value: 0,
@@ -104,4 +105,5 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     isShowCity: user.hide_city,
     ...(opts.own ? ownPart(user) : parts.relation),
   }
+  return opts.own ? record : withoutHidden(record, user)
 }
