@@ -54,7 +54,7 @@ describe('the settings page', () => {
 
   it('says a finished verification is done and opens the one not finished', async () => {
     const kit = service({ sex: 0, isAuth: 0, isRealAuth: 2 })
-    const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue()
+    const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue(undefined as never)
     await open(set)
     await tap('.my-set__row', '真人认证')
     expect(toasts(kit)).toEqual(['您已认证'])
