@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { PHONE } from '../auth/accounts'
 import { refuse } from '../envelope'
 import { blockedRefusal } from '../privacy/blocks'
+import { placeHiddenFrom } from '../privacy/hidden'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
   answerRequest,
@@ -155,7 +156,7 @@ export async function userInfo(app: FastifyInstance, callerId: number, userId: n
       sex: user.sex ?? 2,
       account: close ? user.account : '',
       last_login_ip: '',
-      location: [user.province, user.city].filter(Boolean).join(' '),
+      location: placeHiddenFrom(user, callerId) ? '' : [user.province, user.city].filter(Boolean).join(' '),
       ...(friend ? { friend: { friend_id: friend.friend_id, nickname: friend.nickname } } : {}),
     },
   }

@@ -20,3 +20,6 @@ export function withoutHidden<T extends Record<string, unknown>>(record: T, user
   const blanks = (Object.keys(HIDDEN_FIELDS) as Switch[]).filter((name) => user[name] === 1).flatMap((name) => HIDDEN_FIELDS[name].map((field) => [field, '']))
   return { ...record, ...Object.fromEntries(blanks) }
 }
+
+/** Whether the user's place is hidden from this viewer: from everybody but the user, while the switch is on. */
+export const placeHiddenFrom = (user: Pick<UserRow, 'id' | 'hide_city'>, viewerId: number): boolean => user.hide_city === 1 && user.id !== viewerId

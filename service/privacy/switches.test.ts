@@ -52,10 +52,11 @@ const SWITCHES: [string, (by: SignedInUser) => Promise<unknown>, (by: SignedInUs
     'isShowCity',
     async (by) => {
       const { province, city, district } = await record(by)
-      return { place: [province, city, district], lists: await listedCities(by) }
+      const contact = (await imPost(t.app, '/orluneim/im/getUserInfo', { user_id: owner.id }, by.authToken)).body.data
+      return { place: [province, city, district], contact: contact.location, lists: await listedCities(by) }
     },
-    (by) => ({ place: ['广东省', '深圳市', '南山区'], lists: by === owner ? [] : ['深圳市', '深圳市'] }),
-    { place: ['', '', ''], lists: ['', ''] },
+    (by) => ({ place: ['广东省', '深圳市', '南山区'], contact: '广东省 深圳市', lists: by === owner ? [] : ['深圳市', '深圳市'] }),
+    { place: ['', '', ''], contact: '', lists: ['', ''] },
   ],
 ]
 
