@@ -51,7 +51,7 @@ const NO_PARTS: ProfileParts = {
 }
 
 /**
- * A user's full profile as the form API gives it. Levels, prices and gifts belong to later parts of the
+ * A user's full profile as the form API gives it. Levels and prices belong to later parts of the
  * service and read as nothing yet; another user's record leaves out what is the user's own business and
  * what the user's privacy switches hide.
  */
