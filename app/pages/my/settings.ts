@@ -27,7 +27,6 @@ export const PRIVACY_SWITCHES: { name: string; note: string; field: PrivacyField
 /** One row of the settings list: what a tap does is a route to open, or a text to show instead. */
 export interface SettingsRow {
   label: string
-  right?: string
   open: string
   /** Shown instead of opening, when the thing is already done. */
   done?: string
