@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { freshApp, reply } from '@/test-support'
+import type { Contact } from '@/common/records'
 import { useLoginStore } from './login'
+import { useMessageStore } from './message'
 
 describe('the login store', () => {
   it('starts from what storage holds, else empty', () => {
@@ -19,6 +21,22 @@ describe('the login store', () => {
     useLoginStore().login({ id: 9, displayName: '阿美' })
     expect(kit.storage.getSync('userInfo')).toEqual({ id: 9, displayName: '阿美' })
     expect(heard).toHaveBeenCalledWith(true)
+  })
+
+  it.each([
+    ['another user', 7, []],
+    ['the same user', 9, [{ id: 1 }]],
+  ])('signing in as %s after a sign-out keeps only their own cached conversations', (_, next, kept) => {
+    const kit = freshApp()
+    vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
+    const store = useLoginStore()
+    store.login({ id: 9 })
+    useMessageStore().initContacts([{ id: 1, lastContent: '你好', lastSendTime: 1, unread: 2, is_notice: 1 } as Contact])
+    store.logout()
+    store.login({ id: next })
+    expect(useMessageStore().contacts.map((contact) => ({ id: contact.id }))).toEqual(kept)
+    expect((kit.storage.getSync<Contact[]>('allContacts') ?? []).map((contact) => ({ id: contact.id }))).toEqual(kept)
+    expect(useMessageStore().unread).toBe(kept.length ? 2 : 0)
   })
 
   it('signs out: the user and IM token go, the form token, client id and cache stay', () => {

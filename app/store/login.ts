@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { kit } from '@/kit'
 import { enablePush } from './push'
+import { useMessageStore } from './message'
 import { LoginApi } from '@/utils/request'
 
 /** The signed-in user as the IM login returned it; the app reads these fields. */
@@ -43,6 +44,8 @@ export const useLoginStore = defineStore('login', () => {
 
   /** Signs the user in and tells the pages that listen to reload their data. */
   function login(user: UserInfo) {
+    // before the pages reload: none of them may show the previous user's conversations
+    if (user.id !== undefined) useMessageStore().takeOwner(user.id)
     kit.storage.setSync('userInfo', user)
     userInfo.value = user
     kit.events.$emit('socketStatus', true)

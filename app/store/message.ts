@@ -93,6 +93,16 @@ export const useMessageStore = defineStore('message', () => {
     kit.storage.setSync('allContacts', kept)
   }
 
+  /**
+   * The cached list is one user's: a different user signing in on this phone starts from an empty
+   * list, which the service then fills. A cache of unknown owner counts as another user's.
+   */
+  function takeOwner(userId: Id) {
+    const owner = kit.storage.getSync<Id>('allContactsOwner')
+    if (owner === undefined || !sameId(owner, userId)) rebuild([])
+    kit.storage.setSync('allContactsOwner', userId)
+  }
+
   /** The whole list without an id; with one, its record. A look-up never changes the list. */
   function getContact(): Contact[]
   function getContact(id: Id): Contact | undefined
@@ -156,6 +166,7 @@ export const useMessageStore = defineStore('message', () => {
     updateContacts,
     appendContacts,
     deleteContacts,
+    takeOwner,
     getContact,
     findOrAddContact,
     checkMsg,

@@ -192,7 +192,7 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
     const record = (await messageByMsgId(app.db, earlier.msg_id)) as MessageRow
     return { message: messageRecord(record, caller, 'reply') }
   }
-  const problem = await partyProblem(app, caller, { toContactId: message.toContactId, is_group: 0 })
+  const problem = await partyProblem(app, caller, { toContactId: message.toContactId, is_group: 0 }, 'call')
   if (problem) return problem
   const chatInfo = (await configPart(app.db, 'chatInfo')) as { webrtc?: unknown } | undefined
   if (!Number(chatInfo?.webrtc)) return refuse(403, '未开启音视频通话')

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { PHONE } from '../auth/accounts'
 import { refuse } from '../envelope'
+import { blockedRefusal } from '../privacy/blocks'
+import { placeHiddenFrom } from '../privacy/hidden'
 import { deleteConversation, recordMessage } from '../repos/conversations'
 import {
   answerRequest,
@@ -34,6 +36,8 @@ export async function addFriend(app: FastifyInstance, callerId: number, userId: 
   if (userId === callerId) return refuse(400, '不能添加自己为好友')
   const [asker, addressee] = await Promise.all([userById(app.db, callerId), userById(app.db, userId)])
   if (!asker || !addressee) return refuse(404, '用户不存在')
+  const blocked = await blockedRefusal(app.db, callerId, userId, 'friend')
+  if (blocked) return blocked
   if (await friendOf(app.db, callerId, userId)) return refuse(400, '对方已经是你的好友')
   if (await waitingBetween(app.db, callerId, userId)) return refuse(400, '已有好友申请等待处理')
   const now = app.now()
@@ -152,7 +156,7 @@ export async function userInfo(app: FastifyInstance, callerId: number, userId: n
       sex: user.sex ?? 2,
       account: close ? user.account : '',
       last_login_ip: '',
-      location: [user.province, user.city].filter(Boolean).join(' '),
+      location: placeHiddenFrom(user, callerId) ? '' : [user.province, user.city].filter(Boolean).join(' '),
       ...(friend ? { friend: { friend_id: friend.friend_id, nickname: friend.nickname } } : {}),
     },
   }

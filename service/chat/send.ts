@@ -7,7 +7,6 @@ import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '.
 import { addMentions } from '../repos/mentions'
 import { countsBetween, insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
-import { hasBlocked } from '../repos/relations'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
 import { contactRecord, type RowsAtHand } from './contacts'
@@ -16,6 +15,7 @@ import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
 import { messageNote } from '../push/notes'
+import { blockedRefusal, type Approach } from '../privacy/blocks'
 import { displayName } from '../users/records'
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
@@ -40,9 +40,6 @@ export type SendOutcome = { message: MessageRecord; intimacy: number } | Refusal
 /** The app shows this one text for both: a closed one-to-one chat and a group rule that keeps the caller quiet. */
 export const SPEAKING_REFUSAL = '系统已关闭单聊，或者群已开启禁言，无法发送消息'
 
-/** What the blocked one hears when writing to the user who blocked them. */
-export const BLOCKED_REFUSAL = '对方已将你拉黑，消息无法发送'
-
 /** Whether a group's speaking rule lets this role write: `nospeak` 0 everybody, 1 managers and the owner, 2 the owner, more nobody. */
 export function maySpeak(nospeak: unknown, role: GroupRole): boolean {
   const rule = Number(nospeak) || 0
@@ -56,11 +53,12 @@ async function mentionProblem(app: FastifyInstance, groupId: number, role: Group
   return at.every((id) => id === 0 || members.has(id)) ? null : refuse(400, '只能提醒群成员')
 }
 
-/** Why the caller may not write into this conversation, or null. */
+/** Why the caller may not write into this conversation, or null; `approach` names what a block refuses. */
 export async function partyProblem(
   app: FastifyInstance,
   sender: UserRow,
   message: Pick<OutgoingMessage, 'toContactId' | 'is_group' | 'at'>,
+  approach: Approach = 'message',
 ): Promise<Refusal | null> {
   if (message.is_group === 1) {
     const found = await membership(app.db, message.toContactId, sender.id)
@@ -73,10 +71,10 @@ export async function partyProblem(
   const [exists, chatInfo, blocked] = await Promise.all([
     userExists(app.db, message.toContactId),
     configPart(app.db, 'chatInfo'),
-    hasBlocked(app.db, message.toContactId, sender.id),
+    blockedRefusal(app.db, sender.id, message.toContactId, approach),
   ])
   if (!exists) return refuse(404, '用户不存在')
-  if (blocked) return refuse(403, BLOCKED_REFUSAL)
+  if (blocked) return blocked
   return Number((chatInfo as { simpleChat?: unknown } | undefined)?.simpleChat) ? null : refuse(403, SPEAKING_REFUSAL)
 }
 

@@ -113,6 +113,8 @@ export interface UserTable {
   vip: Generated<number>
   vip_until_ms: number | null
   email: Generated<string>
+  /** 1 = vibrate on new messages */
+  is_shake: Generated<Flag>
 }
 
 export interface SessionTable {

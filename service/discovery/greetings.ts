@@ -4,6 +4,7 @@ import type { Refusal } from '../envelope'
 import { addPick, addScore, greeters, markWelcomed, pickedAmong } from '../repos/discovery'
 import { userById } from '../repos/users'
 import { sendMessage } from '../chat/send'
+import { blockedRefusal } from '../privacy/blocks'
 
 /** What a greeting from the lists says. */
 export const GREETING = '你好呀，很高兴认识你~'
@@ -27,6 +28,8 @@ async function say(app: FastifyInstance, from: number, to: number, line: string)
  */
 export async function pickUp(app: FastifyInstance, callerId: number, touid: number): Promise<Refusal | null> {
   if ((await pickedAmong(app.db, callerId, [touid])).has(touid)) return null
+  const blocked = await blockedRefusal(app.db, callerId, touid, 'greeting')
+  if (blocked) return blocked
   const refused = await say(app, callerId, touid, GREETING)
   if (refused) return refused
   const now = app.now()

@@ -8,7 +8,7 @@ import { formTokenOf } from '../auth/guards'
 import { formOk, formRefusal, formSignInMissing } from '../envelope'
 import { cityAt } from '../discovery/cities'
 import { Fields, idField, oneOf, text } from '../fields'
-import { hasBlocked } from '../repos/relations'
+import { blockedRefusal } from '../privacy/blocks'
 import { userExists } from '../repos/users'
 import { coordinate } from '../users/profile'
 import { sessionByFormToken } from '../repos/sessions'
@@ -119,7 +119,8 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
       const { touid } = request.body
       if (touid === request.user.userId) return formRefusal('不能呼叫自己')
       if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
-      if (await hasBlocked(app.db, touid, request.user.userId)) return formRefusal('对方已将你拉黑，无法呼叫')
+      const blocked = await blockedRefusal(app.db, request.user.userId, touid, 'call')
+      if (blocked) return formRefusal(blocked.refusal[1])
       // prices are not set anywhere yet: every call is free
       return formOk({ voice_value: 0, video_value: 0 })
     },

@@ -3,7 +3,7 @@ import { CITIES } from '../discovery/cities'
 import { haversineKm, shownKm } from '../discovery/distance'
 import { HOT_PAGE } from '../discovery/lists'
 import { GREETING, WELCOME_LINES } from '../discovery/greetings'
-import { BLOCKED_REFUSAL } from '../chat/send'
+import { BLOCKED_REFUSALS } from '../privacy/blocks'
 import {
   buildTestApp,
   demoId,
@@ -209,8 +209,8 @@ describe('profile of another user', () => {
     const send = () => imPost(t.app, '/orluneim/im/sendMessage', outgoingMessage(them, me.id), them.authToken)
     expect(await formPost(t.app, '/api/user/defriend', { token: me.token, touid: them.id })).toMatchObject({ code: 1, msg: '拉黑成功', data: { isBlack: 1 } })
     expect((await formPost(t.app, '/api/user/index', { token: me.token, uid: them.id })).data.isBlack).toBe(1)
-    expect((await send()).body).toMatchObject({ code: 403, msg: BLOCKED_REFUSAL })
-    expect(await formPost(t.app, '/api/im/pickUp', { token: them.token, touid: me.id })).toMatchObject({ code: 0, msg: BLOCKED_REFUSAL })
+    expect((await send()).body).toMatchObject({ code: 403, msg: BLOCKED_REFUSALS.message })
+    expect(await formPost(t.app, '/api/im/pickUp', { token: them.token, touid: me.id })).toMatchObject({ code: 0, msg: BLOCKED_REFUSALS.greeting })
     expect(await formPost(t.app, '/api/common/checkUser', { token: them.token, touid: me.id, type: 1 })).toMatchObject({ code: 0 })
     // the blocker may still write
     expect((await imPost(t.app, '/orluneim/im/sendMessage', outgoingMessage(me, them.id), me.authToken)).body.code).toBe(0)

@@ -5,6 +5,7 @@ import { formOk, formRefusal } from '../envelope'
 import { Fields, idField, oneOf, optionalIdField, text } from '../fields'
 import { addScore } from '../repos/discovery'
 import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, toggleFollow } from '../repos/relations'
+import { giftsReceived } from '../repos/privacy'
 import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
 import { displayName } from '../users/records'
@@ -101,13 +102,14 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const uid = request.body.uid || request.user.userId
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
-      const [photos, counts, guards, relation] = await Promise.all([
+      const [photos, counts, guards, gifts, relation] = await Promise.all([
         photosOf(app.db, uid),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
+        giftsReceived(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
       ])
-      const parts: ProfileParts = { photos, counts, guards, relation }
+      const parts: ProfileParts = { photos, counts, guards, gifts, relation }
       return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts }))
     },
   )

@@ -213,6 +213,8 @@ const ROUTES: Record<string, Row> = {
   },
   'GET /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
   'POST /common/pub/checkVersion': { public: 'the newest version, asked before a sign-in' },
+  'POST /api/user/setShake': { own: 'the switches of the caller', fields: () => ({ isShowCity: 1, isShake: 1 }) },
+  'POST /api/user/getDefriendList': { own: 'the blacklist of the caller' },
   'GET /72x72/:file': { public: 'the emoji pictures', path: '/72x72/1f600.png' },
   'GET /*': { public: "the app's own files", path: '/' },
   'GET /uploads/*': { public: 'stored files, named at random; a picture in a page sends no token', path: '/uploads/none.png' },

@@ -49,6 +49,8 @@ export interface UserRow {
   vip: number
   vip_until_ms: number | null
   email: string
+  /** 1 = vibrate on new messages */
+  is_shake: 0 | 1
 }
 
 // every request of a signed-in user reads these: see prepared.ts

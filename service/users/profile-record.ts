@@ -1,5 +1,6 @@
 import type { FollowCounts, PhotoRow, Relation } from '../repos/relations'
 import type { UserRow } from '../repos/users'
+import { withoutHidden } from '../privacy/hidden'
 import { displayName } from './records'
 
 /** Whole years from a "YYYY-MM-DD" birthday to the given time; 0 when the birthday is unknown. */
@@ -19,7 +20,7 @@ function ownPart(user: UserRow) {
     score: user.score,
     canWithdraw: 0,
     alipayAccount: '',
-    isShake: 1,
+    isShake: user.is_shake,
     servicePhone: '',
     // others type this code to say that this user invited them
     invitation_code: String(user.id),
@@ -36,6 +37,8 @@ export interface ProfileParts {
   photos: PhotoRow[]
   counts: FollowCounts
   guards: number
+  /** gifts the user has been given */
+  gifts: number
   relation: Relation
 }
 
@@ -43,19 +46,18 @@ const NO_PARTS: ProfileParts = {
   photos: [],
   counts: { attens: 0, fans: 0, friend: 0 },
   guards: 0,
+  gifts: 0,
   relation: { isAtten: 0, isBlack: 0, isPick: 0 },
 }
 
 /**
- * A user's full profile as the form API gives it. Levels, prices and gifts belong to later parts of the
+ * A user's full profile as the form API gives it. Levels and prices belong to later parts of the
  * service and read as nothing yet; another user's record leaves out what is the user's own business and
  * what the user's privacy switches hide.
  */
 export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts }) {
   const parts = opts.parts ?? NO_PARTS
-  const hidden = (flag: 0 | 1) => !opts.own && flag === 1
-  const place = hidden(user.hide_city) ? { province: '', city: '', district: '' } : { province: user.province, city: user.city, district: user.district }
-  return {
+  const record = {
     id: user.id,
     nickname: displayName(user),
     avatar: user.avatar,
@@ -84,11 +86,13 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     medal: '',
     tyrantName: '',
     charm_name: '',
-    guard: hidden(user.hide_guards) ? '' : parts.guards,
-    giftNum: 0,
+    guard: parts.guards as number | string,
+    giftNum: parts.gifts as number | string,
     ...parts.counts,
     likes: 0,
-    ...place,
+    province: user.province,
+    city: user.city,
+    district: user.district,
     im_value: 0,
     voice_value: 0,
     video_value: 0,
@@ -101,4 +105,5 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     isShowCity: user.hide_city,
     ...(opts.own ? ownPart(user) : parts.relation),
   }
+  return opts.own ? record : withoutHidden(record, user)
 }

@@ -54,7 +54,7 @@ export async function sendGift(app: FastifyInstance, senderId: number, message: 
   if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyOf(app, sender.id, stored.to_contact) }
   // the points need one receiver
   if (message.is_group === 1) return refuse(400, '群聊暂不支持赠送礼物')
-  const problem = await partyProblem(app, sender, message)
+  const problem = await partyProblem(app, sender, message, 'gift')
   if (problem) return problem
   const gift = GIFTS.find((candidate) => candidate.id === Number(message.giftId))
   if (!gift) return refuse(404, '礼物不存在')
