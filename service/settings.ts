@@ -246,6 +246,11 @@ export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
 }
 
+/** Private uploads (identity-card and verification photos): kept beside the served ones, never served. */
+export function privateUploadsDir(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'private')
+}
+
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */
 export function uploadedFile(settings: Pick<Settings, 'dataDir'>, path: string): string {
   return join(uploadsDir(settings), path.slice('/uploads/'.length))

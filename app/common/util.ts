@@ -90,8 +90,11 @@ function parsed(text: string): unknown {
   }
 }
 
-/** The form-API upload of a local file; a success's `data` holds the stored file's `url`. A failed upload says "上传失败". */
-async function uploadFile<T = { url: string }>(filePath: string): Promise<FormResult<T>> {
+/**
+ * The form-API upload of a local file; a success's `data` holds the stored file's `url`. A failed upload
+ * says "上传失败". A private upload (an identity card) is kept where no address serves it.
+ */
+async function uploadFile<T = { url: string }>(filePath: string, opts: { private?: boolean } = {}): Promise<FormResult<T>> {
   kit.feedback.showLoading({ title: '上传中', mask: true })
   let body: Partial<FormReply<unknown>> | undefined
   try {
@@ -99,7 +102,7 @@ async function uploadFile<T = { url: string }>(filePath: string): Promise<FormRe
       url: api.apis + '/api/common/upload',
       filePath,
       name: 'file',
-      formData: { token: kit.storage.getSync<string>('token') ?? '' },
+      formData: { token: kit.storage.getSync<string>('token') ?? '', ...(opts.private && { private: '1' }) },
     })
     body = replyBody(parsed(reply.data))
   } catch (err) {
