@@ -5,9 +5,11 @@ import { Fields, text } from '../fields'
 import { followedBy, followersOf, mutualFollowsOf, type FollowListRow } from '../repos/follow-lists'
 import { updateUser } from '../repos/users'
 import { displayName } from '../users/records'
+import { checkFace, submitRealName, submitRealPerson } from '../users/verification'
 
 /**
- * The "my" area of the user routes: the region of a woman's profile and the three follow lists.
+ * The "my" area of the user routes: the region of a woman's profile, the three follow lists, and the
+ * two verifications.
  */
 
 const ok = FormReply(Type.Null())
@@ -42,6 +44,8 @@ function followEntry(row: FollowListRow) {
   }
 }
 
+const photo = Type.String({ maxLength: 255 })
+
 const mine: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', app.formAuth)
 
@@ -66,6 +70,26 @@ const mine: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getFanList', { schema: { body: Fields({}), response: { 200: followReply } } }, async (request) =>
     formOk((await followersOf(app.db, request.user.userId)).map(followEntry)),
   )
+
+  // a request for review: the card number goes no further than its hash and masked form
+  app.post(
+    '/realNameAuth',
+    { schema: { body: Fields({ name: text(40), idcard: text(32), cardFront: photo, cardVerso: photo }), response: { 200: ok } } },
+    async (request) => {
+      const refusal = await submitRealName(app, request.user.userId, request.body)
+      return refusal ? formRefusal(refusal) : formOk(null, '提交成功，请等待审核')
+    },
+  )
+
+  app.post('/aipFace', { schema: { body: Fields({ thumb: photo }), response: { 200: ok } } }, async (request) => {
+    const refusal = await checkFace(app, request.user.userId, request.body.thumb)
+    return refusal ? formRefusal(refusal) : formOk(null, '人脸核验通过')
+  })
+
+  app.post('/setAuth', { schema: { body: Fields({ thumb: photo }), response: { 200: ok } } }, async (request) => {
+    const refusal = await submitRealPerson(app, request.user.userId, request.body.thumb)
+    return refusal ? formRefusal(refusal) : formOk(null, '提交成功，请等待审核')
+  })
 }
 
 export default mine
