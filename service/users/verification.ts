@@ -62,11 +62,9 @@ export async function submitRealName(app: FastifyInstance, userId: number, input
     const refusal = standing(states?.is_auth ?? 0)
     if (refusal) return refusal
     if (await idCardTaken(db, hash)) return '该身份证号已被其他账号使用'
-    const [front, verso] = await Promise.all([
-      claimOwnPrivatePicture(db, userId, input.cardFront, now),
-      claimOwnPrivatePicture(db, userId, input.cardVerso, now),
-    ])
-    if (!front || !verso) return '请重新上传证件照'
+    // one statement after the other: the write's transaction is one connection
+    const front = await claimOwnPrivatePicture(db, userId, input.cardFront, now)
+    if (!front || !(await claimOwnPrivatePicture(db, userId, input.cardVerso, now))) return '请重新上传证件照'
     await addRealNameSubmission(db, {
       userId,
       name,
