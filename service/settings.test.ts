@@ -36,6 +36,7 @@ describe('settingsFromEnv', () => {
       calls: { voiceCoins: 1, videoCoins: 2 },
       runMode: 1,
       pay: { secret: null, sandbox: true },
+      reviewSandbox: true,
       qrPrefix: null,
       push: {
         subject: 'mailto:admin@orlune.invalid',
@@ -72,6 +73,7 @@ describe('settingsFromEnv', () => {
         ORLUNE_RUN_MODE: '2',
         ORLUNE_PAY_SECRET: 'provider-key',
         ORLUNE_PAY_SANDBOX: '1',
+        ORLUNE_REVIEW_SANDBOX: '0',
         ORLUNE_QR_PREFIX: 'https://orlune.example/',
         ORLUNE_PUSH_SUBJECT: 'https://orlune.example/contact',
         ORLUNE_PUSH_HOSTS: 'push.example.net, Push.Example.org',
@@ -103,6 +105,7 @@ describe('settingsFromEnv', () => {
       calls: { voiceCoins: 0, videoCoins: 15 },
       runMode: 2,
       pay: { secret: 'provider-key', sandbox: true },
+      reviewSandbox: false,
       qrPrefix: 'https://orlune.example',
       push: {
         subject: 'https://orlune.example/contact',

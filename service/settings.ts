@@ -49,6 +49,12 @@ export interface Settings {
   qrPrefix: string | null
   /** How recharges are paid; see `PaySettings`. */
   pay: PaySettings
+  /**
+   * ORLUNE_REVIEW_SANDBOX: the service's own stand-in for the identity checks, which passes the face
+   * check and every valid verification a few seconds after it was filed; on in demonstration mode
+   * unless "0". Off, submissions wait for a real provider's decision.
+   */
+  reviewSandbox: boolean
 }
 
 /** Web Push: the contact the push services are given, and the only places a subscription may lead. */
@@ -231,6 +237,7 @@ export function settingsFromEnv(env: Env): Settings {
     calls: { voiceCoins: readCoins(env, 'ORLUNE_VOICE_CALL_COINS', 1), videoCoins: readCoins(env, 'ORLUNE_VIDEO_CALL_COINS', 2) },
     runMode: read(env, 'ORLUNE_RUN_MODE') === '2' ? 2 : 1,
     pay: { secret: read(env, 'ORLUNE_PAY_SECRET') ?? null, sandbox: readSwitch(env, 'ORLUNE_PAY_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') !== '0') },
+    reviewSandbox: readSwitch(env, 'ORLUNE_REVIEW_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') !== '0'),
     qrPrefix: read(env, 'ORLUNE_QR_PREFIX')?.replace(/\/+$/, '') ?? null,
     push: readPush(env, host),
   }
@@ -244,6 +251,11 @@ export function settingsFromEnv(env: Env): Settings {
 /** Uploaded and seeded files, served at "/uploads/". */
 export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
   return join(settings.dataDir, 'uploads')
+}
+
+/** Private uploads (identity-card and verification photos): kept beside the served ones, never served. */
+export function privateUploadsDir(settings: Pick<Settings, 'dataDir'>): string {
+  return join(settings.dataDir, 'private')
 }
 
 /** Where an upload served at `path` ("/uploads/…") lies on disk. */

@@ -1,6 +1,7 @@
 import { kit } from '@/kit'
 import { api, appName } from '@/config'
 import type { PayProvider, ShareOptions } from '@/kit'
+import { checkIDCard, checkName } from '../../contract/identity'
 
 /** A form-API reply. */
 export interface FormReply<T = unknown> {
@@ -89,8 +90,11 @@ function parsed(text: string): unknown {
   }
 }
 
-/** The form-API upload of a local file; a success's `data` holds the stored file's `url`. A failed upload says "上传失败". */
-async function uploadFile<T = { url: string }>(filePath: string): Promise<FormResult<T>> {
+/**
+ * The form-API upload of a local file; a success's `data` holds the stored file's `url`. A failed upload
+ * says "上传失败". A private upload (an identity card) is kept where no address serves it.
+ */
+async function uploadFile<T = { url: string }>(filePath: string, opts: { private?: boolean } = {}): Promise<FormResult<T>> {
   kit.feedback.showLoading({ title: '上传中', mask: true })
   let body: Partial<FormReply<unknown>> | undefined
   try {
@@ -98,7 +102,7 @@ async function uploadFile<T = { url: string }>(filePath: string): Promise<FormRe
       url: api.apis + '/api/common/upload',
       filePath,
       name: 'file',
-      formData: { token: kit.storage.getSync<string>('token') ?? '' },
+      formData: { token: kit.storage.getSync<string>('token') ?? '', ...(opts.private && { private: '1' }) },
     })
     body = replyBody(parsed(reply.data))
   } catch (err) {
@@ -173,37 +177,6 @@ function requestPayment(provider: PayProvider, orderInfo: unknown): Promise<void
       () => showToast('支付失败'),
     )
   })
-}
-
-/** A person's name: 2 to 20 CJK ideographs, middle dots or the letter "s". */
-function checkName(text: string): boolean {
-  return /^[\u4E00-\u9FA5\uF900-\uFA2D·s]{2,20}$/.test(text)
-}
-
-const ID_REGIONS = new Set([
-  11, 12, 13, 14, 15, 21, 22, 23, 31, 32, 33, 34, 35, 36, 37, 41, 42, 43, 44, 45, 46, 50, 51, 52, 53, 54, 61, 62, 63, 64, 65, 71, 81, 82, 91,
-])
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK_CHARS = '10X98765432'
-
-/** A mainland identity-card number of 15 or 18 characters: region, layout, a real birth date, the check character. */
-function checkIDCard(text: string): boolean {
-  if (!text || (text.length !== 15 && text.length !== 18)) return false
-  if (!ID_REGIONS.has(parseInt(text.slice(0, 2), 10))) return false
-  const layout = text.length === 15 ? /^\d{6}(\d{2})(\d{2})(\d{2})\d{3}$/ : /^\d{6}(\d{4})(\d{2})(\d{2})\d{3}[\dxX]$/
-  const parts = layout.exec(text)
-  if (!parts) return false
-  const year = Number(text.length === 15 ? '19' + parts[1] : parts[1])
-  const month = Number(parts[2])
-  const day = Number(parts[3])
-  const birth = new Date(year, month - 1, day)
-  if (birth.getFullYear() !== year || birth.getMonth() + 1 !== month || birth.getDate() !== day) return false
-  if (text.length === 18) {
-    const sum = ID_WEIGHTS.reduce((total, weight, i) => total + weight * Number(text[i]), 0)
-    // exact: a lower-case "x" is not the check character "X"
-    if (text[17] !== ID_CHECK_CHARS[sum % 11]) return false
-  }
-  return true
 }
 
 function bgmPlay(src: string) {

@@ -67,8 +67,8 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
     user_id: user.id,
     account: maskedAccount(user.account),
     ...(user.sex === null ? {} : { gender: user.sex }),
-    isAuth: 0,
-    isRealAuth: 0,
+    isAuth: user.is_auth,
+    isRealAuth: user.is_real_auth,
   }
 }
 

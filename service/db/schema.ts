@@ -41,6 +41,9 @@ export interface Database {
   qr_scans: QrScanTable
   push_keys: PushKeyTable
   push_subscriptions: PushSubscriptionTable
+  real_name_auths: RealNameAuthTable
+  face_checks: FaceCheckTable
+  real_person_auths: RealPersonAuthTable
 }
 
 type Flag = 0 | 1
@@ -115,6 +118,10 @@ export interface UserTable {
   email: Generated<string>
   /** 1 = vibrate on new messages */
   is_shake: Generated<Flag>
+  /** real-name verification: 0 none, 1 waiting for review, 2 passed */
+  is_auth: Generated<0 | 1 | 2>
+  /** real-person verification: 0 none, 1 waiting for review, 2 passed */
+  is_real_auth: Generated<0 | 1 | 2>
 }
 
 export interface SessionTable {
@@ -429,4 +436,36 @@ export interface PushSubscriptionTable {
   p256dh: string
   auth: string
   created_ms: number
+}
+
+/** 1 waiting for review, 2 passed; a refused submission is removed. */
+export type ReviewStatus = 1 | 2
+
+export interface RealNameAuthTable {
+  user_id: number
+  name: string
+  /** what tells one card number from another; the number itself is not kept */
+  idcard_hash: string
+  idcard_masked: string
+  /** private uploads */
+  card_front: string
+  card_verso: string
+  status: ReviewStatus
+  created_ms: number
+  decided_ms: number | null
+}
+
+export interface FaceCheckTable {
+  user_id: number
+  thumb: string
+  passed_ms: number
+}
+
+export interface RealPersonAuthTable {
+  user_id: number
+  /** a private upload that passed the face check */
+  thumb: string
+  status: ReviewStatus
+  created_ms: number
+  decided_ms: number | null
 }

@@ -20,8 +20,8 @@ function hotRow(user: ListedUser, picked: Set<number>, now: number) {
     id: user.id,
     nickname: displayName(user),
     avatar: user.avatar,
-    isAuth: 0,
-    isRealAuth: 0,
+    isAuth: user.is_auth,
+    isRealAuth: user.is_real_auth,
     vip: 0,
     vip_icon: '',
     city: cityOf(user),
@@ -80,5 +80,7 @@ export async function searchRows(db: Db, callerId: number, keyword: string, page
     city: cityOf(user),
     district: user.hide_city === 1 ? '' : user.district,
     createdate: dateText(user.created_at),
+    isAuth: user.is_auth,
+    isRealAuth: user.is_real_auth,
   }))
 }

@@ -15,6 +15,7 @@ import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
+import { sniff } from '../uploads/sniff'
 
 /** The four fields the app adds to every form request; all may be empty. */
 const clientFields = Fields({
@@ -35,16 +36,25 @@ const initReply = FormReply(
 
 const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String() }))
 
+/** A private upload is a picture (an identity card, a verification photo), whatever else the configuration allows. */
+function pictureOnly(head: Buffer) {
+  const kind = sniff(head)
+  return kind?.mime.startsWith('image/') ? kind : undefined
+}
+
 /**
  * One file in the field "file", signed in by `token`, in the query or as a field before the file: a
- * file is only written for a caller already known.
+ * file is only written for a caller already known. A field `private` = "1" before the file keeps it
+ * where nothing serves it.
  */
 async function upload(app: FastifyInstance, request: FastifyRequest) {
   const { maxBytes, allowedExts } = await uploadLimits(app)
   let token = formTokenOf(request)
+  let kept = false
   for await (const part of partsOf(request, { limits: { fileSize: maxBytes, files: 1, fields: 20, fieldSize: 4096 } })) {
     if (part.type === 'field') {
       if (part.fieldname === 'token' && typeof part.value === 'string') token ||= part.value
+      if (part.fieldname === 'private') kept = part.value === '1'
       continue
     }
     const session = await sessionByFormToken(app.db, token, app.now())
@@ -59,14 +69,17 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
       part.file.resume()
       return formRefusal(tooMuch)
     }
-    const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now })
+    const privately = kept ? { private: true, classify: pictureOnly, kindRefusal: '只能上传图片' } : {}
+    const stored = await app.uploads.save({ file: part.file, maxBytes, allowedExts, now, ...privately })
     if ('refusal' in stored) return formRefusal(stored.refusal)
     if (!(await app.uploadGate.fits(app.db, session.userId, stored.size, now))) {
       await app.uploads.remove(stored.path)
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
     await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
-    return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
+    // a private file has no address to give
+    const fullurl = kept ? '' : `http://${request.host}${stored.path}`
+    return formOk({ url: stored.path, fullurl }, '上传成功')
   }
   return (await sessionByFormToken(app.db, token, app.now())) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }

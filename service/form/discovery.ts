@@ -35,6 +35,8 @@ const SearchRow = Type.Object({
   city: Type.String(),
   district: Type.String(),
   createdate: Type.String(),
+  isAuth: Type.Integer(),
+  isRealAuth: Type.Integer(),
 })
 
 /** How far the caller must have moved for the new position to be kept. */

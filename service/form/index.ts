@@ -10,6 +10,7 @@ import dynamics from './dynamics'
 import gift from './gift'
 import im from './im'
 import live from './live'
+import mine from './mine'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
@@ -31,6 +32,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/report', report],
   ['/api/user', user],
   ['/api/user', settings],
+  ['/api/user', mine],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

@@ -114,3 +114,22 @@ describe('refused, leaving no file behind', () => {
     expect((await upload(withToken(file(PNG)))).code).toBe(1)
   })
 })
+
+describe('a private upload', () => {
+  const privately = (content: Buffer) => withToken({ name: 'private', value: '1' }, file(content))
+
+  test('is kept where no address serves it, and gives no address', async () => {
+    const reply = await upload(privately(PNG))
+    expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/private\/202507\/[0-9a-f]{32}\.png$/), fullurl: '' } })
+    for (const path of [reply.data.url, reply.data.url.replace('/private/', '/uploads/')]) {
+      const served = await t.app.inject(path)
+      expect(served.statusCode).toBe(404)
+      expect(served.rawPayload.equals(PNG)).toBe(false)
+    }
+    expect(await sqlRow(t.app, 'SELECT user_id, mime FROM uploads WHERE path = ?', reply.data.url)).toEqual({ user_id: user.id, mime: 'image/png' })
+  })
+
+  test('is a picture only', async () => {
+    expect(await upload(privately(MP3))).toEqual({ code: 0, msg: '只能上传图片', data: null })
+  })
+})

@@ -101,6 +101,17 @@ const ROUTES: Record<string, Row> = {
   'POST /api/user/profile': { own: 'edits the profile of the caller', fields: () => ({ nickname: '改名者' }) },
   'POST /api/user/getUniPhone': { own: 'the phone number of the caller' },
   'POST /api/user/index': { own: 'a profile is open to signed-in users, without its private fields', fields: (o) => ({ uid: o.victim }) },
+  'POST /api/user/updateLocation': { own: 'the region of the caller', fields: () => ({ province: '四川省', city: '成都市', district: '武侯区' }) },
+  'POST /api/user/getAttention': { own: 'the users the caller follows' },
+  'POST /api/user/getFriendList': { own: 'the users who follow each other with the caller' },
+  'POST /api/user/getFanList': { own: 'the followers of the caller' },
+  // photos are taken only from the caller's own private uploads: a victim's path names nothing
+  'POST /api/user/realNameAuth': {
+    own: 'a verification of the caller',
+    fields: () => ({ name: '王芳', idcard: '110101199003070011', cardFront: '', cardVerso: '' }),
+  },
+  'POST /api/user/aipFace': { own: "the face check of the caller's own photo", fields: () => ({ thumb: '/private/202501/none.png' }) },
+  'POST /api/user/setAuth': { own: "a verification of the caller's own checked photo", fields: () => ({ thumb: '/private/202501/none.png' }) },
   'POST /orlune/Login/getSystemInfo': { public: 'the service name and switches the login page needs' },
   'POST /orlune/Login/sendCode': { public: 'a sign-up code is asked for before any sign-in', fields: { account: '13900000077', type: 'register' } },
   'POST /orlune/Login/mobilelogin': { public: 'the sign-in itself', fields: { account: '13900000078', password: 'wrong-password' } },

@@ -3,7 +3,21 @@ import type { Db } from '../db/connection'
 import type { UserRow } from './users'
 
 /** The columns a list row is made from. */
-const LIST_COLUMNS = ['id', 'nickname', 'avatar', 'sex', 'birthday', 'province', 'city', 'district', 'height', 'hide_city', 'created_at'] as const
+const LIST_COLUMNS = [
+  'id',
+  'nickname',
+  'avatar',
+  'sex',
+  'birthday',
+  'province',
+  'city',
+  'district',
+  'height',
+  'hide_city',
+  'created_at',
+  'is_auth',
+  'is_real_auth',
+] as const
 
 export type ListedUser = Pick<UserRow, (typeof LIST_COLUMNS)[number]>
 

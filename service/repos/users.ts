@@ -51,6 +51,10 @@ export interface UserRow {
   email: string
   /** 1 = vibrate on new messages */
   is_shake: 0 | 1
+  /** real-name verification: 0 none, 1 waiting for review, 2 passed */
+  is_auth: 0 | 1 | 2
+  /** real-person verification: 0 none, 1 waiting for review, 2 passed */
+  is_real_auth: 0 | 1 | 2
 }
 
 // every request of a signed-in user reads these: see prepared.ts

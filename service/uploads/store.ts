@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { UPLOAD_CUT } from '../body'
-import { uploadedFile, uploadsDir, type Settings } from '../settings'
+import { privateUploadsDir, uploadedFile, uploadsDir, type Settings } from '../settings'
 import { sniff, SNIFF_BYTES, type FileKind } from './sniff'
 
 export interface StoreInput {
@@ -19,12 +19,18 @@ export interface StoreInput {
   classify?: (head: Buffer) => FileKind | undefined
   /** The refusal for a kind that `classify` does not know or the configuration does not allow. */
   kindRefusal?: string
+  /** Kept where nothing serves it (identity-card photos): its path starts with `PRIVATE_PREFIX`. */
+  private?: boolean
 }
+
+/** What the path of a private upload starts with; no route serves such a path. */
+export const PRIVATE_PREFIX = '/private/'
 
 export type Stored = { path: string; kind: FileKind; size: number } | { refusal: string }
 
 /**
- * Where uploaded files are kept, by the address they are served at ("/uploads/<yyyymm>/<name>.<ext>").
+ * Where uploaded files are kept, by the address they are served at ("/uploads/<yyyymm>/<name>.<ext>"),
+ * or for a private one by a path that is no address ("/private/<yyyymm>/<name>.<ext>").
  * Every node of a deployment must see the same files: the disk store on a folder they all share, or
  * another implementation of this (which then serves "/uploads/" too).
  */
@@ -48,7 +54,7 @@ async function readHead(file: string, bytes: number): Promise<{ head: Buffer; si
   }
 }
 
-/** Uploads as files under DATA_DIR: "uploads/<yyyymm>/<name>.<ext>", with a scratch folder beside it. */
+/** Uploads as files under DATA_DIR: "uploads/<yyyymm>/<name>.<ext>" and "private/…", with a scratch folder beside them. */
 export class DiskUploadStore implements UploadStore {
   constructor(private readonly settings: Pick<Settings, 'dataDir'>) {}
 
@@ -58,16 +64,21 @@ export class DiskUploadStore implements UploadStore {
   }
 
   save(input: StoreInput): Promise<Stored> {
-    return storeUpload(input, this.settings.dataDir, this.root)
+    const [dir, prefix] = input.private ? [privateUploadsDir(this.settings), PRIVATE_PREFIX] : [this.root, '/uploads/']
+    return storeUpload(input, this.settings.dataDir, dir, prefix)
+  }
+
+  private fileOf(path: string): string {
+    return path.startsWith(PRIVATE_PREFIX) ? join(privateUploadsDir(this.settings), path.slice(PRIVATE_PREFIX.length)) : uploadedFile(this.settings, path)
   }
 
   async remove(path: string): Promise<void> {
-    await rm(uploadedFile(this.settings, path), { force: true })
+    await rm(this.fileOf(path), { force: true })
   }
 
   async head(path: string, bytes: number): Promise<Buffer | undefined> {
     try {
-      return (await readHead(uploadedFile(this.settings, path), bytes)).head
+      return (await readHead(this.fileOf(path), bytes)).head
     } catch {
       return undefined
     }
@@ -75,11 +86,11 @@ export class DiskUploadStore implements UploadStore {
 }
 
 /**
- * Writes an upload under "uploads/<yyyymm>/" with a name of the service's making. It lands in a
+ * Writes an upload under "<dir>/<yyyymm>/" with a name of the service's making, known by `prefix`. It lands in a
  * scratch file first and moves into place only when it is whole, within the limit and of an allowed
  * kind, so a failed upload leaves nothing behind.
  */
-async function storeUpload(input: StoreInput, dataDir: string, uploadsDir: string): Promise<Stored> {
+async function storeUpload(input: StoreInput, dataDir: string, dir: string, prefix: string): Promise<Stored> {
   const name = randomBytes(16).toString('hex')
   const scratchDir = join(dataDir, 'tmp')
   const scratch = join(scratchDir, `${name}.part`)
@@ -100,9 +111,9 @@ async function storeUpload(input: StoreInput, dataDir: string, uploadsDir: strin
 
     const date = new Date(input.now)
     const month = `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}`
-    await mkdir(join(uploadsDir, month), { recursive: true })
-    await rename(scratch, join(uploadsDir, month, `${name}.${kind.ext}`))
-    return { path: `/uploads/${month}/${name}.${kind.ext}`, kind, size }
+    await mkdir(join(dir, month), { recursive: true })
+    await rename(scratch, join(dir, month, `${name}.${kind.ext}`))
+    return { path: `${prefix}${month}/${name}.${kind.ext}`, kind, size }
   } finally {
     await rm(scratch, { force: true })
   }
