@@ -8,11 +8,13 @@ import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
 import gift from './gift'
+import growth from './growth'
 import im from './im'
 import live from './live'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
+import task from './task'
 import user from './user'
 
 /** The form API's areas and where each one lives. */
@@ -28,7 +30,9 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/live', live],
   ['/api/recharge', recharge],
   ['/api/report', report],
+  ['/api/task', task],
   ['/api/user', user],
+  ['/api/user', growth],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */
