@@ -66,4 +66,30 @@ describe('the visitor list', () => {
     expect(pages).toEqual([1, 2, 3, 1])
     expect(page.find('.visitor__unlock').exists()).toBe(false)
   })
+
+  it('drops the late page of an earlier showing, and asks for no page twice meanwhile', async () => {
+    const kit = freshApp({ token: 'tk' })
+    const pages: number[] = []
+    const held: (() => void)[] = []
+    kit.http.handle(async (req: HttpRequest) => {
+      if (req.url.endsWith('/api/user/index')) return reply({ code: 1, msg: '', data: { vip: 1 } })
+      const p = Number(formFields(req).p)
+      const n = pages.push(p)
+      await new Promise<void>((resolve) => held.push(resolve))
+      return reply({ code: 1, msg: '', data: p === 1 ? [visitorLine(n)] : [] })
+    })
+    page = openPage(visitor)
+    await flushPromises()
+    page.hooks.show.forEach((show) => show())
+    await flushPromises()
+    // the first showing's page comes back while the second showing's is still on its way
+    held[0]()
+    await flushPromises()
+    page.hooks.reachBottom.forEach((reachBottom) => reachBottom())
+    await flushPromises()
+    held[1]()
+    await flushPromises()
+    expect(names()).toEqual(['访客2 ♀22'])
+    expect(pages).toEqual([1, 1])
+  })
 })
