@@ -66,4 +66,14 @@ describe('the task centre', () => {
     expect(switchTab).toHaveBeenCalledWith({ url: '/pages/home/index' })
     expect(navigateTo).toHaveBeenCalledExactlyOnceWith({ url: '/pages/my/edit' })
   })
+
+  it('stays when the service names a page this build lacks', async () => {
+    const kit = await open()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(kit.router, 'navigateTo').mockRejectedValue({ errMsg: 'page "pages/my/edit" is not found' })
+    await page.findAll('.task__line')[2].trigger('click')
+    await flushPromises()
+    expect(warn).toHaveBeenCalledOnce()
+    warn.mockRestore()
+  })
 })
