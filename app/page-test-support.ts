@@ -6,7 +6,7 @@ import type { Query } from '@/kit'
 
 /**
  * Mounts a page as the page stack does and opens it with the query; `show` shows it again (back from a
- * page above it), `unload` closes it as the stack would.
+ * page above it), `unload` closes it as the stack would, and `hooks` lets a test scroll it to the bottom.
  */
 export function openPage(component: Component, query: Query = {}) {
   const hooks = emptyHooks()
@@ -14,5 +14,5 @@ export function openPage(component: Component, query: Query = {}) {
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body })
   for (const load of hooks.load) load(query)
   for (const show of hooks.show) show()
-  return Object.assign(wrapper, { show: () => hooks.show.forEach((show) => show()), unload: () => hooks.unload.forEach((unload) => unload()) })
+  return Object.assign(wrapper, { show: () => hooks.show.forEach((show) => show()), unload: () => hooks.unload.forEach((unload) => unload()), hooks })
 }

@@ -23,6 +23,7 @@ import { logSerializers } from './log'
 import formApi from './form'
 import imApi from './im'
 import coinPay from './wallet/coin-pay'
+import inviteLink from './growth/invite-link'
 import paySandbox from './wallet/sandbox'
 import type { Settings } from './settings'
 import socketApi from './socket'
@@ -144,6 +145,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(imApi)
   await app.register(paySandbox, { prefix: '/pay/sandbox' })
   await app.register(coinPay, { prefix: '/pay/coins' })
+  await app.register(inviteLink)
   if (faults) await app.register(faultsRoute(faults))
   emojiRoutes(app, opts.emojiDir ?? join(SEED_ASSETS_DIR, 'emoji', '72x72'))
   // the app uses hash addresses, so "/" and its files are all there is to serve; the build writes

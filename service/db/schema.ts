@@ -44,6 +44,9 @@ export interface Database {
   real_name_auths: RealNameAuthTable
   face_checks: FaceCheckTable
   real_person_auths: RealPersonAuthTable
+  invites: InviteTable
+  visits: VisitTable
+  tasks_done: TaskDoneTable
 }
 
 type Flag = 0 | 1
@@ -468,4 +471,27 @@ export interface RealPersonAuthTable {
   status: ReviewStatus
   created_ms: number
   decided_ms: number | null
+}
+
+/** `inviter_id` invited `invitee_id`, who named the inviter's code once. */
+export interface InviteTable {
+  invitee_id: number
+  inviter_id: number
+  created_ms: number
+}
+
+/** `visitor_id` opened the profile of `owner_id`, `nums` times, the last at `last_ms`. */
+export interface VisitTable {
+  owner_id: number
+  visitor_id: number
+  nums: Generated<number>
+  last_ms: number
+}
+
+/** A task `user_id` finished; `period` is '' for a task done once, the day of a daily one. */
+export interface TaskDoneTable {
+  user_id: number
+  task_key: string
+  period: string
+  done_ms: number
 }

@@ -117,7 +117,7 @@ describe('the rest of a fresh service', () => {
   })
 
   test('copies pictures only, not the credits', async () => {
-    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'gifts', 'logo.svg', 'vip'])
+    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'gifts', 'logo.svg', 'task', 'vip'])
   })
 })
 

@@ -8,12 +8,14 @@ import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
 import gift from './gift'
+import growth from './growth'
 import im from './im'
 import live from './live'
 import mine from './mine'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
+import task from './task'
 import user from './user'
 import settings from './settings'
 
@@ -30,9 +32,11 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/live', live],
   ['/api/recharge', recharge],
   ['/api/report', report],
+  ['/api/task', task],
   ['/api/user', user],
   ['/api/user', settings],
   ['/api/user', mine],
+  ['/api/user', growth],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

@@ -11,6 +11,9 @@ import { profileRecord, type ProfileParts } from '../users/profile-record'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
 import { createVipOrder } from '../wallet/vip'
+import { takeInvitation } from '../growth/invites'
+import { inviteFigures } from '../repos/invites'
+import { recordVisit } from '../growth/visits'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
 const optional = (maxLength: number) => Type.Optional(text(maxLength))
@@ -63,6 +66,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
     await updateUser(app.db, request.user.userId, changes)
+    await takeInvitation(app, request.user.userId, request.body.invitation_code)
     app.hub.usersChanged([request.user.userId])
     return formOk(null, '保存成功')
   })
@@ -102,6 +106,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const uid = request.body.uid || request.user.userId
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
+      await recordVisit(app, request.user.userId, uid)
       const [photos, counts, guards, gifts, relation] = await Promise.all([
         photosOf(app.db, uid),
         followCounts(app.db, uid),
@@ -109,8 +114,9 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
         giftsReceived(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
       ])
-      const parts: ProfileParts = { photos, counts, guards, gifts, relation }
-      return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts }))
+      const own = uid === request.user.userId
+      const parts: ProfileParts = { photos, counts, guards, gifts, relation, invites: own ? await inviteFigures(app.db, uid) : undefined }
+      return formOk(profileRecord(found, { own, now: app.now(), parts }))
     },
   )
 

@@ -13,6 +13,7 @@ import { hashPassword, verifyPassword } from '../password'
 import { configPart } from '../repos/config'
 import { endSession, sessionByAuthToken, sessionByFormToken, type Session } from '../repos/sessions'
 import { createUser, userByAccount, userById, type UserRow } from '../repos/users'
+import { takeInvitation } from '../growth/invites'
 import { codeTarget } from '../users/account'
 import { sendingClientId } from './headers'
 
@@ -30,7 +31,15 @@ const loginBody = Fields({
 })
 type LoginBody = Static<typeof loginBody>
 
-const registerBody = Fields({ account: optional(64), nickname: optional(32), password: optional(64), repass: optional(64), code: optional(12) })
+const registerBody = Fields({
+  account: optional(64),
+  nickname: optional(32),
+  password: optional(64),
+  repass: optional(64),
+  code: optional(12),
+  // the code of an invitation link that opened the register page
+  invitation_code: optional(32),
+})
 type RegisterBody = Static<typeof registerBody>
 
 const ok = ImReply(Type.Null())
@@ -175,7 +184,13 @@ const signIn: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(body.password ?? '')
       // checked again after the wait: another registration may have taken the account meanwhile
       if (await userByAccount(app.db, body.account)) return imRefusal(400, '该账号已被注册')
-      await createUser(app.db, { account: body.account, mobile: PHONE.test(body.account) ? body.account : null, passwordHash, nickname: body.nickname?.trim() })
+      const user = await createUser(app.db, {
+        account: body.account,
+        mobile: PHONE.test(body.account) ? body.account : null,
+        passwordHash,
+        nickname: body.nickname?.trim(),
+      })
+      await takeInvitation(app, user.id, body.invitation_code)
       return imOk(null, '注册成功')
     },
   )

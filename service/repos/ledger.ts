@@ -4,7 +4,7 @@ import type { Db } from '../db/connection'
 export type Unit = 'coins' | 'points'
 
 /** Why a balance changed. */
-export type Reason = 'opening' | 'recharge' | 'gift' | 'message' | 'call' | 'vip' | 'exchange' | 'withdrawal'
+export type Reason = 'opening' | 'recharge' | 'gift' | 'message' | 'call' | 'vip' | 'exchange' | 'withdrawal' | 'task' | 'invite'
 
 /** The column of `users` that holds each unit's balance. */
 const COLUMN = { coins: 'money', points: 'score' } as const

@@ -1,6 +1,7 @@
 import type { FollowCounts, PhotoRow, Relation } from '../repos/relations'
 import type { UserRow } from '../repos/users'
 import { withoutHidden } from '../privacy/hidden'
+import { INVITE_SHARES, invitationCode } from '../growth/invites'
 import { displayName } from './records'
 
 /** Whole years from a "YYYY-MM-DD" birthday to the given time; 0 when the birthday is unknown. */
@@ -14,7 +15,7 @@ export function ageOn(birthday: string, now: number): number {
 }
 
 /** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
-function ownPart(user: UserRow) {
+function ownPart(user: UserRow, parts: ProfileParts) {
   return {
     money: user.money,
     score: user.score,
@@ -23,12 +24,12 @@ function ownPart(user: UserRow) {
     isShake: user.is_shake,
     servicePhone: '',
     // others type this code to say that this user invited them
-    invitation_code: String(user.id),
+    invitation_code: invitationCode(user),
     cooperation: '',
-    imInviteValue: 0,
-    rechargeInviteValue: 0,
-    myInviteTotal: 0,
-    myInviteNum: 0,
+    imInviteValue: INVITE_SHARES.im,
+    rechargeInviteValue: INVITE_SHARES.recharge,
+    myInviteTotal: parts.invites?.total ?? 0,
+    myInviteNum: parts.invites?.num ?? 0,
   }
 }
 
@@ -40,6 +41,8 @@ export interface ProfileParts {
   /** gifts the user has been given */
   gifts: number
   relation: Relation
+  /** the users the user invited and the points they brought: the user's own business */
+  invites?: { num: number; total: number }
 }
 
 const NO_PARTS: ProfileParts = {
@@ -103,7 +106,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     isShowCharm: user.hide_charm,
     isShowSpecial: user.hide_special,
     isShowCity: user.hide_city,
-    ...(opts.own ? ownPart(user) : parts.relation),
+    ...(opts.own ? ownPart(user, parts) : parts.relation),
   }
   return opts.own ? record : withoutHidden(record, user)
 }

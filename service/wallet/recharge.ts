@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { creditRechargeShare } from '../growth/invites'
 import { move } from '../repos/ledger'
 import { insertOrder, orderOf, settleOrder, type RechargeOrder } from '../repos/recharge-orders'
 
@@ -63,6 +64,7 @@ export async function settleNotice(app: FastifyInstance, secret: string | null, 
     if (notice.status === 'paid') {
       const key = `recharge:${order.order_no}`
       await move(db, { key, reason: 'recharge', object: `order:${order.order_no}`, legs: [{ userId: order.user_id, unit: 'coins', amount: order.coins }], now })
+      await creditRechargeShare(db, order, now)
     }
     return 'settled'
   })

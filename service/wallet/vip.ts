@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { balanceOf, move } from '../repos/ledger'
-import { userById } from '../repos/users'
+import { userById, type UserRow } from '../repos/users'
 import { insertVipOrder, setMembership, settleVipOrder, vipOrderOf, type VipOrder } from '../repos/vip-orders'
 
 /** One month of membership. */
@@ -81,4 +81,9 @@ export async function answerVipOrder(app: FastifyInstance, orderNo: string, conf
     if (error instanceof ShortOfCoins) return SHORT_OF_COINS
     throw error
   }
+}
+
+/** The level a user's membership gives now: 0 once its time has run out. */
+export function activeVip(user: Pick<UserRow, 'vip' | 'vip_until_ms'>, now: number): number {
+  return user.vip_until_ms !== null && user.vip_until_ms > now ? user.vip : 0
 }

@@ -8,6 +8,8 @@ export interface RegisterForm {
   password: string
   repass: string
   code: string
+  /** The code of the invitation link that opened the page, sent only then. */
+  invitation_code?: string
 }
 
 export const emptyRegisterForm = (): RegisterForm => ({ account: '', nickname: '', password: '', repass: '', code: '' })

@@ -122,6 +122,23 @@ describe('the register page', () => {
     expect(sent('/orlune/Login/register')).toEqual([{ account: 'lilei88', nickname: '李雷', password: 'secret12', repass: 'secret12', code: '' }])
   })
 
+  it('opened by an invitation link, shows the code filled in and sends it with the registration', async () => {
+    const kit = freshApp({ globalConfig: { sysInfo: { regauth: 0 } } })
+    const { sent } = service(kit)
+    const page = openPage(RegisterPage, { invitation_code: '10018' })
+    await flushPromises()
+    expect(page.get<HTMLInputElement>('#register-invitation').element.value).toBe('10018')
+    await page.get('input[placeholder="请输入账号：4-32个字符"]').setValue('lilei88')
+    await page.get('input[placeholder="请输入用户名或昵称"]').setValue('李雷')
+    await page.get('input[placeholder="请输入密码"]').setValue('secret12')
+    await page.get('input[placeholder="请重复输入密码"]').setValue('secret12')
+    await page.get('.register__submit').trigger('click')
+    await flushPromises()
+    expect(sent('/orlune/Login/register')).toEqual([
+      { account: 'lilei88', nickname: '李雷', password: 'secret12', repass: 'secret12', code: '', invitation_code: '10018' },
+    ])
+  })
+
   it('sends a code of type 2 for the typed account', async () => {
     const { kit, page, sent } = openWith({ sysInfo: { regauth: 1 } })
     const sendButton = page.findAll('button').find((b) => b.text() === '发送验证码')!
