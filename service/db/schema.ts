@@ -41,6 +41,8 @@ export interface Database {
   qr_scans: QrScanTable
   push_keys: PushKeyTable
   push_subscriptions: PushSubscriptionTable
+  score_exchanges: ScoreExchangeTable
+  worn_privileges: WornPrivilegeTable
 }
 
 type Flag = 0 | 1
@@ -113,6 +115,15 @@ export interface UserTable {
   vip: Generated<number>
   vip_until_ms: number | null
   email: Generated<string>
+  /** coins for one message to this user, 0 none of her own */
+  im_value: Generated<number>
+  /** coins per minute of a voice (video) call, 0 none of her own */
+  voice_value: Generated<number>
+  video_value: Generated<number>
+  /** whether she takes voice (video) calls */
+  isvoice: Generated<Flag>
+  isvideo: Generated<Flag>
+  alipay_account: Generated<string>
 }
 
 export interface SessionTable {
@@ -427,4 +438,26 @@ export interface PushSubscriptionTable {
   p256dh: string
   auth: string
   created_ms: number
+}
+
+export interface ScoreExchangeTable {
+  id: Generated<number>
+  user_id: number
+  /** the key of the ledger movement that took the points */
+  move_key: string
+  kind: 'coins' | 'cash'
+  scores: number
+  coins: number
+  /** whole yuan, for cash */
+  money: number
+  alipay_account: string
+  /** coins are done at once; cash waits to be paid out */
+  status: 'done' | 'pending'
+  created_ms: number
+}
+
+export interface WornPrivilegeTable {
+  user_id: number
+  kind: string
+  pri_id: number
 }

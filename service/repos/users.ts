@@ -49,6 +49,15 @@ export interface UserRow {
   vip: number
   vip_until_ms: number | null
   email: string
+  /** what she asks in coins: one message, a minute of a voice call, of a video call; 0 none of her own */
+  im_value: number
+  voice_value: number
+  video_value: number
+  /** whether she takes voice (video) calls */
+  isvoice: 0 | 1
+  isvideo: 0 | 1
+  /** where payouts go; empty until bound */
+  alipay_account: string
 }
 
 // every request of a signed-in user reads these: see prepared.ts
