@@ -15,6 +15,7 @@ import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
+import { answerRefusal, minutePrices } from '../wallet/prices'
 
 /** The four fields the app adds to every form request; all may be empty. */
 const clientFields = Fields({
@@ -120,8 +121,9 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
       if (touid === request.user.userId) return formRefusal('不能呼叫自己')
       if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
       if (await hasBlocked(app.db, touid, request.user.userId)) return formRefusal('对方已将你拉黑，无法呼叫')
-      // prices are not set anywhere yet: every call is free
-      return formOk({ voice_value: 0, video_value: 0 })
+      const closed = request.body.type && (await answerRefusal(app, touid, request.body.type === 2 ? 1 : 0))
+      if (closed) return formRefusal(closed.refusal[1])
+      return formOk(await minutePrices(app, touid))
     },
   )
 

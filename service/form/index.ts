@@ -14,6 +14,7 @@ import recharge from './recharge'
 import report from './report'
 import site from './site'
 import user from './user'
+import wallet from './wallet'
 
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
@@ -29,6 +30,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/recharge', recharge],
   ['/api/report', report],
   ['/api/user', user],
+  ['/api/user', wallet],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

@@ -17,8 +17,9 @@ function ownPart(user: UserRow) {
   return {
     money: user.money,
     score: user.score,
-    canWithdraw: 0,
-    alipayAccount: '',
+    // the earnings page shows her coins beside her points, so that an exchange shows on both
+    canWithdraw: user.money,
+    alipayAccount: user.alipay_account,
     isShake: 1,
     servicePhone: '',
     // others type this code to say that this user invited them
@@ -89,11 +90,11 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     ...parts.counts,
     likes: 0,
     ...place,
-    im_value: 0,
-    voice_value: 0,
-    video_value: 0,
-    isvoice: 1,
-    isvideo: 1,
+    im_value: user.im_value,
+    voice_value: user.voice_value,
+    video_value: user.video_value,
+    isvoice: user.isvoice,
+    isvideo: user.isvideo,
     isShowWatchmen: user.hide_guards,
     isShowGift: user.hide_gifts,
     isShowCharm: user.hide_charm,
