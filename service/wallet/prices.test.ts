@@ -82,6 +82,21 @@ describe('a paid message', () => {
   })
 })
 
+describe('a forwarded message', () => {
+  test('pays each copy at its receiver price, and none goes when he cannot pay for all', async () => {
+    const [she, other, he] = [await person(0), await person(0), await person(1, 5)]
+    for (const woman of [she, other]) await formPost(t.app, '/api/user/setUserCharge', { token: woman.token, coin: 2, type: 0 })
+    const first = await imPost(t.app, '/orluneim/im/sendMessage', outgoingMessage(he, she.id), he.authToken)
+    const forward = (ids: number[]) => imPost(t.app, '/orluneim/im/forwardMessage', { msg_id: first.body.data.msg_id, user_ids: ids.join(',') }, he.authToken)
+    // 3 coins left: two copies cost 4
+    expect((await forward([she.id, other.id])).body).toMatchObject({ code: 402, msg: SHORT_OF_COINS })
+    expect(Number(await sqlValue(t.app, 'SELECT COUNT(*) FROM messages WHERE from_user = ?', he.id))).toBe(1)
+    expect((await forward([other.id])).body.code).toBe(0)
+    expect(await books(he)).toEqual({ coins: 1, points: 0, ledgerCoins: 1, ledgerPoints: 0 })
+    expect(await books(other)).toMatchObject({ points: 2, ledgerPoints: 2 })
+  })
+})
+
 describe('a call to her', () => {
   async function answeredCall(caller: SignedInUser, callee: SignedInUser, type: 0 | 1) {
     const id = crypto.randomUUID()

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { MessageRecord } from '../chat/messages'
 import { deliver, type PreparedMessage, type SendOutcome } from '../chat/send'
 import { refuse, type Refusal } from '../envelope'
 import type { CallRow } from '../repos/calls'
@@ -41,16 +42,21 @@ export async function setCallSwitch(app: FastifyInstance, user: UserRow, kind: 1
 
 export const SHORT_OF_COINS = '金币不足，对方设置了消息收费，请先充值'
 
+/** What one message costs its sender: her message price in a one-to-one chat; group messages are free. */
+async function messagePrice(app: FastifyInstance, message: Pick<PreparedMessage, 'is_group' | 'toContactId'>): Promise<number> {
+  return message.is_group === 1 ? 0 : ((await termsOf(app.db, message.toContactId))?.im_value ?? 0)
+}
+
 /** Thrown inside the write when the balance went below the price after it was looked at, which undoes the message too. */
 class ShortOfCoins extends Error {}
 
 /**
  * Delivers a checked message, paid at the receiver's message price when she set one: his coins go and
  * her points come in the transaction that stores the message, keyed by his message id, so a resend
- * pays once; a message he cannot pay for is neither stored nor pushed. Group messages are free.
+ * pays once; a message he cannot pay for is neither stored nor pushed.
  */
 export async function deliverPaid(app: FastifyInstance, sender: UserRow, message: PreparedMessage, exceptClientId: string | undefined): Promise<SendOutcome> {
-  const price = message.is_group === 1 ? 0 : ((await termsOf(app.db, message.toContactId))?.im_value ?? 0)
+  const price = await messagePrice(app, message)
   if (price === 0) return deliver(app, sender, message, exceptClientId)
   if ((await balanceOf(app.db, sender.id, 'coins')) < price) return refuse(402, SHORT_OF_COINS)
   try {
@@ -71,6 +77,24 @@ export async function deliverPaid(app: FastifyInstance, sender: UserRow, message
     if (error instanceof ShortOfCoins) return refuse(402, SHORT_OF_COINS)
     throw error
   }
+}
+
+/**
+ * Copies of one message to several conversations, each paid as a message of its own; when he cannot
+ * pay for them all, none goes. Should his coins run short between the look and the copies (another
+ * send of his at the same moment), the copies he paid for go and the refusal comes back.
+ */
+export async function deliverCopiesPaid(
+  app: FastifyInstance,
+  sender: UserRow,
+  copies: readonly PreparedMessage[],
+): Promise<{ messages: MessageRecord[] } | Refusal> {
+  const prices = await Promise.all(copies.map((copy) => messagePrice(app, copy)))
+  const total = prices.reduce((sum, price) => sum + price, 0)
+  if (total > 0 && (await balanceOf(app.db, sender.id, 'coins')) < total) return refuse(402, SHORT_OF_COINS)
+  const outcomes = await Promise.all(copies.map((copy) => deliverPaid(app, sender, copy, undefined)))
+  const refused = outcomes.find((outcome): outcome is Refusal => 'refusal' in outcome)
+  return refused ?? { messages: outcomes.map((outcome) => (outcome as { message: MessageRecord }).message) }
 }
 
 /** What she asks for a minute of a call of this kind (0 voice, 1 video), or the service's own price when she set none. */
