@@ -42,7 +42,8 @@ export async function exchangeScore(app: FastifyInstance, user: UserRow, scoreId
   if (!option) return '兑换项不存在'
   const cash = option.money > 0
   if (cash && !user.alipay_account) return NO_ACCOUNT
-  const key = `${cash ? 'withdrawal' : 'exchange'}:${user.id}:${requestId || randomUUID()}`
+  // one key for either kind: an order id names one exchange, whatever it was for
+  const key = `exchange:${user.id}:${requestId || randomUUID()}`
   const now = app.now()
   const outcome = await app.writes.write(async (db) => {
     const legs: Leg[] = [{ userId: user.id, unit: 'points', amount: -option.scores }]
