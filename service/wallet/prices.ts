@@ -5,7 +5,7 @@ import { refuse, type Refusal } from '../envelope'
 import type { CallRow } from '../repos/calls'
 import { balanceOf, move } from '../repos/ledger'
 import { setAnswer, setPrice, termsOf, type AnswerColumn, type PriceColumn } from '../repos/wallet'
-import type { UserRow } from '../repos/users'
+import { userById, type UserRow } from '../repos/users'
 
 /** The kinds a price is set for, by the `type` the app sends: a message, a minute of a voice call, of a video call. */
 export type PriceKind = 0 | 1 | 2
@@ -30,6 +30,7 @@ export async function setUserCharge(app: FastifyInstance, user: UserRow, kind: P
   if (user.sex === 1) return ONLY_EARNERS
   if (!VALUES[kind].includes(coin)) return '请选择可设置的价格'
   await app.writes.write((db) => setPrice(db, user.id, PRICE_COLUMN[kind], coin))
+  app.hub.usersChanged([user.id])
   return null
 }
 
@@ -44,7 +45,9 @@ export const SHORT_OF_COINS = '金币不足，对方设置了消息收费，请�
 
 /** What one message costs its sender: her message price in a one-to-one chat; group messages are free. */
 async function messagePrice(app: FastifyInstance, message: Pick<PreparedMessage, 'is_group' | 'toContactId'>): Promise<number> {
-  return message.is_group === 1 ? 0 : ((await termsOf(app.db, message.toContactId))?.im_value ?? 0)
+  if (message.is_group === 1) return 0
+  // every send asks this: the kept row serves, and a price she sets makes every node forget it
+  return (await app.userRows.get(message.toContactId, () => userById(app.db, message.toContactId)))?.im_value ?? 0
 }
 
 /** Thrown inside the write when the balance went below the price after it was looked at, which undoes the message too. */
