@@ -15,8 +15,8 @@ const OPTIONS = [
   { id: 11, money: 1, coin: 0, scores: 100 },
 ]
 
-/** The service as these pages meet it: a profile with points, the options, one page of records per kind. */
-function service(profile: Record<string, unknown>) {
+/** The service as these pages meet it: a profile with points, the options, one page of records per kind; the first exchanges may get no answer. */
+function service(profile: Record<string, unknown>, lostExchanges = 0) {
   const kit = freshApp({ token: 'tk' })
   const asked: { path: string; fields: Record<string, unknown> }[] = []
   kit.http.handle((req: HttpRequest) => {
@@ -31,6 +31,7 @@ function service(profile: Record<string, unknown>) {
       return reply({ code: 1, msg: '绑定成功', data: null })
     }
     if (path.endsWith('/scoreExchange')) {
+      if (lostExchanges-- > 0) throw { errMsg: 'request:fail timeout' }
       if (Number(profile.score) < 100) return reply({ code: 0, msg: '积分不足', data: null })
       profile.score = Number(profile.score) - 100
       return reply({ code: 1, msg: '兑换成功', data: null })
@@ -87,6 +88,18 @@ describe('the exchange page', () => {
     const exchanges = asked.filter(({ path }) => path.endsWith('/scoreExchange')).map(({ fields }) => fields)
     expect(exchanges.map((fields) => fields.scoreId)).toEqual([1, 11])
     expect(new Set(exchanges.map((fields) => fields.orderId)).size).toBe(2)
+  })
+
+  it('asks again under the same order id after a request that got no answer, and under a new one after an answer', async () => {
+    const { asked } = service({ score: 500 }, 1)
+    await open(creditsExchange)
+    for (let i = 0; i < 3; i++) {
+      await page.findAll('.credits__option--coins')[0].trigger('click')
+      await flushPromises()
+    }
+    const ids = asked.filter(({ path }) => path.endsWith('/scoreExchange')).map(({ fields }) => fields.orderId)
+    expect(ids[0]).toBe(ids[1])
+    expect(ids[2]).not.toBe(ids[1])
   })
 })
 
