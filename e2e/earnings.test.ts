@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiSendText, newApiUser, openChat, sendButton, serviceAndBrowser, signInNewPhone, topPage, type ApiUser } from './support'
+import { apiHistory, apiSendText, newApiUser, openChat, sendButton, serviceAndBrowser, signInNewPhone, topPage, type ApiUser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -147,6 +147,40 @@ describe('paid messages', () => {
     expect(texts.join()).not.toContain('四')
     expect(await balances(he.api)).toEqual({ money: 40, score: 0 })
     expect(await balances(she.api)).toEqual({ money: 0, score: 80 })
+    expect([...she.errors, ...he.errors]).toEqual([])
+    await she.context.close()
+    await he.context.close()
+  })
+})
+
+describe('her call switches', () => {
+  it('a voice call while she takes none is refused and never rings her; switched back on, it rings', async () => {
+    const [she, he] = [await signInNewPhone(world, { sex: 0 }), await signInNewPhone(world)]
+    await recharge(he.api, 6)
+    // two people may call each other from 30 messages between them on
+    for (let i = 0; i < 30; i++) await apiSendText(world.service.url, he.api, she.me, `<p>第${i + 1}句</p>`)
+    await she.page.goto('/#/pages/my/price_set')
+    await waitForPage(she.page, 'pages/my/price_set')
+    const voice = topPage(she.page).getByRole('switch', { name: '语音接听开关' })
+    await expect.poll(() => voice.getAttribute('aria-checked')).toBe('true')
+    await voice.click()
+    await toast(she.page, '保存成功')
+
+    await openChat(he.page, she.me)
+    const callButton = topPage(he.page).getByRole('button', { name: '语音通话' })
+    await callButton.click()
+    await toast(he.page, '对方已关闭语音接听')
+    await waitForPage(he.page, 'pages/message/chat')
+    // a ring would have left its record in the chat before it rang
+    expect((await apiHistory(world.service.url, she.api, he.me)).filter((message) => message.type === 'webrtc')).toEqual([])
+
+    await voice.click()
+    await expect.poll(() => voice.getAttribute('aria-checked')).toBe('true')
+    await expect.poll(async () => (await form(she.api, 'user/index')).data.isvoice).toBe(1)
+    await callButton.click()
+    await waitForPage(she.page, 'pages/call/call')
+    await he.page.locator('.kit-page--top .call__button', { hasText: /^取消$/ }).click()
+    await waitForPage(he.page, 'pages/message/chat')
     expect([...she.errors, ...he.errors]).toEqual([])
     await she.context.close()
     await he.context.close()
