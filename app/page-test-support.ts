@@ -6,7 +6,8 @@ import type { Query } from '@/kit'
 
 /**
  * Mounts a page as the page stack does and opens it with the query; `show` shows it again (back from a
- * page above it), `unload` closes it as the stack would, and `hooks` lets a test scroll it to the bottom.
+ * page above it), `unload` closes it as the stack would, `reachBottom` scrolls it down, and `hooks` holds
+ * the page's hooks.
  */
 export function openPage(component: Component, query: Query = {}) {
   const hooks = emptyHooks()
@@ -14,5 +15,11 @@ export function openPage(component: Component, query: Query = {}) {
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body })
   for (const load of hooks.load) load(query)
   for (const show of hooks.show) show()
-  return Object.assign(wrapper, { show: () => hooks.show.forEach((show) => show()), unload: () => hooks.unload.forEach((unload) => unload()), hooks })
+  return Object.assign(wrapper, {
+    show: () => hooks.show.forEach((show) => show()),
+    unload: () => hooks.unload.forEach((unload) => unload()),
+    /** The page was scrolled to its bottom. */
+    reachBottom: () => hooks.reachBottom.forEach((reach) => reach()),
+    hooks,
+  })
 }

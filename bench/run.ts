@@ -17,6 +17,7 @@ import { memory } from './memory'
 import { pageDraw } from './page-draw'
 import { writeReport } from './report'
 import { saturationBench } from './saturation'
+import { gift } from './gift'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
@@ -31,6 +32,7 @@ const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'page-draw': ['first draw on a throttled phone', pageDraw],
   memory: ['memory of the service and the app', memory],
   lighthouse: ["Lighthouse's mobile profile", lighthouseBench],
+  gift: ['a gift against a plain text', gift],
 }
 
 const asked = process.argv.slice(2)

@@ -75,7 +75,7 @@ export interface PaySettings {
   sandbox: boolean
 }
 
-/** Coins a caller pays the callee per 30 seconds of a call, by kind; 0 makes calls of that kind free. */
+/** Coins a caller pays per 30 seconds of a call, by kind, to a callee who set no price of her own; 0 makes those free. */
 export interface CallSettings {
   /** ORLUNE_VOICE_CALL_COINS: per 30 seconds of a voice call (1). */
   voiceCoins: number

@@ -2,8 +2,9 @@
  * The servers of the delivery benchmark, each in a process of its own so that the clients that
  * measure them do not share its event loop: the Orlune service with `count` new users, or a bare ws
  * relay. Started as `server.ts <service|relay> <count> [users]` with an IPC channel: it sends what it is
- * ready with, answers "memory" with its memory use after a collection, and ends on "stop". DATABASE_URL and REDIS_URL in its environment make the service a
- * node of a cluster; only one node of it makes the users (`users` is "no" on the others).
+ * ready with, answers "memory" with its memory use after a collection, and ends on "stop". DATABASE_URL
+ * and REDIS_URL in its environment make the service a node of a cluster; only one node of it makes the
+ * users (`users` is "no" on the others), each with BENCH_USER_COINS coins.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { buildApp } from '../../service/app'
+import { move } from '../../service/repos/ledger'
 import { createSession } from '../../service/repos/sessions'
 import { createUser } from '../../service/repos/users'
 import { settingsFromEnv } from '../../service/settings'
@@ -40,6 +42,15 @@ async function service(count: number, makeUsers: boolean): Promise<{ ready: Serv
   for (let i = 0; makeUsers && i < count; i++) {
     const user = await createUser(app.db, { account: `bench-${i}@example.com`, mobile: null, nickname: `测速${i}` })
     users.push({ id: user.id, authToken: (await createSession(app.db, { userId: user.id, isMobile: false, clientId: '', now: Date.now() })).authToken })
+  }
+  // BENCH_USER_COINS gives every user coins to spend, for the gift benchmark
+  const coins = Number(process.env.BENCH_USER_COINS) || 0
+  if (coins > 0) {
+    const now = Date.now()
+    for (const { id } of users)
+      await app.writes.write((db) =>
+        move(db, { key: `bench:${id}`, reason: 'recharge', object: 'bench', legs: [{ userId: id, unit: 'coins', amount: coins }], now }),
+      )
   }
   return {
     ready: { kind: 'service', base: `127.0.0.1:${(app.server.address() as AddressInfo).port}`, users },

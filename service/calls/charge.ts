@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
-import { callBetween, charge, chargesOf, type CallRow } from '../repos/calls'
+import { callBetween, charge, chargesOf } from '../repos/calls'
 import { balanceOf } from '../repos/ledger'
+import { callChargeCoins } from '../wallet/prices'
 import { isLive } from './signal'
 
 /** One charge pays for this much of a call. */
@@ -23,11 +24,6 @@ export interface Charged {
   coins: number
   /** The payer's balance after the charge. */
   money: number
-}
-
-/** What 30 seconds of this call cost; the callee's own prices take this place once they can be set. */
-function priceOf(app: FastifyInstance, call: CallRow): number {
-  return call.type === 1 ? app.settings.calls.videoCoins : app.settings.calls.voiceCoins
 }
 
 /**
@@ -57,7 +53,7 @@ export async function chargeCall(app: FastifyInstance, userId: number, request: 
   const due = dueNumber(charges[0]?.charged_ms, now)
   const num = request.num ?? due
   if (num > due) return refuse(400, '还未到下一次扣费的时间')
-  const coins = priceOf(app, call)
+  const coins = await callChargeCoins(app, call, num)
   const outcome = await app.writes.write((db) => charge(db, call, call.callee_id, num, coins, now))
   if (outcome === 'short') return refuse(402, '余额不足，请充值后再通话')
   const paid = outcome === 'again' ? (charges.find((made) => made.num === num)?.coins ?? coins) : coins

@@ -21,6 +21,7 @@ import {
 import { messageByMsgId, type MessageRow } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import { senderRecord } from '../users/records'
+import { answerRefusal } from '../wallet/prices'
 
 /** The events a terminal may send; "otherOpt" is the service's own, "turndown" nobody's. */
 export const CALL_EVENTS = ['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy'] as const
@@ -196,6 +197,8 @@ async function ring(app: FastifyInstance, caller: UserRow, session: Session, mes
   if (problem) return problem
   const chatInfo = (await configPart(app.db, 'chatInfo')) as { webrtc?: unknown } | undefined
   if (!Number(chatInfo?.webrtc)) return refuse(403, '未开启音视频通话')
+  const closed = await answerRefusal(app, message.toContactId, message.type === 1 ? 1 : 0)
+  if (closed) return closed
   const roomId = message.iceCandidate && ROOM_ID.test(message.iceCandidate) && message.iceCandidate.length <= 128 ? message.iceCandidate : null
   await endAbandoned(app, caller)
   if (roomId && (await liveCallInRoom(app.db, roomId))) return refuse(400, '房间号已被占用，请重新呼叫')

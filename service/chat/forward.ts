@@ -6,7 +6,8 @@ import { messageByMsgId } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
 import { canSee } from './access'
 import type { MessageRecord } from './messages'
-import { deliver, partyProblem } from './send'
+import { partyProblem } from './send'
+import { deliverCopiesPaid } from '../wallet/prices'
 
 export const MAX_FORWARD_TARGETS = 5
 
@@ -53,6 +54,9 @@ export async function forwardMessage(app: FastifyInstance, senderId: number, msg
     fileSize: row.file_size,
     pid: null,
   }
-  const delivered = await Promise.all(targets.map((target) => deliver(app, sender, { ...body, ...target, id: randomUUID() }, undefined)))
-  return { messages: delivered.map(({ message }) => message) }
+  return deliverCopiesPaid(
+    app,
+    sender,
+    targets.map((target) => ({ ...body, ...target, id: randomUUID() })),
+  )
 }

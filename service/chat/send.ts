@@ -17,6 +17,7 @@ import { messageRecord, type MessageRecord } from './messages'
 import { messageNote } from '../push/notes'
 import { blockedRefusal, type Approach } from '../privacy/blocks'
 import { displayName } from '../users/records'
+import { deliverPaid } from '../wallet/prices'
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
 export interface OutgoingMessage {
@@ -298,5 +299,5 @@ export async function sendMessage(app: FastifyInstance, senderId: number, messag
   const checked = await checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
-  return deliver(app, sender, { ...message, ...checked.body }, ownConnection)
+  return deliverPaid(app, sender, { ...message, ...checked.body }, ownConnection)
 }

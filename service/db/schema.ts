@@ -47,6 +47,8 @@ export interface Database {
   invites: InviteTable
   visits: VisitTable
   tasks_done: TaskDoneTable
+  score_exchanges: ScoreExchangeTable
+  worn_privileges: WornPrivilegeTable
 }
 
 type Flag = 0 | 1
@@ -125,6 +127,15 @@ export interface UserTable {
   is_auth: Generated<0 | 1 | 2>
   /** real-person verification: 0 none, 1 waiting for review, 2 passed */
   is_real_auth: Generated<0 | 1 | 2>
+  /** coins for one message to this user, 0 none of her own */
+  im_value: Generated<number>
+  /** coins per minute of a voice (video) call, 0 none of her own */
+  voice_value: Generated<number>
+  video_value: Generated<number>
+  /** whether she takes voice (video) calls */
+  isvoice: Generated<Flag>
+  isvideo: Generated<Flag>
+  alipay_account: Generated<string>
 }
 
 export interface SessionTable {
@@ -494,4 +505,26 @@ export interface TaskDoneTable {
   task_key: string
   period: string
   done_ms: number
+}
+
+export interface ScoreExchangeTable {
+  id: Generated<number>
+  user_id: number
+  /** the key of the ledger movement that took the points */
+  move_key: string
+  kind: 'coins' | 'cash'
+  scores: number
+  coins: number
+  /** whole yuan, for cash */
+  money: number
+  alipay_account: string
+  /** coins are done at once; cash waits to be paid out */
+  status: 'done' | 'pending'
+  created_ms: number
+}
+
+export interface WornPrivilegeTable {
+  user_id: number
+  kind: string
+  pri_id: number
 }

@@ -16,6 +16,7 @@ import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { sniff } from '../uploads/sniff'
+import { answerRefusal, minutePrices } from '../wallet/prices'
 
 /** The four fields the app adds to every form request; all may be empty. */
 const clientFields = Fields({
@@ -134,8 +135,9 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
       const blocked = await blockedRefusal(app.db, request.user.userId, touid, 'call')
       if (blocked) return formRefusal(blocked.refusal[1])
-      // prices are not set anywhere yet: every call is free
-      return formOk({ voice_value: 0, video_value: 0 })
+      const closed = request.body.type && (await answerRefusal(app, touid, request.body.type === 2 ? 1 : 0))
+      if (closed) return formRefusal(closed.refusal[1])
+      return formOk(await minutePrices(app, touid))
     },
   )
 

@@ -18,6 +18,7 @@ import site from './site'
 import task from './task'
 import user from './user'
 import settings from './settings'
+import wallet from './wallet'
 
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
@@ -37,6 +38,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/user', settings],
   ['/api/user', mine],
   ['/api/user', growth],
+  ['/api/user', wallet],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

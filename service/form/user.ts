@@ -14,6 +14,7 @@ import { createVipOrder } from '../wallet/vip'
 import { takeInvitation } from '../growth/invites'
 import { inviteFigures } from '../repos/invites'
 import { recordVisit } from '../growth/visits'
+import { bindAccount } from '../wallet/earnings'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
 const optional = (maxLength: number) => Type.Optional(text(maxLength))
@@ -32,9 +33,11 @@ const profileInput = Fields({
   district: optional(32),
   SystemInfo: optional(8192),
   type: optional(16),
+  alipayAccount: optional(64),
 })
 
 const ok = FormReply(Type.Null())
+const bindingReply = (problem: string | null) => (problem ? formRefusal(problem) : formOk(null, '绑定成功'))
 
 /** A follower raises a user in the general selection; losing one takes it back. */
 const FOLLOWED_SCORE = 10
@@ -63,6 +66,8 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/profile', { schema: { body: profileInput, response: { 200: ok } } }, async (request) => {
+    // the earnings page binds the payout account on its own
+    if (request.body.alipayAccount !== undefined) return bindingReply(await bindAccount(app, request.user.userId, request.body.alipayAccount))
     const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
     if (typeof changes === 'string') return formRefusal(changes)
     await updateUser(app.db, request.user.userId, changes)

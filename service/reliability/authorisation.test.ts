@@ -235,6 +235,15 @@ const ROUTES: Record<string, Row> = {
   'GET /h5': { public: 'the invitation link: it only opens the register page with the code', path: '/h5?invitation_code=10002' },
   'GET /*': { public: "the app's own files", path: '/' },
   'GET /uploads/*': { public: 'stored files, named at random; a picture in a page sends no token', path: '/uploads/none.png' },
+  'POST /api/user/getMyVipPri': { own: "the caller's own decorations", fields: () => ({ type: 'frame' }) },
+  'POST /api/user/usePri': { own: 'wears a decoration of the caller', fields: () => ({ priId: 1 }) },
+  'POST /api/user/getScoreList': { own: 'what points buy, the same for everyone signed in' },
+  'POST /api/user/scoreExchange': { own: "exchanges the caller's own points", fields: () => ({ scoreId: 1 }) },
+  'POST /api/user/withdrawList': { own: "the changes of the caller's own points" },
+  'POST /api/user/withdraw': { own: "the caller's own exchanges" },
+  'POST /api/user/getValueList': { own: 'the prices on offer, the same for everyone signed in', fields: () => ({ type: 0 }) },
+  'POST /api/user/setUserCharge': { own: "the caller's own prices", fields: () => ({ coin: 1, type: 0 }) },
+  'POST /api/user/setSwitch': { own: "the caller's own call switches", fields: () => ({ status: 0, type: 1 }) },
 }
 
 /**

@@ -55,6 +55,15 @@ export interface UserRow {
   is_auth: 0 | 1 | 2
   /** real-person verification: 0 none, 1 waiting for review, 2 passed */
   is_real_auth: 0 | 1 | 2
+  /** what she asks in coins: one message, a minute of a voice call, of a video call; 0 none of her own */
+  im_value: number
+  voice_value: number
+  video_value: number
+  /** whether she takes voice (video) calls */
+  isvoice: 0 | 1
+  isvideo: 0 | 1
+  /** where payouts go; empty until bound */
+  alipay_account: string
 }
 
 // every request of a signed-in user reads these: see prepared.ts

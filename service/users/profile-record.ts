@@ -19,8 +19,9 @@ function ownPart(user: UserRow, parts: ProfileParts) {
   return {
     money: user.money,
     score: user.score,
-    canWithdraw: 0,
-    alipayAccount: '',
+    // the earnings page shows her coins beside her points, so that an exchange shows on both
+    canWithdraw: user.money,
+    alipayAccount: user.alipay_account,
     isShake: user.is_shake,
     servicePhone: '',
     // others type this code to say that this user invited them
@@ -96,11 +97,11 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     province: user.province,
     city: user.city,
     district: user.district,
-    im_value: 0,
-    voice_value: 0,
-    video_value: 0,
-    isvoice: 1,
-    isvideo: 1,
+    im_value: user.im_value,
+    voice_value: user.voice_value,
+    video_value: user.video_value,
+    isvoice: user.isvoice,
+    isvideo: user.isvideo,
     isShowWatchmen: user.hide_guards,
     isShowGift: user.hide_gifts,
     isShowCharm: user.hide_charm,

@@ -9,7 +9,7 @@ export interface SheetEntry {
 }
 
 export const COIN_ICON = '/static/icon/coin.svg'
-const ALIPAY_ICON = '/static/icon/alipay.svg'
+export const ALIPAY_ICON = '/static/icon/alipay.svg'
 const WECHAT_ICON = '/static/icon/wechat.svg'
 
 /** The sheet's entries for the service's pay types: WeChat by name, anything else as Alipay; none gives Alipay alone. */
