@@ -41,6 +41,10 @@ export interface Database {
   qr_scans: QrScanTable
   push_keys: PushKeyTable
   push_subscriptions: PushSubscriptionTable
+  help_classes: HelpClassTable
+  help_questions: HelpQuestionTable
+  articles: ArticleTable
+  feedbacks: FeedbackTable
 }
 
 type Flag = 0 | 1
@@ -221,6 +225,8 @@ export interface SysNoticeTable {
   /** JSON list of paragraphs */
   content: string
   created_ms: number
+  /** who the notice is from, as its card names it */
+  sender: Generated<string>
 }
 
 export interface MentionTable {
@@ -426,5 +432,42 @@ export interface PushSubscriptionTable {
   endpoint: string
   p256dh: string
   auth: string
+  created_ms: number
+}
+
+export interface HelpClassTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface HelpQuestionTable {
+  id: Generated<number>
+  class_id: number
+  name: string
+  /** the answer, HTML */
+  content: string
+  /** the question and the answer's words, lower-cased, for the search */
+  search_text: string
+  sort: Generated<number>
+}
+
+export interface ArticleTable {
+  id: number
+  name: string
+  /** HTML */
+  content: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'feedback' | 'report'
+  content: string
+  image: string
+  /** the reported user */
+  target_id: number | null
+  /** the reported message */
+  msg_id: number | null
   created_ms: number
 }

@@ -3,11 +3,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
+import article from './article'
 import auto from './auto'
 import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
 import gift from './gift'
+import help from './help'
 import im from './im'
 import live from './live'
 import recharge from './recharge'
@@ -18,6 +20,7 @@ import user from './user'
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
+  ['/api/article', article],
   ['/api/auto', auto],
   ['/api/common', common],
   ['/api/dynamics', dynamics],
@@ -29,6 +32,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/recharge', recharge],
   ['/api/report', report],
   ['/api/user', user],
+  ['/api/user', help],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

@@ -7,6 +7,7 @@ import { addScore } from '../repos/discovery'
 import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, toggleFollow } from '../repos/relations'
 import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
+import { servicePhoneOf } from '../repos/help'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
 import { createVipOrder } from '../wallet/vip'
@@ -101,14 +102,15 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const uid = request.body.uid || request.user.userId
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
-      const [photos, counts, guards, relation] = await Promise.all([
+      const [photos, counts, guards, relation, servicePhone] = await Promise.all([
         photosOf(app.db, uid),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
+        servicePhoneOf(app.db),
       ])
       const parts: ProfileParts = { photos, counts, guards, relation }
-      return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts }))
+      return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts, servicePhone }))
     },
   )
 

@@ -216,6 +216,13 @@ const ROUTES: Record<string, Row> = {
   'GET /72x72/:file': { public: 'the emoji pictures', path: '/72x72/1f600.png' },
   'GET /*': { public: "the app's own files", path: '/' },
   'GET /uploads/*': { public: 'stored files, named at random; a picture in a page sends no token', path: '/uploads/none.png' },
+  'POST /api/user/getHelpClass': { own: 'the help classes, the same for every signed-in user' },
+  'POST /api/user/getHelp': { own: 'the questions of a help class, the same for every signed-in user', fields: () => ({ helpId: 1 }) },
+  'POST /api/user/searchFAQ': { own: 'the questions holding a word, the same for every signed-in user', fields: () => ({ keyword: '微信' }) },
+  'POST /api/user/getHelpInfo': { own: 'the answer to a help question, the same for every signed-in user', fields: () => ({ helpId: 1 }) },
+  // reporting a message asks that the reporter could see it
+  'POST /api/user/feedback': { object: (o) => ({ kind: 'report', content: '举报', uid: o.victim, msg_id: o.pairMsg }) },
+  'POST /api/article/getArticle': { public: 'the agreements and policies, which the login page opens', fields: { id: 1 } },
 }
 
 /**

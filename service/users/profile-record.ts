@@ -13,14 +13,14 @@ export function ageOn(birthday: string, now: number): number {
 }
 
 /** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
-function ownPart(user: UserRow) {
+function ownPart(user: UserRow, servicePhone: string) {
   return {
     money: user.money,
     score: user.score,
     canWithdraw: 0,
     alipayAccount: '',
     isShake: 1,
-    servicePhone: '',
+    servicePhone,
     // others type this code to say that this user invited them
     invitation_code: String(user.id),
     cooperation: '',
@@ -51,7 +51,7 @@ const NO_PARTS: ProfileParts = {
  * service and read as nothing yet; another user's record leaves out what is the user's own business and
  * what the user's privacy switches hide.
  */
-export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts }) {
+export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts; servicePhone?: string }) {
   const parts = opts.parts ?? NO_PARTS
   const hidden = (flag: 0 | 1) => !opts.own && flag === 1
   const place = hidden(user.hide_city) ? { province: '', city: '', district: '' } : { province: user.province, city: user.city, district: user.district }
@@ -99,6 +99,6 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     isShowCharm: user.hide_charm,
     isShowSpecial: user.hide_special,
     isShowCity: user.hide_city,
-    ...(opts.own ? ownPart(user) : parts.relation),
+    ...(opts.own ? ownPart(user, opts.servicePhone ?? '') : parts.relation),
   }
 }
