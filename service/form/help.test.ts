@@ -73,9 +73,12 @@ describe('feedback and reports', () => {
       code: 1,
       msg: '举报成功，我们会尽快处理',
     })
+    // the report form opened by itself names nobody, as the app sends it
+    expect(await post('/api/user/feedback', { kind: 'report', content: '有人冒充客服', image: '', uid: '', msg_id: '' })).toMatchObject({ code: 1 })
     expect(await kept(me)).toEqual([
       { kind: 'feedback', content: '图片发不出去', image: picture, target_id: null, msg_id: null },
       { kind: 'report', content: '让我加微信转账', image: '', target_id: other.id, msg_id: msgId },
+      { kind: 'report', content: '有人冒充客服', image: '', target_id: null, msg_id: null },
     ])
   })
 

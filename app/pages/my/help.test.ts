@@ -106,6 +106,21 @@ describe('answers and articles', () => {
     expect((window as { __ran?: number }).__ran).toBeUndefined()
   })
 
+  it.each<[string, () => never | ReturnType<typeof reply>, string]>([
+    [
+      'no reply',
+      () => {
+        throw { errMsg: 'request:fail' }
+      },
+      '网络不给力，请稍后再试',
+    ],
+    ['a refusal', () => reply({ code: 0, msg: '文章不存在', data: null }), '暂无内容'],
+  ])('shows an article page that got %s as such, never blank', async (_, answer, text) => {
+    freshApp().http.handle(answer)
+    const shown = await open(richText, { id: '404' })
+    expect(shown.find('.empty__text').text()).toBe(text)
+  })
+
   it('titles the article page with the article', async () => {
     service({ '/getArticle': () => ({ code: 1, data: { name: '用户服务协议', content: '<p>一、服务内容</p>' } }) })
     const title = vi.spyOn(kit.router, 'setNavigationBarTitle')
