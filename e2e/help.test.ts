@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { repoRoot } from './harness'
+import { newPhone, repoRoot } from './harness'
 import { openChat, sendButton, serviceAndBrowser, signInNewPhone, topPage } from './support'
 
 const world = serviceAndBrowser()
@@ -115,6 +115,16 @@ describe('help and feedback', () => {
     await expect.poll(() => answer.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
     expect(await answer.locator('img').getAttribute('onerror')).toBeNull()
     expect(await me.page.evaluate(() => (window as unknown as { __xssHits: string[] }).__xssHits)).toEqual([])
+  })
+
+  it('an agreement opened from the login page shows before any sign-in, titled by its article', async () => {
+    const { page } = await newPhone(world.browser, world.service)
+    await openPageAt(page, 'pages/login/index')
+    await topPage(page).getByText('《隐私政策》').click()
+    await arrived(page, 'pages/rich_text/rich_text')
+    await expect.poll(() => topPage(page).locator('.article__title').textContent()).toBe('隐私政策')
+    expect(await topPage(page).locator('.rich-text').textContent()).toContain('我们收集的信息')
+    await expect.poll(() => page.title()).toContain('隐私政策')
   })
 
   it('the official messages page through to the end without asking a page twice', async () => {
