@@ -50,6 +50,11 @@ const common = {
   swf: Type.Optional(Type.String()),
   /** The picture of a file's kind. */
   extUrl: Type.Optional(Type.String()),
+  /**
+   * 1 on a received text that asks to move off the platform (a phone number, an account elsewhere, a
+   * transfer): its receiver is warned under it. The sender's own copies never carry it.
+   */
+  offPlatform: Type.Optional(Type.Literal(1)),
 }
 
 /**

@@ -4,6 +4,7 @@ import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
 import { userExists } from '../repos/users'
 import { messageRecord, senderLookup, type MessageRecord } from './messages'
+import { receiverMark } from './safety'
 
 export const DEFAULT_PAGE_SIZE = 20
 export const MAX_PAGE_SIZE = 100
@@ -40,7 +41,11 @@ export async function history(app: FastifyInstance, me: number, query: HistoryQu
   const intimacy = query.is_group === 1 ? 0 : await intimacyOf(app, me, query.toContactId)
   return {
     messages: await Promise.all(
-      rows.map(async (row) => ({ ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me), intimacy })),
+      rows.map(async (row) => ({
+        ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me),
+        ...receiverMark(row, me),
+        intimacy,
+      })),
     ),
   }
 }

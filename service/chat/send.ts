@@ -14,6 +14,7 @@ import { checkedContent, type MessageBody } from './content'
 import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
+import { receiverMark } from './safety'
 import { messageNote } from '../push/notes'
 import { blockedRefusal, type Approach } from '../privacy/blocks'
 import { displayName } from '../users/records'
@@ -239,7 +240,11 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
     const contact = await contactRecord(app.db, app.hub, conversation, atHand)
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
-    app.hub.sendToUsers([conversation.owner_id], { type: frameType(row), data: { ...data, contactInfo } }, sendingClientId)
+    app.hub.sendToUsers(
+      [conversation.owner_id],
+      { type: frameType(row), data: { ...data, ...receiverMark(row, conversation.owner_id), contactInfo } },
+      sendingClientId,
+    )
   }
   pushToAway(app, sender, row, conversations, atHand)
 }

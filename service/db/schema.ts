@@ -49,6 +49,10 @@ export interface Database {
   tasks_done: TaskDoneTable
   score_exchanges: ScoreExchangeTable
   worn_privileges: WornPrivilegeTable
+  help_classes: HelpClassTable
+  help_questions: HelpQuestionTable
+  articles: ArticleTable
+  feedbacks: FeedbackTable
 }
 
 type Flag = 0 | 1
@@ -244,6 +248,8 @@ export interface SysNoticeTable {
   /** JSON list of paragraphs */
   content: string
   created_ms: number
+  /** who the notice is from, as its card names it */
+  sender: Generated<string>
 }
 
 export interface MentionTable {
@@ -527,4 +533,40 @@ export interface WornPrivilegeTable {
   user_id: number
   kind: string
   pri_id: number
+}
+export interface HelpClassTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface HelpQuestionTable {
+  id: Generated<number>
+  class_id: number
+  name: string
+  /** the answer, HTML */
+  content: string
+  /** the question and the answer's words, lower-cased, for the search */
+  search_text: string
+  sort: Generated<number>
+}
+
+export interface ArticleTable {
+  id: number
+  name: string
+  /** HTML */
+  content: string
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'feedback' | 'report'
+  content: string
+  image: string
+  /** the reported user */
+  target_id: number | null
+  /** the reported message */
+  msg_id: number | null
+  created_ms: number
 }

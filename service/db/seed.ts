@@ -12,13 +12,14 @@ import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
 import { seedDiscovery } from './seed-discovery'
 import { seedGrowth } from './seed-growth'
+import { seedHelp } from './seed-help'
 
 /** Pictures the seed data points at; copied into the uploads folder as they are laid out here. */
 export const SEED_ASSETS_DIR = fileURLToPath(new URL('./seed-assets/', import.meta.url))
 
 /** The global configuration a fresh service starts with, one entry per `config` row. */
 export const DEFAULT_CONFIG: Record<string, unknown> = {
-  sysInfo: { name: 'Orlune', logo: '/uploads/logo.svg', regauth: 1, runMode: 1, ipregion: 1 },
+  sysInfo: { name: 'Orlune', logo: '/uploads/logo.svg', regauth: 1, runMode: 1, ipregion: 1, servicePhone: '400-820-6688' },
   chatInfo: { webrtc: 1, simpleChat: 1, online: 1, stun: '', stunUser: '', stunPass: '' },
   fileUpload: {
     size: 10,
@@ -100,6 +101,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
     await seedChats(db, opts.now ?? Date.now())
     await seedDiscovery(db, opts.now ?? Date.now())
     await seedGrowth(db, opts.now ?? Date.now())
+    await seedHelp(db, opts.now ?? Date.now())
     return true
   })
 }

@@ -3,12 +3,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { acceptJsonRecords } from '../body'
 import adszone from './adszone'
+import article from './article'
 import auto from './auto'
 import common from './common'
 import discovery from './discovery'
 import dynamics from './dynamics'
 import gift from './gift'
 import growth from './growth'
+import help from './help'
 import im from './im'
 import live from './live'
 import mine from './mine'
@@ -23,6 +25,7 @@ import wallet from './wallet'
 /** The form API's areas and where each one lives. */
 const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/adszone', adszone],
+  ['/api/article', article],
   ['/api/auto', auto],
   ['/api/common', common],
   ['/api/dynamics', dynamics],
@@ -39,6 +42,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/user', mine],
   ['/api/user', growth],
   ['/api/user', wallet],
+  ['/api/user', help],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

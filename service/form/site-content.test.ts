@@ -20,13 +20,13 @@ test('the message tab has two banners with their pictures', async () => {
   expect((await formPost(t.app, '/api/adszone/getAdsById', { id: 99 })).data).toEqual({ data: [] })
 })
 
-test('the newest official notice comes first, its time in milliseconds', async () => {
-  const reply = await formPost(t.app, '/api/index/getSysNotice', { p: 1 })
-  expect(reply.code).toBe(1)
-  expect(reply.data).toHaveLength(1)
-  expect(reply.data[0]).toMatchObject({ title: '欢迎来到 Orlune', content: [expect.stringContaining('欢迎来到 Orlune')] })
-  expect(reply.data[0].createtime).toBeGreaterThan(Date.UTC(2020, 0, 1))
-  expect((await formPost(t.app, '/api/index/getSysNotice', { p: 2 })).data).toEqual([])
+test('the official notices come newest first, ten to a page, each with its sender and its time in milliseconds', async () => {
+  const pages = await Promise.all([1, 2, 3].map(async (p) => (await formPost(t.app, '/api/index/getSysNotice', { p })).data as { createtime: number }[]))
+  expect(pages.map((page) => page.length)).toEqual([10, 3, 0])
+  expect(pages[0][0]).toMatchObject({ title: '欢迎来到 Orlune', sender: 'Orlune 官方', content: [expect.stringContaining('欢迎来到 Orlune')] })
+  expect(pages[0][0].createtime).toBeGreaterThan(Date.UTC(2020, 0, 1))
+  const times = pages.flat().map((notice) => notice.createtime)
+  expect(times).toEqual([...times].sort((a, b) => b - a))
 })
 
 test('the official summary is for a signed-in user', async () => {

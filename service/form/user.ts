@@ -8,6 +8,7 @@ import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, 
 import { giftsReceived } from '../repos/privacy'
 import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
+import { servicePhoneOf } from '../repos/help'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
 import { createVipOrder } from '../wallet/vip'
@@ -112,16 +113,17 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
       await recordVisit(app, request.user.userId, uid)
-      const [photos, counts, guards, gifts, relation] = await Promise.all([
+      const [photos, counts, guards, gifts, relation, servicePhone] = await Promise.all([
         photosOf(app.db, uid),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
         giftsReceived(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
+        servicePhoneOf(app.db),
       ])
       const own = uid === request.user.userId
       const parts: ProfileParts = { photos, counts, guards, gifts, relation, invites: own ? await inviteFigures(app.db, uid) : undefined }
-      return formOk(profileRecord(found, { own, now: app.now(), parts }))
+      return formOk(profileRecord(found, { own, now: app.now(), parts, servicePhone }))
     },
   )
 

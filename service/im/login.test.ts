@@ -18,7 +18,7 @@ describe('getSystemInfo', () => {
     const reply = await systemInfo()
     expect(reply).toMatchObject({ code: 0, msg: '' })
     expect(reply.data).toEqual({
-      sysInfo: { name: 'Orlune', logo: '/uploads/logo.svg', regauth: 1, runMode: 1, ipregion: 1 },
+      sysInfo: { name: 'Orlune', logo: '/uploads/logo.svg', regauth: 1, runMode: 1, ipregion: 1, servicePhone: '400-820-6688' },
       chatInfo: { webrtc: 1, simpleChat: 1, online: 1, stun: '', stunUser: '', stunPass: '' },
       fileUpload: { size: 10, fileExt: expect.arrayContaining(['jpg', 'png', 'mp3', 'mp4']) },
       demon_mode: 1,

@@ -244,6 +244,13 @@ const ROUTES: Record<string, Row> = {
   'POST /api/user/getValueList': { own: 'the prices on offer, the same for everyone signed in', fields: () => ({ type: 0 }) },
   'POST /api/user/setUserCharge': { own: "the caller's own prices", fields: () => ({ coin: 1, type: 0 }) },
   'POST /api/user/setSwitch': { own: "the caller's own call switches", fields: () => ({ status: 0, type: 1 }) },
+  'POST /api/user/getHelpClass': { own: 'the help classes, the same for every signed-in user' },
+  'POST /api/user/getHelp': { own: 'the questions of a help class, the same for every signed-in user', fields: () => ({ helpId: 1 }) },
+  'POST /api/user/searchFAQ': { own: 'the questions holding a word, the same for every signed-in user', fields: () => ({ keyword: '微信' }) },
+  'POST /api/user/getHelpInfo': { own: 'the answer to a help question, the same for every signed-in user', fields: () => ({ helpId: 1 }) },
+  // reporting a message asks that the reporter could see it
+  'POST /api/user/feedback': { object: (o) => ({ kind: 'report', content: '举报', uid: o.victim, msg_id: o.pairMsg }) },
+  'POST /api/article/getArticle': { public: 'the agreements and policies, which the login page opens', fields: { id: 1 } },
 }
 
 /**

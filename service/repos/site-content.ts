@@ -15,6 +15,7 @@ export interface NoticeRow {
   /** JSON list of paragraphs */
   content: string
   created_ms: number
+  sender: string
 }
 
 export async function adsOfZone(db: Db, zoneId: number): Promise<AdRow[]> {
@@ -37,9 +38,9 @@ export async function noticePage(db: Db, page: number, limit: number): Promise<N
     .execute()
 }
 
-export async function insertNotice(db: Db, notice: { title: string; content: string[]; createdMs: number }): Promise<void> {
+export async function insertNotice(db: Db, notice: { title: string; content: string[]; createdMs: number; sender?: string }): Promise<void> {
   await db
     .insertInto('sys_notices')
-    .values({ title: notice.title, content: JSON.stringify(notice.content), created_ms: notice.createdMs })
+    .values({ title: notice.title, content: JSON.stringify(notice.content), created_ms: notice.createdMs, ...(notice.sender && { sender: notice.sender }) })
     .execute()
 }

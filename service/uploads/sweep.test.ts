@@ -1,7 +1,19 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { uploadedFile } from '../settings'
-import { buildTestApp, fakeClock, imPost, makeGroup, patchConfig, signInDemo, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import {
+  buildTestApp,
+  fakeClock,
+  formPost,
+  imPost,
+  makeGroup,
+  patchConfig,
+  signInDemo,
+  sqlRun,
+  sqlValue,
+  type SignedInUser,
+  type TestApp,
+} from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 import { sweepUploads } from './sweep'
 
@@ -62,6 +74,7 @@ describe('the upload sweep', () => {
     ['chosen as the profile picture', (path) => sqlRun(t.app, 'UPDATE users SET avatar = ? WHERE id = ?', path, me.id)],
     ["a group's picture", async (path) => sqlRun(t.app, 'UPDATE groups SET avatar = ? WHERE id = ?', path, await makeGroup(t.app, [me.id, friend.id]))],
     ['named by the configuration', (path) => patchConfig(t.app, 'sysInfo', { logo: path })],
+    ['sent with a feedback', (path) => formPost(t.app, '/api/user/feedback', { token: me.token, content: '充值没到账', image: path })],
   ])('keeps a file %s, however old', async (_, use) => {
     const path = await uploadPicture()
     await use(path)

@@ -15,7 +15,7 @@ export function ageOn(birthday: string, now: number): number {
 }
 
 /** What only the user sees of their own profile: balances, payout account, invite figures, settings. */
-function ownPart(user: UserRow, parts: ProfileParts) {
+function ownPart(user: UserRow, parts: ProfileParts, servicePhone: string) {
   return {
     money: user.money,
     score: user.score,
@@ -23,7 +23,7 @@ function ownPart(user: UserRow, parts: ProfileParts) {
     canWithdraw: user.money,
     alipayAccount: user.alipay_account,
     isShake: user.is_shake,
-    servicePhone: '',
+    servicePhone,
     // others type this code to say that this user invited them
     invitation_code: invitationCode(user),
     cooperation: '',
@@ -59,7 +59,7 @@ const NO_PARTS: ProfileParts = {
  * service and read as nothing yet; another user's record leaves out what is the user's own business and
  * what the user's privacy switches hide.
  */
-export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts }) {
+export function profileRecord(user: UserRow, opts: { own: boolean; now: number; parts?: ProfileParts; servicePhone?: string }) {
   const parts = opts.parts ?? NO_PARTS
   const record = {
     id: user.id,
@@ -107,7 +107,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     isShowCharm: user.hide_charm,
     isShowSpecial: user.hide_special,
     isShowCity: user.hide_city,
-    ...(opts.own ? ownPart(user, parts) : parts.relation),
+    ...(opts.own ? ownPart(user, parts, opts.servicePhone ?? '') : parts.relation),
   }
   return opts.own ? record : withoutHidden(record, user)
 }

@@ -1,0 +1,5 @@
+/** One line of the help centre: a class or a question. */
+export interface HelpEntry {
+  id: number
+  name: string
+}
