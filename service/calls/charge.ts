@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse, type Refusal } from '../envelope'
-import { callBetween, charge, chargesOf } from '../repos/calls'
+import { creditEarningShare } from '../growth/invites'
+import { callBetween, charge, chargeKey, chargesOf } from '../repos/calls'
 import { balanceOf } from '../repos/ledger'
 import { callChargeCoins } from '../wallet/prices'
 import { isLive } from './signal'
@@ -54,7 +55,12 @@ export async function chargeCall(app: FastifyInstance, userId: number, request: 
   const num = request.num ?? due
   if (num > due) return refuse(400, '还未到下一次扣费的时间')
   const coins = await callChargeCoins(app, call, num)
-  const outcome = await app.writes.write((db) => charge(db, call, call.callee_id, num, coins, now))
+  const outcome = await app.writes.write(async (db) => {
+    const made = await charge(db, call, call.callee_id, num, coins, now)
+    // the callee's inviter shares in what a video call earns her
+    if (made === 'done' && call.type === 1) await creditEarningShare(db, { key: chargeKey(call, num), earnerId: call.callee_id, points: coins }, now)
+    return made
+  })
   if (outcome === 'short') return refuse(402, '余额不足，请充值后再通话')
   const paid = outcome === 'again' ? (charges.find((made) => made.num === num)?.coins ?? coins) : coins
   return { charged: { num, coins: paid, money: await balanceOf(app.db, userId, 'coins') } }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ledgerSum } from '../repos/ledger'
-import { buildTestApp, formPost, imPost, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, formPost, imPost, signInDemo, signInFresh, type SignedInUser, type TestApp } from '../test-helper'
 import { INVITE_SHARES } from './invites'
 
 const CODE = '135790'
@@ -62,6 +62,20 @@ describe('invites', () => {
     expect(ranking.data).toContainEqual({ uid: inviter.id, nickname: '邀请人', avatar: '', total: share })
     const notices = await formPost(t.app, '/api/user/getInviteFake', { token: invitee.token })
     expect(notices.data[0]).toEqual({ content: `邀** 邀请好友获得${share}积分` })
+  })
+
+  test("an invitee's earnings from gifts pay the inviter a share once, however often the gift is sent", async () => {
+    const inviter = await signInFresh(t.app, nextPhone(), '邀请人')
+    const invitee = await register((await profile(inviter)).invitation_code)
+    // demo account 3 is a man with coins
+    const giver = await signInDemo(t.app, 3)
+    const id = crypto.randomUUID()
+    const gift = { id, type: 'gift', toContactId: invitee.id, is_group: 0, content: {}, giftId: 3, nums: 1 }
+    for (let i = 0; i < 2; i++) expect((await imPost(t.app, '/orluneim/Gift/sendAndroidGift', gift, giver.authToken)).body.code).toBe(0)
+    const share = Math.floor(((await ledgerSum(t.app.db, invitee.id, 'points')) * INVITE_SHARES.im) / 100)
+    expect(share).toBeGreaterThan(0)
+    expect(await ledgerSum(t.app.db, inviter.id, 'points')).toBe(share)
+    expect(await profile(inviter)).toMatchObject({ imInviteValue: INVITE_SHARES.im, myInviteTotal: share })
   })
 
   test('the first code stays; a code of nobody or of oneself names nobody', async () => {

@@ -7,10 +7,10 @@ import { userById } from '../repos/users'
 import { displayName } from '../users/records'
 
 /**
- * The shares of an invitee's doings that go to the inviter, in percent: of what the invitee recharges,
- * paid as points. Video calls and gifts pay no share yet, and the invite page says so.
+ * The shares of an invitee's doings that go to the inviter, in percent, paid as points: of the points
+ * the invitee earns from video calls and gifts, and of the coins the invitee recharges.
  */
-export const INVITE_SHARES = { im: 0, recharge: 10 }
+export const INVITE_SHARES = { im: 5, recharge: 10 }
 
 const LIST_LENGTH = 50
 const NOTICES = 10
@@ -53,6 +53,23 @@ export async function creditRechargeShare(db: Db, order: Pick<RechargeOrder, 'or
     key: `invite:recharge:${order.order_no}`,
     reason: 'invite',
     object: inviteeObject(order.user_id),
+    legs: [{ userId: inviterId, unit: 'points', amount: points }],
+    now,
+  })
+}
+
+/**
+ * The inviter's share of points an invitee just earned from a gift or a video call, once per earning
+ * (`key` is the earning's own ledger key): called inside the write that pays the invitee.
+ */
+export async function creditEarningShare(db: Db, earning: { key: string; earnerId: number; points: number }, now: number): Promise<void> {
+  const inviterId = await inviterOf(db, earning.earnerId)
+  const points = Math.floor((earning.points * INVITE_SHARES.im) / 100)
+  if (inviterId === undefined || points <= 0) return
+  await move(db, {
+    key: `invite:${earning.key}`,
+    reason: 'invite',
+    object: inviteeObject(earning.earnerId),
     legs: [{ userId: inviterId, unit: 'points', amount: points }],
     now,
   })

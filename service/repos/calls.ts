@@ -111,6 +111,9 @@ export async function chargesOf(db: Db, call: Pick<CallRow, 'caller_id' | 'id'>)
     .execute()
 }
 
+/** The ledger key of charge `num` of a call. */
+export const chargeKey = (call: Pick<CallRow, 'caller_id' | 'id'>, num: number) => `call:${call.caller_id}:${call.id}:${num}`
+
 /**
  * Moves `coins` from the caller to the payee as charge `num` of the call, all or nothing: 'done',
  * 'again' when that charge was made before (nothing moves), 'short' when the caller cannot pay.
@@ -134,7 +137,7 @@ export async function charge(
   if (taken) return 'again'
   const object = `call:${call.caller_id}:${call.id}`
   const paid = await move(db, {
-    key: `${object}:${num}`,
+    key: chargeKey(call, num),
     reason: 'call',
     object,
     legs: [

@@ -3,6 +3,7 @@ import { deliver, partyProblem, type OutgoingMessage, type SendOutcome } from '.
 import { intimacyOf } from '../chat/history'
 import { messageRecord } from '../chat/messages'
 import { refuse } from '../envelope'
+import { creditEarningShare } from '../growth/invites'
 import { balanceOf, move } from '../repos/ledger'
 import { messageBySender } from '../repos/messages'
 import { userById, type UserRow } from '../repos/users'
@@ -64,8 +65,9 @@ export async function sendGift(app: FastifyInstance, senderId: number, message: 
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
   try {
     const delivered = await deliver(app, sender, { ...message, ...body }, ownConnection, async (db, row) => {
+      const key = `gift:${sender.id}:${message.id}`
       const paid = await move(db, {
-        key: `gift:${sender.id}:${message.id}`,
+        key,
         reason: 'gift',
         object: `message:${row.msg_id}`,
         legs: [
@@ -75,6 +77,7 @@ export async function sendGift(app: FastifyInstance, senderId: number, message: 
         now: app.now(),
       })
       if (paid === 'short') throw new ShortOfCoins()
+      if (paid === 'done') await creditEarningShare(db, { key, earnerId: message.toContactId, points: gift.needcoin }, app.now())
     })
     return delivered
   } catch (error) {
