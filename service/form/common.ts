@@ -14,6 +14,7 @@ import { coordinate } from '../users/profile'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
+import { MP3_EXT, storedMp3Seconds } from '../uploads/audio-time'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 
 /** The four fields the app adds to every form request; all may be empty. */
@@ -33,7 +34,8 @@ const initReply = FormReply(
   }),
 )
 
-const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String() }))
+// `time`: how long an mp3 plays, in whole seconds, as measured here
+const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String(), time: Type.Optional(Type.Integer()) }))
 
 /**
  * One file in the field "file", signed in by `token`, in the query or as a field before the file: a
@@ -66,7 +68,8 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
     await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
-    return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}` }, '上传成功')
+    const time = stored.kind.ext === MP3_EXT ? { time: await storedMp3Seconds(app, stored.path) } : {}
+    return formOk({ url: stored.path, fullurl: `http://${request.host}${stored.path}`, ...time }, '上传成功')
   }
   return (await sessionByFormToken(app.db, token, app.now())) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }
