@@ -113,6 +113,9 @@ export interface UserTable {
   vip: Generated<number>
   vip_until_ms: number | null
   email: Generated<string>
+  /** the voice signature (an uploaded mp3) and its measured whole seconds */
+  voice_signatures: Generated<string>
+  voice_time: Generated<number>
 }
 
 export interface SessionTable {

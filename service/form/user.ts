@@ -9,6 +9,8 @@ import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
+import { storedMp3Seconds } from '../uploads/audio-time'
+import { PROFILE_SELECTORS } from '../../contract/profile-options'
 import { createVipOrder } from '../wallet/vip'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
@@ -28,6 +30,10 @@ const profileInput = Fields({
   district: optional(32),
   SystemInfo: optional(8192),
   type: optional(16),
+  bio: optional(1024),
+  voice_signatures: optional(255),
+  voice_time: optional(16),
+  ...Object.fromEntries(PROFILE_SELECTORS.map(({ field }) => [field, optional(32)])),
 })
 
 const ok = FormReply(Type.Null())
@@ -59,7 +65,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.post('/profile', { schema: { body: profileInput, response: { 200: ok } } }, async (request) => {
-    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
+    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now(), { mp3Seconds: (path) => storedMp3Seconds(app, path) })
     if (typeof changes === 'string') return formRefusal(changes)
     await updateUser(app.db, request.user.userId, changes)
     app.hub.usersChanged([request.user.userId])

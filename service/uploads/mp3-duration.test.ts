@@ -9,7 +9,7 @@ function encodedTone(seconds: number): Buffer {
   const samples = new Int16Array(Math.round(seconds * 44100)).map((_, i) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 44100)))
   const parts: Buffer[] = []
   // the encoder reuses its buffer: copy each part out
-  const keep = (part: Int8Array) => parts.push(Buffer.from(part))
+  const keep = (part: Uint8Array) => parts.push(Buffer.from(part))
   for (let at = 0; at < samples.length; at += 1152) keep(encoder.encodeBuffer(samples.subarray(at, at + 1152)))
   keep(encoder.flush())
   return Buffer.concat(parts)
