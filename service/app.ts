@@ -30,6 +30,7 @@ import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
 import { UploadGate } from './uploads/quota'
 import { DiskUploadStore, type UploadStore } from './uploads/store'
 import { scheduleUploadSweeps } from './uploads/sweep'
+import { scheduleSandboxReview } from './album/review-sandbox'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
 import { Pusher } from './push'
@@ -150,5 +151,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
   await app.register(fastifyStatic, { root: uploads.root, prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
   scheduleUploadSweeps(app)
+  scheduleSandboxReview(app)
   return app
 }

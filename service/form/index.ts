@@ -10,6 +10,7 @@ import dynamics from './dynamics'
 import gift from './gift'
 import im from './im'
 import live from './live'
+import { album, imProfile } from './profile-edit'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
@@ -23,12 +24,14 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/dynamics', dynamics],
   ['/api/gift', gift],
   ['/api/im', im],
+  ['/api/im', imProfile],
   ['/api/index', site],
   ['/api/index', discovery],
   ['/api/live', live],
   ['/api/recharge', recharge],
   ['/api/report', report],
   ['/api/user', user],
+  ['/api/user', album],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

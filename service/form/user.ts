@@ -108,7 +108,8 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
       const [photos, counts, guards, relation] = await Promise.all([
-        photosOf(app.db, uid),
+        // a photo under review is its owner's to see
+        photosOf(app.db, uid, { underReview: uid === request.user.userId }),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
