@@ -112,8 +112,8 @@ describe('updateRong', () => {
     const send = async () => {
       expect((await imPost(t.app, '/orluneim/im/sendMessage', outgoingMessage(me, other.id), me.authToken)).body.code).toBe(0)
       await socket.settle()
-      const frame = socket.received.filter((got) => got.type === 'simple').at(-1) as { data: { fromUser: { displayName: string } } }
-      return frame.data.fromUser.displayName
+      const frame = socket.received.filter((got) => got.type === 'simple').at(-1)
+      return frame?.type === 'simple' ? frame.data.fromUser?.displayName : undefined
     }
     await send()
     // a change the profile route did not make, as a console would
