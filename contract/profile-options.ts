@@ -55,5 +55,8 @@ export const PROFILE_SELECTORS: readonly ProfileSelector[] = [
 /** The shortest voice signature, in whole seconds. */
 export const VOICE_SIGNATURE_MIN_SECONDS = 3
 
+/** The longest nickname, in characters. */
+export const NICKNAME_MAX_LENGTH = 32
+
 /** The longest personal statement, in characters. */
 export const BIO_MAX_LENGTH = 200

@@ -67,6 +67,9 @@ describe('saving the profile editor', () => {
     ['birthday', '1990-13-01', '请选择正确的生日'],
     ['bio', '长'.repeat(201), '内心独白不能超过200个字'],
     ['nickname', ' ', '请输入昵称'],
+    ['nickname', '名'.repeat(33), '昵称不能超过32个字'],
+    ['occupation', '长'.repeat(40), '请选择正确的职业'],
+    ['birthday', '1990-01-01T00:00:00.000Z', '请选择正确的生日'],
   ])('refuses %s "%s" and keeps what was stored', async (field, value, msg) => {
     const before = await recordOf(me, me.id)
     expect(await save(me, { ...untouched, nickname: '不该存下', [field]: value })).toEqual({ code: 0, msg, data: null })

@@ -18,10 +18,11 @@ const optional = (maxLength: number) => Type.Optional(text(maxLength))
 const sex = oneOf<0 | 1>(0, 1)
 
 const profileInput = Fields({
-  nickname: optional(32),
+  // the editor's texts are bounded loosely here and told apart in the profile rules, each with its own refusal
+  nickname: optional(255),
   avatar: optional(255),
   sex: Type.Optional(sex),
-  birthday: optional(16),
+  birthday: optional(255),
   invitation_code: optional(32),
   lng: optional(32),
   lat: optional(32),
@@ -30,10 +31,10 @@ const profileInput = Fields({
   district: optional(32),
   SystemInfo: optional(8192),
   type: optional(16),
-  bio: optional(1024),
+  bio: optional(4096),
   voice_signatures: optional(255),
   voice_time: optional(16),
-  ...Object.fromEntries(PROFILE_SELECTORS.map(({ field }) => [field, optional(32)])),
+  ...Object.fromEntries(PROFILE_SELECTORS.map(({ field }) => [field, optional(255)])),
 })
 
 const ok = FormReply(Type.Null())

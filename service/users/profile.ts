@@ -1,4 +1,4 @@
-import { BIO_MAX_LENGTH, PROFILE_SELECTORS, VOICE_SIGNATURE_MIN_SECONDS, type ProfileSelectorField } from '../../contract/profile-options'
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH, PROFILE_SELECTORS, VOICE_SIGNATURE_MIN_SECONDS, type ProfileSelectorField } from '../../contract/profile-options'
 import type { Db } from '../db/connection'
 import type { ProfileChanges, UserRow } from '../repos/users'
 import { claimOwnPicture, claimOwnUpload } from '../repos/uploads'
@@ -108,6 +108,7 @@ export async function profileChanges(db: Db, user: UserRow, input: ProfileInput,
   if (input.nickname !== undefined) {
     changes.nickname = input.nickname.trim()
     if (!changes.nickname) return '请输入昵称'
+    if ([...changes.nickname].length > NICKNAME_MAX_LENGTH) return `昵称不能超过${NICKNAME_MAX_LENGTH}个字`
   }
   if (input.avatar) {
     if (input.avatar !== user.avatar && !isRandomAvatar(input.avatar) && !(await claimOwnPicture(db, user.id, input.avatar, now))) return '头像无效，请重新选择'
