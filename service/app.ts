@@ -31,7 +31,8 @@ import { appHeaders, appPolicy, uploadHeaders } from './static-headers'
 import { UploadGate } from './uploads/quota'
 import { DiskUploadStore, type UploadStore } from './uploads/store'
 import { scheduleUploadSweeps } from './uploads/sweep'
-import { scheduleSandboxReview } from './users/verification'
+import { schedulePhotoReview } from './album/review-sandbox'
+import { scheduleIdentityReview } from './users/verification'
 import { Hub, type HubTimings } from './socket/hub'
 import { announcePresence } from './socket/presence'
 import { Pusher } from './push'
@@ -153,6 +154,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', preCompressed: true, setHeaders: appHeaders(appPolicy(settings.content.cspOrigins)) })
   await app.register(fastifyStatic, { root: uploads.root, prefix: '/uploads/', decorateReply: false, setHeaders: uploadHeaders })
   scheduleUploadSweeps(app)
-  scheduleSandboxReview(app)
+  scheduleIdentityReview(app)
+  schedulePhotoReview(app)
   return app
 }

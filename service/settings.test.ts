@@ -2,7 +2,14 @@ import { resolve } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { contentSettingsFromEnv, settingsFromEnv } from './settings'
 
-const CONTENT_DEFAULTS = { uploadQuotaBytes: 200 * 1024 * 1024, uploadsPerMinute: 20, uploadGraceMs: 24 * 3600_000, uploadSweepMs: 3600_000, cspOrigins: [] }
+const CONTENT_DEFAULTS = {
+  uploadQuotaBytes: 200 * 1024 * 1024,
+  uploadsPerMinute: 20,
+  uploadGraceMs: 24 * 3600_000,
+  uploadSweepMs: 3600_000,
+  photoReviewSandboxMs: 5000,
+  cspOrigins: [],
+}
 
 describe('settingsFromEnv', () => {
   test('an empty environment gives the local defaults', () => {
@@ -99,7 +106,8 @@ describe('settingsFromEnv', () => {
         pingsPerMinute: 60,
         bindsPerMinute: 20,
       }),
-      content: CONTENT_DEFAULTS,
+      // the stand-in photo reviewer belongs to demonstration mode
+      content: { ...CONTENT_DEFAULTS, photoReviewSandboxMs: null },
       redisUrl: 'redis://10.0.0.5:6379/2',
       faults: false,
       calls: { voiceCoins: 0, videoCoins: 15 },
@@ -196,6 +204,7 @@ describe('contentSettingsFromEnv', () => {
         ORLUNE_UPLOADS_PER_MINUTE: '5',
         ORLUNE_UPLOAD_GRACE_HOURS: '0.5',
         ORLUNE_UPLOAD_SWEEP_MINUTES: '0',
+        ORLUNE_PHOTO_REVIEW_SANDBOX: '2',
         ORLUNE_CSP_ORIGINS: 'https://cdn.example.com/x, https://media.example.com',
         VITE_EMOJI_HOST: 'https://cdn.example.com/emoji/',
       }),
@@ -204,8 +213,13 @@ describe('contentSettingsFromEnv', () => {
       uploadsPerMinute: 5,
       uploadGraceMs: 1800_000,
       uploadSweepMs: 0,
+      photoReviewSandboxMs: 2000,
       cspOrigins: ['https://cdn.example.com', 'https://media.example.com'],
     })
+  })
+
+  test('turns the stand-in photo reviewer off with 0', () => {
+    expect(contentSettingsFromEnv({ ORLUNE_PHOTO_REVIEW_SANDBOX: '0' }).photoReviewSandboxMs).toBeNull()
   })
 
   test('lets the app reach a room socket of calls on a host of its own', () => {

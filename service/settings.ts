@@ -275,6 +275,12 @@ export interface ContentSettings {
   /** ORLUNE_UPLOAD_SWEEP_MINUTES: how often such uploads are looked for and removed (60; 0 never). */
   uploadSweepMs: number
   /**
+   * ORLUNE_PHOTO_REVIEW_SANDBOX: the stand-in reviewer, which approves every album photo this many
+   * seconds after it was added; 5 in demonstration mode, "0" (or demonstration mode off) turns it
+   * off, and then photos wait for a real review. Null when off.
+   */
+  photoReviewSandboxMs: number | null
+  /**
    * Origins besides the service's own that the app may load pictures and media from and talk to:
    * ORLUNE_CSP_ORIGINS (comma separated) and those the app's build was pointed at, when the same
    * VITE_ variables are set for the service.
@@ -300,6 +306,12 @@ function originOf(name: string, text: string): string {
   }
 }
 
+/** Seconds before the stand-in photo reviewer approves, as milliseconds; null when it is off. */
+function readPhotoReview(env: Env): number | null {
+  const seconds = readAmount(env, 'ORLUNE_PHOTO_REVIEW_SANDBOX', read(env, 'ORLUNE_DEMO_MODE') === '0' ? 0 : 5, 0)
+  return seconds > 0 ? seconds * 1000 : null
+}
+
 export function contentSettingsFromEnv(env: Env): ContentSettings {
   const listed = (read(env, 'ORLUNE_CSP_ORIGINS') ?? '')
     .split(',')
@@ -317,6 +329,7 @@ export function contentSettingsFromEnv(env: Env): ContentSettings {
     uploadsPerMinute: Math.floor(readAmount(env, 'ORLUNE_UPLOADS_PER_MINUTE', 20, 1)),
     uploadGraceMs: readAmount(env, 'ORLUNE_UPLOAD_GRACE_HOURS', 24, 0) * 3600_000,
     uploadSweepMs: readAmount(env, 'ORLUNE_UPLOAD_SWEEP_MINUTES', 60, 0) * 60_000,
+    photoReviewSandboxMs: readPhotoReview(env),
     cspOrigins: [...new Set(origins)],
   }
 }

@@ -45,6 +45,8 @@ export async function buildTestApp(env: Env = {}, opts: BuildOptions = {}): Prom
     APP_DIR: appDir,
     PORT: '0',
     ...UNMETERED_SOCKETS,
+    // the stand-in photo reviewer writes every second; a test that wants it says so
+    ORLUNE_PHOTO_REVIEW_SANDBOX: '0',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   })

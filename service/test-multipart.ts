@@ -48,3 +48,17 @@ function u16(n: number): Buffer {
   b.writeUInt16BE(n)
   return b
 }
+
+/** MPEG-1 layer III at 48 kHz and 32 kbps: 96-byte frames of 1152 samples, 24 ms each. */
+const SILENT_FRAME = Buffer.concat([Buffer.from('fffb14c0', 'hex'), Buffer.alloc(92)])
+const FRAME_MS = (1152 * 1000) / 48000
+
+/**
+ * A real mp3 of silence that plays `seconds` long (rounded up to a whole frame), with an ID3 tag in
+ * front as recorders write one; players decode it and the service measures it by its frames.
+ */
+export function silentMp3(seconds: number): Buffer {
+  const frames = Math.ceil((seconds * 1000) / FRAME_MS)
+  const tag = Buffer.concat([Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x0a', 'latin1'), Buffer.alloc(10)])
+  return Buffer.concat([tag, ...Array.from({ length: frames }, () => SILENT_FRAME)])
+}

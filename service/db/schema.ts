@@ -140,6 +140,9 @@ export interface UserTable {
   isvoice: Generated<Flag>
   isvideo: Generated<Flag>
   alipay_account: Generated<string>
+  /** the voice signature (an uploaded mp3) and its measured whole seconds */
+  voice_signatures: Generated<string>
+  voice_time: Generated<number>
 }
 
 export interface SessionTable {

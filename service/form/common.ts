@@ -14,6 +14,7 @@ import { coordinate } from '../users/profile'
 import { sessionByFormToken } from '../repos/sessions'
 import { recordUpload } from '../repos/uploads'
 import { uploadLimits } from '../uploads/limits'
+import { MP3_EXT, storedMp3Seconds } from '../uploads/audio-time'
 import { UPLOAD_QUOTA_REACHED } from '../uploads/quota'
 import { sniff } from '../uploads/sniff'
 import { answerRefusal, minutePrices } from '../wallet/prices'
@@ -35,7 +36,8 @@ const initReply = FormReply(
   }),
 )
 
-const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String() }))
+// `time`: how long an mp3 plays, in whole seconds, as measured here
+const uploadReply = FormReply(Type.Object({ url: Type.String(), fullurl: Type.String(), time: Type.Optional(Type.Integer()) }))
 
 /** A private upload is a picture (an identity card, a verification photo), whatever else the configuration allows. */
 function pictureOnly(head: Buffer) {
@@ -78,9 +80,10 @@ async function upload(app: FastifyInstance, request: FastifyRequest) {
       return formRefusal(UPLOAD_QUOTA_REACHED)
     }
     await recordUpload(app.db, { userId: session.userId, path: stored.path, mime: stored.kind.mime, size: stored.size, now })
+    const time = stored.kind.ext === MP3_EXT ? { time: await storedMp3Seconds(app, stored.path) } : {}
     // a private file has no address to give
     const fullurl = kept ? '' : `http://${request.host}${stored.path}`
-    return formOk({ url: stored.path, fullurl }, '上传成功')
+    return formOk({ url: stored.path, fullurl, ...time }, '上传成功')
   }
   return (await sessionByFormToken(app.db, token, app.now())) ? formRefusal('请选择要上传的文件') : formSignInMissing()
 }

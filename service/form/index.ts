@@ -14,6 +14,7 @@ import help from './help'
 import im from './im'
 import live from './live'
 import mine from './mine'
+import { album, imProfile } from './profile-edit'
 import recharge from './recharge'
 import report from './report'
 import site from './site'
@@ -31,6 +32,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/dynamics', dynamics],
   ['/api/gift', gift],
   ['/api/im', im],
+  ['/api/im', imProfile],
   ['/api/index', site],
   ['/api/index', discovery],
   ['/api/live', live],
@@ -43,6 +45,7 @@ const AREAS: [prefix: string, area: FastifyPluginAsyncTypebox][] = [
   ['/api/user', growth],
   ['/api/user', wallet],
   ['/api/user', help],
+  ['/api/user', album],
 ]
 
 /** The form API: form-encoded fields as the app sends them, JSON as well. */

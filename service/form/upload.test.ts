@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { uploadsDir } from '../settings'
-import { multipart, MULTIPART_TYPE, SAMPLE_FILES, type Part } from '../test-multipart'
+import { multipart, MULTIPART_TYPE, SAMPLE_FILES, silentMp3, type Part } from '../test-multipart'
 import { buildTestApp, fakeClock, patchConfig, signInDemo, sqlRow, type SignedInUser, type TestApp } from '../test-helper'
 
 const clock = fakeClock(Date.UTC(2025, 6, 15, 12))
@@ -60,7 +60,12 @@ describe('an upload', () => {
     expect(reply).toEqual({
       code: 1,
       msg: '上传成功',
-      data: { url: expect.stringMatching(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`)), fullurl: expect.any(String) },
+      data: {
+        url: expect.stringMatching(new RegExp(`^/uploads/202507/[0-9a-f]{32}\\.${ext}$`)),
+        fullurl: expect.any(String),
+        // a bare header plays for no time at all
+        ...(ext === 'mp3' && { time: 0 }),
+      },
     })
     expect(reply.data.fullurl).toBe(`http://localhost:80${reply.data.url}`)
     const served = await t.app.inject(reply.data.url)
@@ -70,6 +75,14 @@ describe('an upload', () => {
       mime,
       size: content.length,
     })
+  })
+
+  test.each([
+    [5, 5],
+    [2.9, 2],
+  ])('of an mp3 playing %s s tells its whole seconds, as measured from its frames', async (seconds, time) => {
+    const reply = await upload(withToken(file(silentMp3(seconds), 'a.mp3', 'audio/mpeg')))
+    expect(reply.data.time).toBe(time)
   })
 
   test('may not name its token in the query, which logs would keep', async () => {

@@ -11,6 +11,8 @@ import { profileRecord, type ProfileParts } from '../users/profile-record'
 import { servicePhoneOf } from '../repos/help'
 import { displayName } from '../users/records'
 import { profileChanges } from '../users/profile'
+import { storedMp3Seconds } from '../uploads/audio-time'
+import { PROFILE_SELECTORS } from '../../contract/profile-options'
 import { createVipOrder } from '../wallet/vip'
 import { takeInvitation } from '../growth/invites'
 import { inviteFigures } from '../repos/invites'
@@ -22,10 +24,11 @@ const optional = (maxLength: number) => Type.Optional(text(maxLength))
 const sex = oneOf<0 | 1>(0, 1)
 
 const profileInput = Fields({
-  nickname: optional(32),
+  // the editor's texts are bounded loosely here and told apart in the profile rules, each with its own refusal
+  nickname: optional(255),
   avatar: optional(255),
   sex: Type.Optional(sex),
-  birthday: optional(16),
+  birthday: optional(255),
   invitation_code: optional(32),
   lng: optional(32),
   lat: optional(32),
@@ -35,6 +38,10 @@ const profileInput = Fields({
   SystemInfo: optional(8192),
   type: optional(16),
   alipayAccount: optional(64),
+  bio: optional(4096),
+  voice_signatures: optional(255),
+  voice_time: optional(16),
+  ...Object.fromEntries(PROFILE_SELECTORS.map(({ field }) => [field, optional(255)])),
 })
 
 const ok = FormReply(Type.Null())
@@ -69,7 +76,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/profile', { schema: { body: profileInput, response: { 200: ok } } }, async (request) => {
     // the earnings page binds the payout account on its own
     if (request.body.alipayAccount !== undefined) return bindingReply(await bindAccount(app, request.user.userId, request.body.alipayAccount))
-    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now())
+    const changes = await profileChanges(app.db, await me(request.user.userId), request.body, app.now(), { mp3Seconds: (path) => storedMp3Seconds(app, path) })
     if (typeof changes === 'string') return formRefusal(changes)
     await updateUser(app.db, request.user.userId, changes)
     await takeInvitation(app, request.user.userId, request.body.invitation_code)
@@ -114,7 +121,8 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       if (!found) return formRefusal('用户不存在')
       await recordVisit(app, request.user.userId, uid)
       const [photos, counts, guards, gifts, relation, servicePhone] = await Promise.all([
-        photosOf(app.db, uid),
+        // a photo under review is its owner's to see
+        photosOf(app.db, uid, { underReview: uid === request.user.userId }),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
         giftsReceived(app.db, uid),

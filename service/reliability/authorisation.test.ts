@@ -78,6 +78,9 @@ const ROUTES: Record<string, Row> = {
   'POST /api/im/pickUp': { own: 'a greeting from the caller, refused like any message', fields: (o) => ({ touid: o.stranger, type: 0 }) },
   'POST /api/auto/sendUserMsg': { own: 'the welcome of the caller' },
   'POST /api/user/setAttention': { own: 'the follows of the caller', fields: (o) => ({ touid: o.victim }) },
+  'POST /api/user/uploadphoto': { own: "adds only the caller's own uploads to the caller's album", fields: () => ({ thumb: '/uploads/202501/a.png' }) },
+  'POST /api/user/delPhote': { object: () => ({ id: VICTIM_PHOTO }) },
+  'POST /api/im/updateRong': { own: "refreshes the caller's own name and avatar on the messaging side" },
   'POST /api/user/defriend': { own: 'the blacklist of the caller', fields: (o) => ({ touid: o.victim }) },
   'POST /api/user/getGuard': { own: 'a ranking open to signed-in users unless its user hides it', fields: (o) => ({ touid: o.victim }) },
   'POST /api/common/checkUser': { own: 'whether the caller may call somebody', fields: (o) => ({ touid: o.victim, type: 1 }) },
@@ -302,6 +305,8 @@ const GROUP_NAME = '密群7731'
 const VICTIM_ACCOUNT = '13900000001'
 const VICTIM_ROOM = 'room_victim7731'
 const VICTIM_MATCH_ROOM = 'match_victim4417'
+/** A photo of the victim's album. */
+const VICTIM_PHOTO = 7731
 
 /** A caller with tokens of the right shape that no sign-in gave. */
 const FORGED: SignedInUser = { id: 0, authToken: 'f'.repeat(64), token: 'f'.repeat(64) }
@@ -386,6 +391,13 @@ beforeAll(async () => {
     VICTIM_MATCH_ROOM,
     victim.id,
     partner.id,
+    Date.now(),
+  )
+  await sqlRun(
+    t.app,
+    "INSERT INTO photos (id, user_id, thumb, status, created_ms) VALUES (?, ?, '/uploads/victim.png', 1, ?)",
+    VICTIM_PHOTO,
+    victim.id,
     Date.now(),
   )
   o = {

@@ -103,9 +103,11 @@ export interface PhotoRow {
   status: 0 | 1
 }
 
-/** The album in the order it was filled. */
-export async function photosOf(db: Db, userId: number): Promise<PhotoRow[]> {
-  return db.selectFrom('photos').select(['id', 'thumb', 'status']).where('user_id', '=', userId).orderBy('id').execute()
+/** The album in the order it was filled; the photos still under review only when `underReview` says so (for their owner). */
+export async function photosOf(db: Db, userId: number, opts: { underReview: boolean }): Promise<PhotoRow[]> {
+  let query = db.selectFrom('photos').select(['id', 'thumb', 'status']).where('user_id', '=', userId)
+  if (!opts.underReview) query = query.where('status', '=', 1)
+  return query.orderBy('id').execute()
 }
 
 export async function reportClasses(db: Db, status: string): Promise<{ id: number; name: string }[]> {

@@ -71,7 +71,7 @@ export async function forgetUnusedUpload(db: Db, path: string, before: number): 
 }
 
 /** Tables whose rows may name an upload in any text column; each column is compared whole. */
-const NAMING_TABLES = ['users', 'groups', 'ads', 'real_name_auths', 'real_person_auths', 'feedbacks']
+const NAMING_TABLES = ['users', 'groups', 'ads', 'real_name_auths', 'real_person_auths', 'feedbacks', 'photos']
 
 /** The text columns of the naming tables, the places a row can name an upload. */
 async function namingColumns(db: Db): Promise<{ table: string; column: string }[]> {

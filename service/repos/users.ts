@@ -64,6 +64,10 @@ export interface UserRow {
   isvideo: 0 | 1
   /** where payouts go; empty until bound */
   alipay_account: string
+  /** the voice signature, an uploaded mp3, or empty */
+  voice_signatures: string
+  /** its whole seconds, as measured from the file */
+  voice_time: number
 }
 
 // every request of a signed-in user reads these: see prepared.ts
@@ -122,8 +126,40 @@ export async function insertUser(db: Db, user: Insertable<UserTable>): Promise<v
 }
 
 export type ProfileChanges = Partial<
-  Pick<UserRow, 'nickname' | 'avatar' | 'sex' | 'birthday' | 'province' | 'city' | 'district' | 'invited_by_code' | 'lng' | 'lat' | 'system_info' | 'is_edit'>
+  Pick<
+    UserRow,
+    | 'nickname'
+    | 'avatar'
+    | 'sex'
+    | 'birthday'
+    | 'province'
+    | 'city'
+    | 'district'
+    | 'invited_by_code'
+    | 'lng'
+    | 'lat'
+    | 'system_info'
+    | 'is_edit'
+    | (typeof EDITED_COLUMNS)[number]
+  >
 >
+
+/** What the profile editor changes besides the completion's fields. */
+const EDITED_COLUMNS = [
+  'bio',
+  'affective_state',
+  'height',
+  'weight',
+  'occupation',
+  'yearincome',
+  'appointment',
+  'dwelling',
+  'cohabit',
+  'buy_car',
+  'buy_house',
+  'voice_signatures',
+  'voice_time',
+] as const
 
 const PROFILE_COLUMNS = [
   'nickname',
@@ -138,6 +174,7 @@ const PROFILE_COLUMNS = [
   'lat',
   'system_info',
   'is_edit',
+  ...EDITED_COLUMNS,
 ] as const
 
 export async function updateUser(db: Db, id: number, changes: ProfileChanges): Promise<void> {

@@ -1,6 +1,7 @@
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH, PROFILE_SELECTORS, VOICE_SIGNATURE_MIN_SECONDS, type ProfileSelectorField } from '../../contract/profile-options'
 import type { Db } from '../db/connection'
 import type { ProfileChanges, UserRow } from '../repos/users'
-import { claimOwnPicture } from '../repos/uploads'
+import { claimOwnPicture, claimOwnUpload } from '../repos/uploads'
 import { isRandomAvatar } from './random-profile'
 
 /** The fields of a profile completion, as the form sends them. */
@@ -16,6 +17,66 @@ export interface ProfileInput {
   city?: string
   district?: string
   SystemInfo?: string
+  bio?: string
+  /** An mp3 the user uploaded; empty keeps the stored one. */
+  voice_signatures?: string
+  /** What the phone says the recording lasts: the service measures it instead. */
+  voice_time?: string
+  affective_state?: string
+  height?: string
+  weight?: string
+  occupation?: string
+  yearincome?: string
+  appointment?: string
+  dwelling?: string
+  cohabit?: string
+  buyCar?: string
+  buyHouse?: string
+}
+
+/** What a profile save needs to know of the stored files it names. */
+export interface ProfileMedia {
+  /** Whole seconds an uploaded mp3 plays, measured from the file. */
+  mp3Seconds(path: string): Promise<number>
+}
+
+/** The refusal of a recording too short to be a voice signature. */
+export const VOICE_TOO_SHORT = `您的录音不足${VOICE_SIGNATURE_MIN_SECONDS}秒，请重新录音`
+
+/** The column of each selector field where the record's name differs from the table's. */
+const SELECTOR_COLUMNS: Record<ProfileSelectorField, keyof ProfileChanges> = {
+  affective_state: 'affective_state',
+  height: 'height',
+  weight: 'weight',
+  occupation: 'occupation',
+  yearincome: 'yearincome',
+  appointment: 'appointment',
+  dwelling: 'dwelling',
+  cohabit: 'cohabit',
+  buyCar: 'buy_car',
+  buyHouse: 'buy_house',
+}
+
+/** The personal facts of a save, each one an option of its list, or why not. */
+function selectorChanges(input: ProfileInput): ProfileChanges | string {
+  const changes: ProfileChanges = {}
+  for (const { field, label, options } of PROFILE_SELECTORS) {
+    const value = input[field]
+    if (value === undefined) continue
+    if (!options.includes(value)) return `请选择正确的${label}`
+    Object.assign(changes, { [SELECTOR_COLUMNS[field]]: value })
+  }
+  return changes
+}
+
+/** The voice signature a save names, measured from its file; nothing when it keeps the stored one. */
+async function voiceChanges(db: Db, user: UserRow, path: string, now: number, media: ProfileMedia): Promise<ProfileChanges | string> {
+  if (path === user.voice_signatures) return {}
+  const upload = await claimOwnUpload(db, user.id, path, now)
+  if (!upload || upload.mime !== 'audio/mpeg') return '语音签名无效，请重新录音'
+  const seconds = await media.mp3Seconds(path)
+  if (seconds < VOICE_SIGNATURE_MIN_SECONDS) return VOICE_TOO_SHORT
+  return { voice_signatures: path, voice_time: seconds }
 }
 
 /** What the date picker shows until a date is picked. */
@@ -37,14 +98,17 @@ export function coordinate(text: string | undefined, limit: number): number | nu
 
 /**
  * The changes a profile submission makes, or why it is refused. The avatar must be a picture the
- * service gave out (a random avatar, the user's own upload, the current one); the sex is set once.
+ * service gave out (a random avatar, the user's own upload, the current one), and the voice signature
+ * the user's own mp3 of at least the shortest length; an empty one keeps what is stored. The sex is set
+ * once; each personal fact is one option of its list.
  */
-export async function profileChanges(db: Db, user: UserRow, input: ProfileInput, now: number): Promise<ProfileChanges | string> {
+export async function profileChanges(db: Db, user: UserRow, input: ProfileInput, now: number, media: ProfileMedia): Promise<ProfileChanges | string> {
   const changes: ProfileChanges = { is_edit: 1 }
 
   if (input.nickname !== undefined) {
     changes.nickname = input.nickname.trim()
     if (!changes.nickname) return '请输入昵称'
+    if ([...changes.nickname].length > NICKNAME_MAX_LENGTH) return `昵称不能超过${NICKNAME_MAX_LENGTH}个字`
   }
   if (input.avatar) {
     if (input.avatar !== user.avatar && !isRandomAvatar(input.avatar) && !(await claimOwnPicture(db, user.id, input.avatar, now))) return '头像无效，请重新选择'
@@ -67,6 +131,19 @@ export async function profileChanges(db: Db, user: UserRow, input: ProfileInput,
   }
   if (input.invitation_code !== undefined) changes.invited_by_code = input.invitation_code.trim()
   if (input.SystemInfo !== undefined) changes.system_info = input.SystemInfo
+  if (input.bio !== undefined) {
+    changes.bio = input.bio.trim()
+    if ([...changes.bio].length > BIO_MAX_LENGTH) return `内心独白不能超过${BIO_MAX_LENGTH}个字`
+  }
+  const selected = selectorChanges(input)
+  if (typeof selected === 'string') return selected
+  Object.assign(changes, selected)
+  // an empty one is the editor's way of saying it was not recorded again
+  if (input.voice_signatures) {
+    const voice = await voiceChanges(db, user, input.voice_signatures, now, media)
+    if (typeof voice === 'string') return voice
+    Object.assign(changes, voice)
+  }
 
   const after = { ...user, ...changes }
   if (!after.nickname || !after.avatar || after.sex === null) return '请完善头像、昵称和性别'

@@ -129,7 +129,7 @@ export async function sandboxReview(app: FastifyInstance): Promise<number[]> {
 }
 
 /** The sandbox reviewer's looks while the service runs, when the sandbox is on. */
-export function scheduleSandboxReview(app: FastifyInstance): void {
+export function scheduleIdentityReview(app: FastifyInstance): void {
   if (!app.settings.reviewSandbox) return
   const timer = setInterval(() => {
     sandboxReview(app).catch((err: unknown) => app.log.error({ err }, 'the sandbox review failed'))
