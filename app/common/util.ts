@@ -2,6 +2,7 @@ import { kit } from '@/kit'
 import { api, appName } from '@/config'
 import type { PayProvider, ShareOptions } from '@/kit'
 import { checkIDCard, checkName } from '../../contract/identity'
+import { toLoginPage } from '@/utils/request'
 
 /** A form-API reply. */
 export interface FormReply<T = unknown> {
@@ -9,8 +10,6 @@ export interface FormReply<T = unknown> {
   msg: string
   data: T
 }
-
-const LOGIN_PAGE = '/pages/login/index'
 
 /** The device's version fields that every form-API request carries. */
 function versionFields() {
@@ -56,7 +55,7 @@ function settleReply<T>(body: unknown, quiet?: number): FormResult<T> {
   const code = Number(reply?.code)
   if (!reply || Number.isNaN(code)) return refused(undefined, 'no form reply')
   if (code === 1) return { ok: true, data: reply.data as T }
-  if (code === 401) void kit.router.reLaunch({ url: LOGIN_PAGE })
+  if (code === 401) toLoginPage()
   else if (code === 0 && quiet !== 1) showToast(String(reply.msg ?? ''))
   return refused(code, reply.msg)
 }
