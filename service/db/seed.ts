@@ -11,6 +11,7 @@ import { avatarPath, DEMO_USERS, demoAccount, OFFICIAL_USER } from './demo-users
 import { hashPassword } from '../password'
 import { seedChats } from './seed-chats'
 import { seedDiscovery } from './seed-discovery'
+import { seedDynamics } from './seed-dynamics'
 
 /** Pictures the seed data points at; copied into the uploads folder as they are laid out here. */
 export const SEED_ASSETS_DIR = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -98,6 +99,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
     await openBalances(db, opts.now ?? Date.now())
     await seedChats(db, opts.now ?? Date.now())
     await seedDiscovery(db, opts.now ?? Date.now())
+    await seedDynamics(db, opts.now ?? Date.now())
     return true
   })
 }

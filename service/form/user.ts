@@ -4,6 +4,7 @@ import { Open } from '../../contract/schema'
 import { formOk, formRefusal } from '../envelope'
 import { Fields, idField, oneOf, optionalIdField, text } from '../fields'
 import { addScore } from '../repos/discovery'
+import { likesReceived } from '../repos/dynamics'
 import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, toggleFollow } from '../repos/relations'
 import { updateUser, userById, userExists, type UserRow } from '../repos/users'
 import { profileRecord, type ProfileParts } from '../users/profile-record'
@@ -101,13 +102,14 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const uid = request.body.uid || request.user.userId
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
-      const [photos, counts, guards, relation] = await Promise.all([
+      const [photos, counts, guards, relation, likes] = await Promise.all([
         photosOf(app.db, uid),
         followCounts(app.db, uid),
         guardCount(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
+        likesReceived(app.db, uid),
       ])
-      const parts: ProfileParts = { photos, counts, guards, relation }
+      const parts: ProfileParts = { photos, counts, guards, relation, likes }
       return formOk(profileRecord(found, { own: uid === request.user.userId, now: app.now(), parts }))
     },
   )

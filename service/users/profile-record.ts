@@ -37,6 +37,8 @@ export interface ProfileParts {
   counts: FollowCounts
   guards: number
   relation: Relation
+  /** likes the user's dynamics received */
+  likes: number
 }
 
 const NO_PARTS: ProfileParts = {
@@ -44,6 +46,7 @@ const NO_PARTS: ProfileParts = {
   counts: { attens: 0, fans: 0, friend: 0 },
   guards: 0,
   relation: { isAtten: 0, isBlack: 0, isPick: 0 },
+  likes: 0,
 }
 
 /**
@@ -87,7 +90,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     guard: hidden(user.hide_guards) ? '' : parts.guards,
     giftNum: 0,
     ...parts.counts,
-    likes: 0,
+    likes: parts.likes,
     ...place,
     im_value: 0,
     voice_value: 0,
