@@ -9,6 +9,7 @@ import { chatPrepend } from './chat-prepend'
 import { pressure } from './pressure'
 import { discovery } from './discovery'
 import { callSetup } from './call-setup'
+import { dynamics } from './dynamics'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
@@ -18,6 +19,7 @@ const benchmarks: Record<string, [string, () => Promise<void>]> = {
   pressure: ['healthy users under pressure', pressure],
   discovery: ['home lists at 100,000 users', discovery],
   'call-setup': ['video call set-up against bare WebRTC', callSetup],
+  dynamics: ['the dynamics feed at 100,000 dynamics', dynamics],
 }
 
 const asked = process.argv.slice(2)

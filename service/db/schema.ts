@@ -482,7 +482,7 @@ export interface DynamicViewTable {
   user_id: number
 }
 
-/** The newest dynamic when the user's tab (0 all, 1 followed) asked for its first page. */
+/** The newest card the last first page of the user's tab (0 all, 1 followed) showed. */
 export interface DynamicFeedAnchorTable {
   user_id: number
   tab: 0 | 1

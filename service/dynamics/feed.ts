@@ -1,17 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
-import {
-  dynamicsOfUser,
-  feedAnchor,
-  feedPage,
-  greetedAmong,
-  likedAmong,
-  newestDynamicId,
-  picturesOf,
-  setFeedAnchor,
-  type DynamicRow,
-  type FeedTab,
-} from '../repos/dynamics'
+import { dynamicsOfUser, feedPage, greetedAmong, likedAmong, picturesOf, picturesOfRow, setFeedAnchor, type DynamicRow, type FeedTab } from '../repos/dynamics'
 import type { DynamicCard } from '../../contract/dynamics'
 import { feedRecord } from './records'
 
@@ -34,23 +23,18 @@ export async function feedRecords(db: Db, rows: DynamicRow[], viewerId: number, 
 }
 
 /**
- * The anchor a page counts from. A first page anchors the tab at the newest dynamic there is now
- * (written only when that moved); later pages keep the anchor of their first, so that what is posted
- * meanwhile is left for the next first page instead of pushing rows seen already onto the next page.
+ * A page of "优选" (0, everybody) or "关注" (1, those the viewer follows). A first page anchors the tab
+ * at its newest card (written only when that moved); later pages count from that anchor, so what is
+ * posted meanwhile is left for the next first page instead of pushing cards seen already onto the next.
  */
-async function anchorFor(app: FastifyInstance, userId: number, tab: FeedTab, page: number): Promise<number> {
-  const stored = await feedAnchor(app.db, userId, tab)
-  if (page > 1 && stored !== undefined) return stored
-  const newest = await newestDynamicId(app.db)
-  if (newest !== stored) await app.writes.write((db) => setFeedAnchor(db, userId, tab, newest))
-  return newest
-}
-
-/** A page of "优选" (0, everybody) or "关注" (1, those the viewer follows). */
 export async function feedPageFor(app: FastifyInstance, viewerId: number, tab: FeedTab, page: number): Promise<DynamicCard[]> {
-  const anchor = await anchorFor(app, viewerId, tab, page)
-  const rows = await feedPage(app.db, { viewerId, tab, anchor, offset: (page - 1) * FEED_PAGE, limit: FEED_PAGE })
-  return feedRecords(app.db, rows, viewerId, app.now())
+  const first = page === 1
+  const rows = await feedPage(app.db, { viewerId, tab, first, offset: (page - 1) * FEED_PAGE, limit: FEED_PAGE })
+  if (first && rows.length > 0 && rows[0].anchor_id !== rows[0].id) await app.writes.write((db) => setFeedAnchor(db, viewerId, tab, rows[0].id))
+  const now = app.now()
+  return rows.map((row) =>
+    feedRecord(row, picturesOfRow(row), { viewerId, now, liked: new Set(row.is_like ? [row.id] : []), greeted: new Set(row.is_pick ? [row.user_id] : []) }),
+  )
 }
 
 /** A page of one user's dynamics, newest first, for the profile's strip. */

@@ -1,5 +1,7 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
+import { MAX_ID } from '../fields'
 
 /** A dynamic with what its card shows of its author. */
 export interface DynamicRow {
@@ -48,35 +50,63 @@ const DYNAMIC_COLUMNS = [
 
 const withAuthor = (db: Db) => db.selectFrom('dynamics as d').innerJoin('users as u', 'u.id', 'd.user_id')
 
-// every feed page runs one of these: see prepared.ts
-const everybodyPage = prepared((db, anchor: number, limit: number, offset: number) =>
-  withAuthor(db).select(DYNAMIC_COLUMNS).where('d.id', '<=', anchor).orderBy('d.id', 'desc').limit(limit).offset(offset),
-)
-const followedPage = prepared((db, viewerId: number, anchor: number, limit: number, offset: number) =>
-  withAuthor(db)
-    .innerJoin('follows as f', 'f.followed_id', 'd.user_id')
-    .select(DYNAMIC_COLUMNS)
-    .where('f.user_id', '=', viewerId)
-    .where('d.id', '<=', anchor)
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset),
-)
-const storedAnchor = prepared((db, userId: number, tab: FeedTab) =>
-  db.selectFrom('dynamic_feed_anchors').select('anchor_id').where('user_id', '=', userId).where('tab', '=', tab),
-)
-const newestId = prepared((db) => db.selectFrom('dynamics').select((eb) => eb.fn.max('id').as('id')))
+/** What separates the picture addresses of a row; no address holds it. */
+const PICTURE_SEPARATOR = '\n'
 
-/** The newest dynamic there is, 0 when there is none. */
-export async function newestDynamicId(db: Db): Promise<number> {
-  const [row] = await newestId(db)
-  return Number(row?.id ?? 0)
+/** A feed row with the viewer's part in it and its pictures, read in the one statement of the page. */
+export interface FeedRow extends DynamicRow {
+  /** the pictures in order, joined by `PICTURE_SEPARATOR`; null for none */
+  pictures: string | null
+  is_like: number
+  is_pick: number
+  /** the tab's stored anchor, null before any */
+  anchor_id: number | null
 }
 
-/** Where the user's tab was anchored by its last first page; undefined before any. */
-export async function feedAnchor(db: Db, userId: number, tab: FeedTab): Promise<number | undefined> {
-  const [row] = await storedAnchor(db, userId, tab)
-  return row?.anchor_id
+/** A page of a tab, built once per dialect, tab and kind of page (see prepared.ts). */
+function feedStatement(tab: FeedTab, anchored: boolean) {
+  return prepared((db, viewerId: number, limit: number, offset: number) => {
+    const pictures =
+      dialectOf(db) === 'postgres'
+        ? sql<string | null>`(SELECT string_agg(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
+        : sql<string | null>`(SELECT group_concat(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
+    const anchor = () => db.selectFrom('dynamic_feed_anchors as a').select('a.anchor_id').where('a.user_id', '=', viewerId).where('a.tab', '=', tab)
+    // the page's ids first, on the indexes alone; what a card shows is then read for those rows only
+    let pageIds = db.selectFrom('dynamics as i').select('i.id')
+    // later pages stay below the anchor of their first; a first page sets it by what it shows
+    if (anchored) pageIds = pageIds.where((eb) => eb('i.id', '<=', eb.fn.coalesce(anchor(), eb.lit(MAX_ID))))
+    if (tab === 1) pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    return withAuthor(db)
+      .select(DYNAMIC_COLUMNS)
+      .select((eb) => [
+        pictures.as('pictures'),
+        eb
+          .exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', viewerId))
+          .as('is_like'),
+        eb.exists(eb.selectFrom('picks as k').select('k.user_id').where('k.user_id', '=', viewerId).whereRef('k.picked_id', '=', 'd.user_id')).as('is_pick'),
+        anchor().as('anchor_id'),
+      ])
+      .where('d.id', 'in', pageIds.orderBy('i.id', 'desc').limit(limit).offset(offset))
+      .orderBy('d.id', 'desc')
+  })
+}
+
+const FEED_STATEMENTS = {
+  0: { first: feedStatement(0, false), later: feedStatement(0, true) },
+  1: { first: feedStatement(1, false), later: feedStatement(1, true) },
+}
+
+/** A feed row's picture addresses in order. */
+export const picturesOfRow = (row: Pick<FeedRow, 'pictures'>): string[] => (row.pictures ? row.pictures.split(PICTURE_SEPARATOR) : [])
+
+/**
+ * A page of a tab: everybody's dynamics (0) or those of the users the viewer follows (1), newest
+ * first. A first page reads from the newest; later pages from no newer than the tab's anchor.
+ */
+export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; first: boolean; offset: number; limit: number }): Promise<FeedRow[]> {
+  const statement = FEED_STATEMENTS[opts.tab][opts.first ? 'first' : 'later']
+  const rows = await statement(db, opts.viewerId, opts.limit, opts.offset)
+  return rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) })) as FeedRow[]
 }
 
 export async function setFeedAnchor(db: Db, userId: number, tab: FeedTab, anchorId: number): Promise<void> {
@@ -85,13 +115,6 @@ export async function setFeedAnchor(db: Db, userId: number, tab: FeedTab, anchor
     .values({ user_id: userId, tab, anchor_id: anchorId })
     .onConflict((oc) => oc.columns(['user_id', 'tab']).doUpdateSet({ anchor_id: anchorId }))
     .execute()
-}
-
-/** A page of a tab: everybody's dynamics (0) or those of the users the viewer follows (1), no newer than the anchor, newest first. */
-export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; anchor: number; offset: number; limit: number }): Promise<DynamicRow[]> {
-  const rows =
-    opts.tab === 0 ? await everybodyPage(db, opts.anchor, opts.limit, opts.offset) : await followedPage(db, opts.viewerId, opts.anchor, opts.limit, opts.offset)
-  return rows as DynamicRow[]
 }
 
 /** A user's own dynamics, newest first. */

@@ -53,7 +53,7 @@ CREATE TABLE dynamic_views (
   PRIMARY KEY (dynamic_id, user_id)
 ) WITHOUT ROWID;
 
--- Where each user's feed tab stands: the newest dynamic when its first page was asked for. Later
+-- Where each user's feed tab stands: the newest card its last first page showed. Later
 -- pages count from there, so what is posted meanwhile neither repeats nor pushes rows onto the next page.
 CREATE TABLE dynamic_feed_anchors (
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
