@@ -7,6 +7,7 @@ import type { HttpResponse } from '@/kit'
 import { openPage } from '@/page-test-support'
 import { timeAgo } from '@/components/dynamic/relative-time'
 import FeedPage from './dynamic.vue'
+import { useMessageStore } from '@/store/message'
 import { DYNAMIC_DELETED } from './feed-list'
 
 const card = (id: number, fields: Partial<DynamicCard> = {}): DynamicCard => ({
@@ -152,6 +153,14 @@ describe('the feed', () => {
   it("offers no greeting on the user's own post", async () => {
     const { wrapper } = await opened({ '/api/dynamics/getDynamics': () => ok([card(1, { uid: 1, userinfo: { ...card(1).userinfo, id: 1 } }), card(2)]) })
     expect(wrapper.findAll('.dynamic-card').map((el) => el.find('.dynamic-card__chat').exists())).toEqual([false, true])
+  })
+
+  it("keeps the message tab's badge on the unread total", async () => {
+    const { kit } = await opened({ '/api/dynamics/getDynamics': () => ok([]) })
+    const badge = vi.spyOn(kit.router, 'setTabBarBadge')
+    useMessageStore().unread = 4
+    await flushPromises()
+    expect(badge).toHaveBeenLastCalledWith({ index: 2, text: '4' })
   })
 
   it('a post deleted on its detail page is gone from the feed', async () => {

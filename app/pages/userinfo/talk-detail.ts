@@ -30,6 +30,8 @@ export function createDetail() {
     gone: false,
     offline: false,
     own: false,
+    /** The signed-in user, once known. */
+    myId: '',
     comment: '',
     replyTo: { commentid: '' as number | '', touid: '' as number | '' },
     placeholder: COMMENT_PLACEHOLDER,
@@ -44,6 +46,8 @@ export function createDetail() {
     if (result.ok) {
       state.detail = result.data
       state.gone = false
+      // whose post it is, by the record itself once it is here
+      if (state.myId) state.own = String(state.myId) === String(result.data.uid)
       kit.events.$emit(DYNAMIC_CHANGED, { id: result.data.id, likes: result.data.likes, isLike: result.data.isLike, comments: result.data.comments })
       return
     }
@@ -67,7 +71,8 @@ export function createDetail() {
     void load()
     const me = await util.getUserInfoAll<{ id: number | string }>()
     if (!me.ok) return
-    state.own = String(me.data.id) === state.uid
+    state.myId = String(me.data.id)
+    state.own = state.myId === String(state.detail?.uid ?? state.uid)
     if (state.own) return
     const reasons = await util.request<ReportReason[]>('/api/report/getReportClass', { status: 'dynamic' })
     if (reasons.ok && Array.isArray(reasons.data)) state.reasons = reasons.data
