@@ -87,7 +87,7 @@ describe('the posting page', () => {
 
   it('"发布" cannot post twice, and a failed post uploads again the next time', async () => {
     vi.useFakeTimers()
-    let answer = reply({ code: 0, msg: '发布失败', data: null })
+    let answer: HttpResponse = reply({ code: 0, msg: '发布失败', data: null })
     const { kit, vm, pick, wrapper, back } = await opened({ post: () => answer })
     await pick(1)
     vm.state.content = '一次'
