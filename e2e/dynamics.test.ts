@@ -138,7 +138,7 @@ describe('dynamics', () => {
     await waitForPage(a.page, 'pages/dynamic/dynamic')
     await expect.poll(() => card(a.page, first.id).locator('.dynamic-card__likes').textContent()).toBe('0')
     await openDetail(a.page, first.id)
-    await detail(a.page).locator('.talk-comment').first().click()
+    await detail(a.page).locator('.talk-comment__body').first().click()
     await comment(a.page, '谢谢')
     const bName = (await form(bApi, '/api/user/index')).data.nickname
     await expect.poll(() => detail(a.page).locator('.talk__heading').textContent()).toBe('评论（2）')

@@ -30,7 +30,7 @@ it("lists likes and comments of the user's dynamics, each leading to its dynamic
     '阿甲赞了你的动态2025-06-01 20:00:00',
     '阿甲真好看回复了你的评论2025-06-01 20:00:00',
   ])
-  await wrapper.find('.notice').trigger('click')
+  await wrapper.find('.notice__open').trigger('click')
   expect(navigate).toHaveBeenLastCalledWith({ url: '/pages/userinfo/talk_detail?id=5&uid=30' })
   await wrapper.find('.notice__avatar').trigger('click')
   expect(navigate).toHaveBeenLastCalledWith({ url: '/pages/userinfo/userinfo?uid=40' })

@@ -140,7 +140,7 @@ describe('the detail page', () => {
     await wrapper.find('.talk__form').trigger('submit')
     await flushPromises()
     expect(asked(kit, '/api/dynamics/setComment')).toHaveLength(0)
-    await wrapper.find('.talk-comment').trigger('click')
+    await wrapper.find('.talk-comment__body').trigger('click')
     expect(input.attributes('placeholder')).toBe('@阿甲')
     await input.setValue('你好')
     await wrapper.find('.talk__form').trigger('submit')
