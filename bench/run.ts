@@ -18,6 +18,7 @@ import { pageDraw } from './page-draw'
 import { writeReport } from './report'
 import { saturationBench } from './saturation'
 import { gift } from './gift'
+import { dynamics } from './dynamics'
 
 const benchmarks: Record<string, [string, () => Promise<void>]> = {
   'initial-load': ['initial load', initialLoad],
@@ -33,6 +34,7 @@ const benchmarks: Record<string, [string, () => Promise<void>]> = {
   memory: ['memory of the service and the app', memory],
   lighthouse: ["Lighthouse's mobile profile", lighthouseBench],
   gift: ['a gift against a plain text', gift],
+  dynamics: ['the dynamics feed at 100,000 dynamics', dynamics],
 }
 
 const asked = process.argv.slice(2)

@@ -53,6 +53,12 @@ export interface Database {
   help_questions: HelpQuestionTable
   articles: ArticleTable
   feedbacks: FeedbackTable
+  dynamics: DynamicTable
+  dynamic_pictures: DynamicPictureTable
+  dynamic_likes: DynamicLikeTable
+  dynamic_comments: DynamicCommentTable
+  dynamic_views: DynamicViewTable
+  dynamic_feed_anchors: DynamicFeedAnchorTable
 }
 
 type Flag = 0 | 1
@@ -572,4 +578,57 @@ export interface FeedbackTable {
   /** the reported message */
   msg_id: number | null
   created_ms: number
+}
+// ---------------------------------------------------------------- dynamics
+
+export interface DynamicTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** where it was posted, as the author's phone named it */
+  city: Generated<string>
+  /** the author's position when posting; never shown */
+  lng: number | null
+  lat: number | null
+  likes: Generated<number>
+  comments: Generated<number>
+  views: Generated<number>
+  created_ms: number
+}
+
+export interface DynamicPictureTable {
+  dynamic_id: number
+  /** 0 for the first picture the author chose */
+  position: number
+  path: string
+}
+
+export interface DynamicLikeTable {
+  dynamic_id: number
+  user_id: number
+  created_ms: number
+}
+
+export interface DynamicCommentTable {
+  id: Generated<number>
+  dynamic_id: number
+  user_id: number
+  /** the comment this one answers, null for a comment on the dynamic itself (or once the answered one is gone) */
+  reply_to: number | null
+  /** the author of the answered comment */
+  to_user_id: number | null
+  content: string
+  created_ms: number
+}
+
+export interface DynamicViewTable {
+  dynamic_id: number
+  user_id: number
+}
+
+/** The newest card the last first page of the user's tab (0 all, 1 followed) showed. */
+export interface DynamicFeedAnchorTable {
+  user_id: number
+  tab: 0 | 1
+  anchor_id: number
 }

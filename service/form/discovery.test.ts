@@ -265,7 +265,7 @@ test('getAddress names the known city nearest to a position, and nothing far fro
   expect(await address(-40, -20)).toMatchObject({ code: 0 })
 })
 
-test("a user's dynamics strip is empty while nobody can post", async () => {
+test('the dynamics strip of a user who posted nothing is empty', async () => {
   const me = await newcomer(1)
-  expect(await formPost(t.app, '/api/dynamics/getByUidDynamics', { token: me.token, uid: await demoId(t.app, 2), p: 1 })).toMatchObject({ code: 1, data: [] })
+  expect(await formPost(t.app, '/api/dynamics/getByUidDynamics', { token: me.token, uid: me.id, p: 1 })).toMatchObject({ code: 1, data: [] })
 })

@@ -3,9 +3,10 @@ import { FormReply } from '../../contract/envelope'
 import { formOk, formRefusal } from '../envelope'
 import { Fields, idField } from '../fields'
 import { addReport, reportClasses, reportClassFits } from '../repos/relations'
+import { dynamicAuthor } from '../repos/dynamics'
 import { userExists } from '../repos/users'
 
-/** What may be reported; a dynamic's report joins once there are dynamics to name. */
+/** What may be reported: a user, or a dynamic. */
 const Status = Type.Unsafe<'user' | 'dynamic'>({ type: 'string', enum: ['user', 'dynamic'] })
 
 const report: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,8 +24,10 @@ const report: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Fields({ status: Status, id: idField, reportId: idField }), response: { 200: FormReply(Type.Null()) } } },
     async (request) => {
       const { status, id, reportId } = request.body
-      if (status !== 'user' || !(await userExists(app.db, id))) return formRefusal('举报对象不存在')
-      if (id === request.user.userId) return formRefusal('不能举报自己')
+      // whose the reported object is: the user, or the dynamic's author
+      const owner = status === 'user' ? ((await userExists(app.db, id)) ? id : undefined) : await dynamicAuthor(app.db, id)
+      if (owner === undefined) return formRefusal('举报对象不存在')
+      if (owner === request.user.userId) return formRefusal(status === 'user' ? '不能举报自己' : '不能举报自己的动态')
       if (!(await reportClassFits(app.db, reportId, status))) return formRefusal('请选择举报原因')
       const now = app.now()
       await app.writes.write((db) => addReport(db, { reporterId: request.user.userId, status, targetId: id, classId: reportId, now }))

@@ -4,6 +4,7 @@ import { Open } from '../../contract/schema'
 import { formOk, formRefusal } from '../envelope'
 import { Fields, idField, oneOf, optionalIdField, text } from '../fields'
 import { addScore } from '../repos/discovery'
+import { likesReceived } from '../repos/dynamics'
 import { followCounts, guardCount, guardsOf, photosOf, relationTo, toggleBlock, toggleFollow } from '../repos/relations'
 import { giftsReceived } from '../repos/privacy'
 import { updateUser, userById, userExists, type UserRow } from '../repos/users'
@@ -120,7 +121,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
       const found = await userById(app.db, uid)
       if (!found) return formRefusal('用户不存在')
       await recordVisit(app, request.user.userId, uid)
-      const [photos, counts, guards, gifts, relation, servicePhone] = await Promise.all([
+      const [photos, counts, guards, gifts, relation, servicePhone, likes] = await Promise.all([
         // a photo under review is its owner's to see
         photosOf(app.db, uid, { underReview: uid === request.user.userId }),
         followCounts(app.db, uid),
@@ -128,9 +129,10 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
         giftsReceived(app.db, uid),
         relationTo(app.db, request.user.userId, uid),
         servicePhoneOf(app.db),
+        likesReceived(app.db, uid),
       ])
       const own = uid === request.user.userId
-      const parts: ProfileParts = { photos, counts, guards, gifts, relation, invites: own ? await inviteFigures(app.db, uid) : undefined }
+      const parts: ProfileParts = { photos, counts, guards, gifts, relation, likes, invites: own ? await inviteFigures(app.db, uid) : undefined }
       return formOk(profileRecord(found, { own, now: app.now(), parts, servicePhone }))
     },
   )

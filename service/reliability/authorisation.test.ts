@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { ClientFrame } from '../../contract/frames'
 import { RoomClientFrame } from '../../contract/rooms'
 import type { Family } from '../envelope'
+import { insertComment, insertDynamic } from '../repos/dynamics'
 import type { Env } from '../settings'
 import { buildTestApp, imPost, makeGroup, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
@@ -36,6 +37,9 @@ interface Objects {
   matchRoom: string
   /** A friend request of the partner to the victim, waiting for the victim's answer. */
   request: number
+  /** A dynamic of the victim's, and the victim's comment on it. */
+  dynamic: number
+  comment: number
 }
 
 type Row =
@@ -86,6 +90,18 @@ const ROUTES: Record<string, Row> = {
   'POST /api/common/checkUser': { own: 'whether the caller may call somebody', fields: (o) => ({ touid: o.victim, type: 1 }) },
   'POST /api/common/getAddress': { own: "a city from the service's own table for a position the caller sent", fields: () => ({ lng: '121.47', lat: '31.23' }) },
   'POST /api/dynamics/getByUidDynamics': { own: "a user's latest posts, open to signed-in users", fields: (o) => ({ uid: o.victim, p: 1 }) },
+  'POST /api/dynamics/getDynamics': { own: 'the feed of every user, the same cards for any signed-in user' },
+  'POST /api/dynamics/getAttentionDynamic': { own: 'the dynamics of the users the caller follows' },
+  'POST /api/dynamics/getDynamicInfo': { own: 'a dynamic is open to signed-in users, without its position', fields: (o) => ({ id: o.dynamic }) },
+  'POST /api/dynamics/setDynamic': {
+    own: "a post of the caller, with the caller's own pictures only",
+    fields: () => ({ content: '闯入', thumb: '["/uploads/x.png"]' }),
+  },
+  'POST /api/dynamics/addLike': { own: "the caller's own like", fields: (o) => ({ id: o.dynamic }) },
+  'POST /api/dynamics/setComment': { own: 'a comment of the caller, open on any dynamic', fields: (o) => ({ dynamicid: o.dynamic, content: '路过' }) },
+  'POST /api/dynamics/delComment': { object: (o) => ({ commentid: o.comment }) },
+  'POST /api/dynamics/delDynamic': { object: (o) => ({ id: o.dynamic }) },
+  'POST /api/dynamics/getDynamicNotice': { own: "the notices of the caller's own dynamics" },
   'POST /api/report/getReportClass': { own: 'the report reasons, the same for everyone', fields: () => ({ status: 'user' }) },
   'POST /api/report/report': { own: 'a report of the caller', fields: (o) => ({ status: 'user', id: o.victim, reportId: 1 }) },
   'POST /api/gift/getGift': { own: 'the gifts on offer, the same for every signed-in user' },
@@ -400,6 +416,15 @@ beforeAll(async () => {
     victim.id,
     Date.now(),
   )
+  const dynamic = await insertDynamic(t.app.db, {
+    userId: victim.id,
+    content: '我的动态',
+    city: '',
+    lng: 121.47,
+    lat: 31.23,
+    pictures: ['/uploads/x.png'],
+    now: Date.now(),
+  })
   o = {
     victim: victim.id,
     outsider: outsider.id,
@@ -415,6 +440,8 @@ beforeAll(async () => {
     room: VICTIM_ROOM,
     matchRoom: VICTIM_MATCH_ROOM,
     request: request.friend_id,
+    dynamic,
+    comment: await insertComment(t.app.db, { dynamicId: dynamic, userId: victim.id, replyTo: null, toUserId: null, content: '自己的评论', now: Date.now() }),
   }
   // what the setting up told the victims is no attempt's doing
   await framesAtVictims()

@@ -71,7 +71,7 @@ export async function forgetUnusedUpload(db: Db, path: string, before: number): 
 }
 
 /** Tables whose rows may name an upload in any text column; each column is compared whole. */
-const NAMING_TABLES = ['users', 'groups', 'ads', 'real_name_auths', 'real_person_auths', 'feedbacks', 'photos']
+const NAMING_TABLES = ['users', 'groups', 'ads', 'real_name_auths', 'real_person_auths', 'feedbacks', 'photos', 'dynamic_pictures']
 
 /** The text columns of the naming tables, the places a row can name an upload. */
 async function namingColumns(db: Db): Promise<{ table: string; column: string }[]> {
@@ -85,7 +85,7 @@ async function namingColumns(db: Db): Promise<{ table: string; column: string }[
 
 /**
  * Uploads neither made nor named since `before` that nothing refers to: no message (sent, or kept
- * aside by an undo), no user, group or banner, nor the configuration. At most `limit` of them.
+ * aside by an undo), no user, group, banner or dynamic, nor the configuration. At most `limit` of them.
  */
 export async function unusedUploads(db: Db, before: number, limit: number): Promise<UploadRow[]> {
   const named = await namingColumns(db)

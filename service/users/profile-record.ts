@@ -44,6 +44,8 @@ export interface ProfileParts {
   relation: Relation
   /** the users the user invited and the points they brought: the user's own business */
   invites?: { num: number; total: number }
+  /** likes the user's dynamics received */
+  likes: number
 }
 
 const NO_PARTS: ProfileParts = {
@@ -52,6 +54,7 @@ const NO_PARTS: ProfileParts = {
   guards: 0,
   gifts: 0,
   relation: { isAtten: 0, isBlack: 0, isPick: 0 },
+  likes: 0,
 }
 
 /**
@@ -93,7 +96,7 @@ export function profileRecord(user: UserRow, opts: { own: boolean; now: number; 
     guard: parts.guards as number | string,
     giftNum: parts.gifts as number | string,
     ...parts.counts,
-    likes: 0,
+    likes: parts.likes,
     province: user.province,
     city: user.city,
     district: user.district,

@@ -111,7 +111,7 @@ describe('profile page', () => {
     const entry = (wrapper.vm.$ as unknown as { provides: Record<symbol, { hooks: { show: (() => void)[] } }> }).provides[PAGE_KEY as symbol]
     for (const show of entry.hooks.show) show()
     await flushPromises()
-    expect(wrapper.findAll('.profile-album__photo')).toHaveLength(1)
+    expect(wrapper.findAll('.profile-strip__photo')).toHaveLength(1)
   })
 
   it('follows, and shows the count the service gives back', async () => {
