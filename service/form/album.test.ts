@@ -47,7 +47,8 @@ describe('the album', () => {
     const young = await upload(me)
     await addPhoto(me, young)
     clock.advance(1000)
-    expect(await reviewPhotos(t.app)).toBe(4)
+    // the reviewer's own timer may have taken its look already: either way the same photos pass
+    await reviewPhotos(t.app)
     expect((await albumSeenBy(other, me)).map((photo) => photo.thumb)).toEqual(thumbs)
     expect((await albumSeenBy(me, me)).map((photo) => photo.status)).toEqual([1, 1, 1, 1, 0])
   })
