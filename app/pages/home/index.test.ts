@@ -163,7 +163,7 @@ describe('search page', () => {
     const wrapper = openPage(SearchPage, query)
     await flushPromises()
     expect(sent(kit, '/api/index/getSearch')[0]).toEqual(expect.objectContaining({ filterValue, p: 1 }))
-    expect(wrapper.find('.found-row').text()).toContain('小满 / 女')
+    expect(wrapper.find('.found-row__name').element.textContent).toBe('小满 / 女')
     expect(wrapper.find('.found-row__place').text()).toBe('深圳市 / 南山区')
     expect(wrapper.find('.found-row__date').text()).toBe('2025-06-01 加入')
   })
