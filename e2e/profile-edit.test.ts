@@ -64,8 +64,8 @@ function recordingIs(page: Page, content: Buffer) {
 }
 
 /** Touches the record button and lets go: the recording is whatever `recordingIs` makes it. */
-async function holdToRecord(page: Page) {
-  const button = topPage(page).getByRole('button', { name: '语音录制' })
+async function holdToRecord(page: Page, name = '语音录制') {
+  const button = topPage(page).getByRole('button', { name })
   await button.dispatchEvent('pointerdown')
   await button.dispatchEvent('pointerup')
 }
@@ -136,6 +136,37 @@ describe('the profile editor', () => {
     await toast(me.page, '保存成功')
     const record = await profileOf(other.api, me.me)
     expect(record).toMatchObject({ voice_signatures: expect.stringMatching(/^\/uploads\/.+\.mp3$/), voice_time: 5 })
+
+    await other.page.goto(`/#/pages/userinfo/userinfo?uid=${me.me}`)
+    await waitForPage(other.page, 'pages/userinfo/userinfo')
+    await topPage(other.page).getByRole('button', { name: '播放语音' }).click()
+    await expect.poll(() => other.page.evaluate(() => (window as any).__played)).toContain(record.voice_signatures)
+    await Promise.all([me.context.close(), other.context.close()])
+  })
+})
+
+describe('the own profile', () => {
+  it('refuses a recording of 2 s; keeps one of 5 s as the voice signature at once, the rest of the profile as it was', async () => {
+    const me = await phone()
+    const other = await phone()
+    expect((await saveProfile(me.api, { bio: '周末常去爬山', height: '172cm', birthday: '1996-03-08' })).code).toBe(1)
+    const before = await profileOf(other.api, me.me)
+    await me.page.goto(`/#/pages/userinfo/userinfo?uid=${me.me}`)
+    await waitForPage(me.page, 'pages/userinfo/userinfo')
+    await topPage(me.page).getByRole('button', { name: '录制语音' }).waitFor()
+
+    await recordingIs(me.page, silentMp3(2))
+    await holdToRecord(me.page, '录制语音')
+    await toast(me.page, '您的录音不足3秒，请重新录音')
+    expect((await profileOf(other.api, me.me)).voice_signatures).toBe('')
+
+    await me.page.unroute('**/api/common/upload')
+    await recordingIs(me.page, silentMp3(5))
+    await holdToRecord(me.page, '录制语音')
+    await toast(me.page, '保存成功')
+    const { nickname, avatar, bio, height, birthday } = before
+    const record = await profileOf(other.api, me.me)
+    expect(record).toMatchObject({ nickname, avatar, bio, height, birthday, voice_signatures: expect.stringMatching(/^\/uploads\/.+\.mp3$/), voice_time: 5 })
 
     await other.page.goto(`/#/pages/userinfo/userinfo?uid=${me.me}`)
     await waitForPage(other.page, 'pages/userinfo/userinfo')

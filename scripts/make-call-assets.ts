@@ -5,7 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createMp3Encoder } from '../app/kit/media/mp3'
+import { silence, tone, writeMp3 } from './tones'
 import { chromiumPath, repoRoot } from '../e2e/harness'
 import { chromium } from 'playwright-core'
 
@@ -55,26 +55,7 @@ async function drawPictures() {
   await browser.close()
 }
 
-const RATE = 22050
-
-/** Tones of `seconds`, each sample the sum of the frequencies, faded in and out against clicks. */
-function tone(frequencies: number[], seconds: number, volume = 0.25): Float32Array {
-  const samples = new Float32Array(Math.round(RATE * seconds))
-  const fade = RATE * 0.02
-  for (let i = 0; i < samples.length; i++) {
-    const edge = Math.min(1, i / fade, (samples.length - i) / fade)
-    samples[i] = (volume * edge * frequencies.reduce((sum, f) => sum + Math.sin((2 * Math.PI * f * i) / RATE), 0)) / frequencies.length
-  }
-  return samples
-}
-
-const silence = (seconds: number) => new Float32Array(Math.round(RATE * seconds))
-
-function mp3(file: string, parts: Float32Array[]) {
-  const encoder = createMp3Encoder(RATE, 48)
-  for (const part of parts) encoder.push(part)
-  writeFileSync(join(voiceDir, file), encoder.finish())
-}
+const mp3 = (file: string, parts: Float32Array[]) => writeMp3(join(voiceDir, file), parts)
 
 function makeSounds() {
   mkdirSync(voiceDir, { recursive: true })

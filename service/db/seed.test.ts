@@ -116,8 +116,8 @@ describe('the rest of a fresh service', () => {
     ])
   })
 
-  test('copies pictures only, not the credits', async () => {
-    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'gifts', 'logo.svg', 'task', 'vip'])
+  test('copies pictures and voices only, not the credits', async () => {
+    expect(readdirSync(uploadsDir).sort()).toEqual(['avatars', 'banners', 'compass', 'gifts', 'logo.svg', 'task', 'vip', 'voices'])
   })
 })
 

@@ -14,6 +14,7 @@ import { seedDiscovery } from './seed-discovery'
 import { seedGrowth } from './seed-growth'
 import { seedHelp } from './seed-help'
 import { seedDynamics } from './seed-dynamics'
+import { seedProfiles } from './seed-profiles'
 
 /** Pictures the seed data points at; copied into the uploads folder as they are laid out here. */
 export const SEED_ASSETS_DIR = fileURLToPath(new URL('./seed-assets/', import.meta.url))
@@ -104,6 +105,7 @@ export async function seedIfEmpty(storage: Storage, opts: { uploadsDir: string; 
     await seedGrowth(db, opts.now ?? Date.now())
     await seedHelp(db, opts.now ?? Date.now())
     await seedDynamics(db, opts.now ?? Date.now())
+    await seedProfiles(db, opts.now ?? Date.now(), opts.uploadsDir)
     return true
   })
 }

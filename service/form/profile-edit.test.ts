@@ -90,6 +90,14 @@ describe('the voice signature', () => {
     expect(await recordOf(me, me.id)).toMatchObject({ voice_signatures: voice.url, voice_time: 5 })
   })
 
+  test('saved alone, as the own profile page saves it, changes nothing else', async () => {
+    expect((await save(me, { ...untouched, nickname: '留着的名字', bio: '留着的独白', birthday: '1995-02-03', height: '165cm' })).code).toBe(1)
+    const before = await recordOf(me, me.id)
+    const voice = await upload(me, silentMp3(6), 'a.mp3')
+    expect((await save(me, { voice_signatures: voice.url, voice_time: voice.time! })).code).toBe(1)
+    expect(await recordOf(me, me.id)).toEqual({ ...before, voice_signatures: voice.url, voice_time: 6 })
+  })
+
   test.each<[string, () => Promise<string>, string]>([
     ['a recording of 2 s', async () => (await upload(me, silentMp3(2.9), 'a.mp3')).url, VOICE_TOO_SHORT],
     ['an mp3 without frames', async () => (await upload(me, SAMPLE_FILES.MP3, 'a.mp3')).url, VOICE_TOO_SHORT],

@@ -163,8 +163,22 @@ describe('search page', () => {
     const wrapper = openPage(SearchPage, query)
     await flushPromises()
     expect(sent(kit, '/api/index/getSearch')[0]).toEqual(expect.objectContaining({ filterValue, p: 1 }))
-    expect(wrapper.find('.found-row').text()).toContain('小满 / 女')
+    expect(wrapper.find('.found-row__name').element.textContent).toBe('小满 / 女')
     expect(wrapper.find('.found-row__place').text()).toBe('深圳市 / 南山区')
     expect(wrapper.find('.found-row__date').text()).toBe('2025-06-01 加入')
+  })
+
+  it.each([
+    [0, 0, []],
+    [2, 0, ['实名']],
+    [1, 2, ['真人']],
+    [2, 2, ['实名', '真人']],
+  ])('a row verified %i by name and %i in person shows the passed badges', async (isAuth, isRealAuth, badges) => {
+    const kit = freshApp({ token: 'form-token' })
+    const found = { id: 7, avatar: '', nickname: '小满', gender: '女', city: '深圳市', district: '', createdate: '2025-06-01', isAuth, isRealAuth }
+    kit.http.handle((req) => reply({ code: 1, msg: '', data: formFields(req).p !== 1 ? [] : [found] }))
+    const wrapper = openPage(SearchPage, { keyword: '7' })
+    await flushPromises()
+    expect(wrapper.findAll('.found-row .verify-badge').map((img) => img.attributes('alt'))).toEqual(badges)
   })
 })

@@ -1,12 +1,10 @@
-import { PROFILE_SELECTORS, VOICE_SIGNATURE_MIN_SECONDS, type ProfileSelectorField } from '../../../contract/profile-options'
+import { PROFILE_SELECTORS, type ProfileSelectorField } from '../../../contract/profile-options'
 import type { Photo } from '@/pages/userinfo/profile-view'
 
 export { PROFILE_SELECTORS }
 
 /** What the date picker shows until a birthday is picked. */
 export const NO_CHOICE = '请选择'
-
-export const VOICE_TOO_SHORT = `您的录音不足${VOICE_SIGNATURE_MIN_SECONDS}秒，请重新录音`
 
 /** The fields of the user's own record that the editor reads. */
 export interface EditedRecord {

@@ -6,7 +6,7 @@ import { openPage } from '@/page-test-support'
 import type { Photo } from '@/pages/userinfo/profile-view'
 import EditPage from './edit.vue'
 import EditPhotoPage from './edit_photo.vue'
-import { VOICE_TOO_SHORT } from './edit-form'
+import { VOICE_TOO_SHORT } from './voice-signature'
 
 const STORED = {
   id: 10,

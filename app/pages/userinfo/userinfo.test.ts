@@ -7,6 +7,7 @@ import { openPage } from '@/page-test-support'
 import UserinfoPage from './userinfo.vue'
 import GuardListPage from './guard_list.vue'
 import { BLOCK_QUESTION, type GuardRecord, type Photo } from './profile-view'
+import { VOICE_TOO_SHORT } from '@/pages/my/voice-signature'
 
 const ME = 10
 const THEM = 20
@@ -19,10 +20,13 @@ interface Service {
   age?: number
   guards?: GuardRecord[]
   strip?: { thumb: string }[]
+  /** What the next uploads answer, in turn. */
+  uploads?: { url: string; time: number }[]
 }
 
 function serve(kit: MemoryKit, service: Service) {
   let fans = 0
+  let voice = { voice_signatures: '', voice_time: 0 }
   kit.http.handle((req) => {
     const fields = formFields(req)
     const ok = (data: unknown, msg = '') => reply({ code: 1, msg, data })
@@ -43,8 +47,11 @@ function serve(kit: MemoryKit, service: Service) {
         isBlack: 0,
         isPick: 0,
         bio: '',
+        ...voice,
       })
     }
+    if (req.url.endsWith('/api/common/upload')) return ok(service.uploads?.shift() ?? null)
+    if (req.url.endsWith('/api/user/profile')) voice = { voice_signatures: String(fields.voice_signatures), voice_time: Number(fields.voice_time) }
     if (req.url.endsWith('/api/user/getGuard')) return ok(service.guards ?? [])
     if (req.url.endsWith('/api/dynamics/getByUidDynamics')) return ok(service.strip ?? [])
     if (req.url.endsWith('/api/user/setAttention')) return ok({ isAtten: (fans = 1 - fans) })
@@ -141,6 +148,47 @@ describe('profile page', () => {
     await flushPromises()
     expect(sent(kit, '/api/report/report')).toEqual([expect.objectContaining({ status: 'user', id: String(THEM), reportId: 4 })])
     expect(kit.feedback.toasts.map((t) => t.title)).toContain('举报成功')
+  })
+})
+
+describe('recording a voice signature on the own profile', () => {
+  const hold = async (wrapper: Awaited<ReturnType<typeof profile>>['wrapper']) => {
+    const button = wrapper.findAll('button').find((b) => b.text().includes('录制语音'))!
+    await button.trigger('pointerdown')
+    await button.trigger('pointerup')
+    await flushPromises()
+  }
+  const record = (wrapper: Awaited<ReturnType<typeof profile>>['wrapper']) =>
+    (wrapper.vm as unknown as { state: { record: { voice_signatures: string; voice_time: number } } }).state.record
+
+  it('refuses one the service measured under 3 s and saves nothing; saves one of 3 s as the voice signature alone', async () => {
+    const { kit, wrapper } = await profile(ME, {
+      uploads: [
+        { url: '/uploads/short.mp3', time: 2 },
+        { url: '/uploads/long.mp3', time: 3 },
+      ],
+    })
+    await hold(wrapper)
+    expect(kit.feedback.toasts.map((t) => t.title)).toEqual([VOICE_TOO_SHORT])
+    expect(sent(kit, '/api/user/profile')).toEqual([])
+
+    await hold(wrapper)
+    const [fields] = sent(kit, '/api/user/profile')
+    expect(fields).toMatchObject({ voice_signatures: '/uploads/long.mp3', voice_time: 3 })
+    // a field sent would be a field overwritten: nothing beyond what every request carries
+    const everyRequest = Object.keys(sent(kit, '/api/user/getGuard')[0]).filter((key) => key !== 'touid')
+    expect(Object.keys(fields).sort()).toEqual([...everyRequest, 'voice_signatures', 'voice_time'].sort())
+    expect(kit.feedback.toasts.map((t) => t.title)).toContain('保存成功')
+    expect(record(wrapper)).toMatchObject({ voice_signatures: '/uploads/long.mp3', voice_time: 3 })
+  })
+
+  it('leaves alone a recording another page made on the same recorder', async () => {
+    const { kit } = await profile(ME, { uploads: [{ url: '/uploads/note.mp3', time: 5 }] })
+    kit.media.startRecord({ format: 'mp3' })
+    kit.media.stopRecord()
+    await flushPromises()
+    expect(kit.http.uploads).toEqual([])
+    expect(sent(kit, '/api/user/profile')).toEqual([])
   })
 })
 
