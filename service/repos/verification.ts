@@ -7,22 +7,6 @@ export async function authStates(db: Db, userId: number): Promise<{ is_auth: Aut
   return db.selectFrom('users').select(['is_auth', 'is_real_auth']).where('id', '=', userId).executeTakeFirst()
 }
 
-/**
- * Whether the user uploaded this picture (the caller checks that it is a private one); noted as used in the same statement, so a sweep
- * deciding meanwhile spares it (the submission that names it is stored a moment later).
- */
-export async function claimOwnPrivatePicture(db: Db, userId: number, path: string, now: number): Promise<boolean> {
-  const row = await db
-    .updateTable('uploads')
-    .set({ used_ms: now })
-    .where('user_id', '=', userId)
-    .where('path', '=', path)
-    .where('mime', 'like', 'image/%')
-    .returning('id')
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 export async function idCardTaken(db: Db, hash: string): Promise<boolean> {
   const row = await db.selectFrom('real_name_auths').select('user_id').where('idcard_hash', '=', hash).executeTakeFirst()
   return row !== undefined

@@ -5,7 +5,6 @@ import {
   addRealNameSubmission,
   addRealPersonSubmission,
   authStates,
-  claimOwnPrivatePicture,
   decideSubmission,
   facePassed,
   idCardTaken,
@@ -13,6 +12,7 @@ import {
   waitingSince,
   type AuthState,
 } from '../repos/verification'
+import { claimOwnPicture } from '../repos/uploads'
 import { PRIVATE_PREFIX } from '../uploads/store'
 
 /** How long the sandbox reviewer lets a submission wait, and how often it looks. */
@@ -63,8 +63,8 @@ export async function submitRealName(app: FastifyInstance, userId: number, input
     if (refusal) return refusal
     if (await idCardTaken(db, hash)) return '该身份证号已被其他账号使用'
     // one statement after the other: the write's transaction is one connection
-    const front = await claimOwnPrivatePicture(db, userId, input.cardFront, now)
-    if (!front || !(await claimOwnPrivatePicture(db, userId, input.cardVerso, now))) return '请重新上传证件照'
+    const front = await claimOwnPicture(db, userId, input.cardFront, now)
+    if (!front || !(await claimOwnPicture(db, userId, input.cardVerso, now))) return '请重新上传证件照'
     await addRealNameSubmission(db, {
       userId,
       name,
@@ -90,7 +90,7 @@ export async function checkFace(app: FastifyInstance, userId: number, thumb: str
   if (refusal) return refusal
   const now = app.now()
   return app.writes.write(async (db) => {
-    if (!(await claimOwnPrivatePicture(db, userId, thumb, now))) return '请重新上传照片'
+    if (!(await claimOwnPicture(db, userId, thumb, now))) return '请重新上传照片'
     await recordFacePass(db, userId, thumb, now)
     return undefined
   })
@@ -105,7 +105,7 @@ export async function submitRealPerson(app: FastifyInstance, userId: number, thu
     if (refusal) return refusal
     if (!(await facePassed(db, userId, thumb))) return '请先通过人脸核验'
     // the upload must still be there: a photo swept away since cannot be reviewed
-    if (!(await claimOwnPrivatePicture(db, userId, thumb, now))) return '请重新上传照片'
+    if (!(await claimOwnPicture(db, userId, thumb, now))) return '请重新上传照片'
     await addRealPersonSubmission(db, userId, thumb, now)
     return undefined
   })
