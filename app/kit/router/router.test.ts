@@ -207,6 +207,21 @@ describe('the page stack', () => {
     expect(wrapper.findAll('.kit-page').map((p) => p.attributes('data-route'))).toEqual(['pages/home/index', 'pages/index/index'])
   })
 
+  it('tells a screen reader which tab is the current page, with an attribute a button may carry', async () => {
+    const { router, wrapper } = await setup()
+    const tabs = () => wrapper.findAll('.kit-tabbar__item').map((tab) => [tab.text(), tab.attributes('aria-current') ?? null, tab.attributes('aria-selected') ?? null])
+    expect(tabs()).toEqual([
+      ['首页', 'page', null],
+      ['消息', null, null],
+    ])
+    await router.switchTab('/pages/index/index')
+    await settle()
+    expect(tabs()).toEqual([
+      ['首页', null, null],
+      ['消息', 'page', null],
+    ])
+  })
+
   it('refuses a page that does not exist without throwing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { router } = await setup()
