@@ -1,0 +1,90 @@
+/**
+ * Vant's popups, dialogs and sheets (each a ".van-popup" with the role "dialog") neither take the focus
+ * nor keep it, and give nothing back when they close: a keyboard or a screen reader stays behind the
+ * overlay. This watches the document for them, so every popup of every page is covered without a wrapper:
+ * the one on top takes the focus, Tab and Shift+Tab go round inside it, Escape is a tap on its overlay,
+ * and once it has closed the focus goes back to where it was.
+ */
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[contenteditable="true"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(', ')
+
+/** Toasts are popups too, but they only tell: they take no focus. */
+const isOpen = (el: HTMLElement) => el.isConnected && el.style.display !== 'none' && !el.classList.contains('van-toast')
+
+interface OpenDialog {
+  dialog: HTMLElement
+  returnTo: Element | null
+}
+
+/** Starts watching; the answer stops it. */
+export function holdDialogFocus(doc: Document = document): () => void {
+  const open: OpenDialog[] = []
+  const top = () => open.at(-1)?.dialog
+
+  function sync() {
+    // closed ones go, the newest first, each handing the focus back
+    for (let i = open.length - 1; i >= 0; i--) {
+      const { dialog, returnTo } = open[i]
+      if (isOpen(dialog)) continue
+      open.splice(i, 1)
+      const below = top()
+      if (returnTo instanceof HTMLElement && returnTo.isConnected && (!below || below.contains(returnTo))) returnTo.focus()
+    }
+    for (const dialog of doc.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) {
+      if (!isOpen(dialog) || open.some((o) => o.dialog === dialog)) continue
+      open.push({ dialog, returnTo: doc.activeElement })
+      // focused itself, so that a screen reader starts at its beginning
+      if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1
+      if (!dialog.contains(doc.activeElement)) dialog.focus()
+    }
+  }
+
+  function onKeydown(event: KeyboardEvent) {
+    const dialog = top()
+    if (!dialog) return
+    if (event.key === 'Escape') {
+      const overlay = dialog.previousElementSibling
+      if (overlay instanceof HTMLElement && overlay.classList.contains('van-overlay')) overlay.click()
+      return
+    }
+    if (event.key !== 'Tab') return
+    const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)]
+    const active = doc.activeElement
+    const first = items[0]
+    const last = items.at(-1)
+    if (!first || !last) {
+      event.preventDefault()
+      dialog.focus()
+    } else if (event.shiftKey && (active === first || active === dialog || !dialog.contains(active))) {
+      event.preventDefault()
+      last.focus()
+    } else if (!event.shiftKey && (active === last || active === dialog || !dialog.contains(active))) {
+      event.preventDefault()
+      first.focus()
+    }
+  }
+
+  function onFocusIn(event: FocusEvent) {
+    const dialog = top()
+    if (dialog && event.target instanceof Node && !dialog.contains(event.target)) dialog.focus()
+  }
+
+  const observer = new MutationObserver(sync)
+  observer.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
+  doc.addEventListener('keydown', onKeydown)
+  doc.addEventListener('focusin', onFocusIn)
+  sync()
+  return () => {
+    observer.disconnect()
+    doc.removeEventListener('keydown', onKeydown)
+    doc.removeEventListener('focusin', onFocusIn)
+  }
+}
