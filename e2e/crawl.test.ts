@@ -1,7 +1,7 @@
 /**
  * One signed-in phone opens every route of the page table in turn, as an address typed in would, and
- * each page is held to the same floor: nothing thrown, something shown, no raw error text on screen and
- * no serious or critical finding of axe. Every failure is gathered first and reported together, route by
+ * each page is held to the same floor: nothing thrown, something shown, no raw error text on screen, no
+ * sideways scrolling at phone width and no serious or critical finding of axe. Every failure is gathered first and reported together, route by
  * route. A page file that appears later is crawled by existing.
  */
 import { existsSync, readFileSync } from 'node:fs'
@@ -135,6 +135,8 @@ async function check(w: World, route: string): Promise<string[]> {
   if (!text.top) problems.push('blank: no text on the page')
   const raw = text.all.match(RAW_ERROR)
   if (raw) problems.push(`raw error on screen: "${raw[0]}" in "${text.all.slice(Math.max(0, raw.index! - 40), raw.index! + 40).replace(/\s+/g, ' ')}"`)
+  const width = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth])
+  if (width[0] > width[1]) problems.push(`wider than the screen: ${width[0]} px in ${width[1]} px`)
   problems.push(...(await axeFindings(page).catch((error: Error) => [error.message])))
   return problems
 }
@@ -163,6 +165,17 @@ describe('every route of the page table', () => {
     }
     expect(failures).toEqual({})
   }, 600_000)
+})
+
+describe('the app and the call web page', () => {
+  it.each(['/#/pages/login/index', '/app/hybrid/html/call.html?status=3&type=0&name=x&platform=web'])('let the reader zoom: %s', async (address) => {
+    const { phone } = await ready()
+    const page = await phone.context.newPage()
+    await page.goto(address)
+    const { violations, passes } = await new AxeBuilder({ page }).withRules(['meta-viewport']).analyze()
+    expect([violations.map((v) => v.id), passes.map((p) => p.id)]).toEqual([[], ['meta-viewport']])
+    await page.close()
+  })
 })
 
 /** The coins the service holds for a user. */
