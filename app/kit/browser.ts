@@ -6,6 +6,7 @@ import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
 import { holdDialogFocus } from './feedback/dialog-focus'
+import { reachControlsByKeyboard } from './a11y/keyboard-controls'
 import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
 import { createBrowserPay } from './pay/browser'
@@ -41,6 +42,7 @@ export function createBrowserKit(
   const http = createBrowserHttp()
   const feedback = createBrowserFeedback()
   holdDialogFocus()
+  reachControlsByKeyboard()
   return {
     router,
     storage: createBrowserStorage(),
