@@ -167,6 +167,29 @@ describe('every route of the page table', () => {
   }, 600_000)
 })
 
+describe("the chat's input bar", () => {
+  it('names what its panels and popups draw, and a popup holds the focus and gives it back', async () => {
+    const w = await ready()
+    const { page } = w.phone
+    await open(page, 'pages/message/chat', queryOf('pages/message/chat', w))
+    const bar = topPage(page)
+    await bar.getByRole('button', { name: '表情' }).click()
+    await bar.locator('.emoji-panel').waitFor()
+    const findings = await axeFindings(page)
+    const gift = bar.getByRole('button', { name: '礼物' })
+    await gift.focus()
+    await page.keyboard.press('Enter')
+    const panel = page.locator('.gift-panel')
+    await panel.locator('.gift-panel__gift').first().waitFor()
+    await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    findings.push(...(await axeFindings(page)))
+    await page.keyboard.press('Escape')
+    await panel.waitFor({ state: 'hidden' })
+    await expect.poll(() => gift.evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(findings).toEqual([])
+  })
+})
+
 describe('the app and the call web page', () => {
   it.each(['/#/pages/login/index', '/app/hybrid/html/call.html?status=3&type=0&name=x&platform=web'])('let the reader zoom: %s', async (address) => {
     const { phone } = await ready()

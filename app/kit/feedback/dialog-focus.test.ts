@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { Popup } from 'vant'
+import { ActionSheet, Popup } from 'vant'
 import { holdDialogFocus } from './dialog-focus'
 
 let stop: (() => void) | undefined
@@ -60,5 +60,22 @@ describe('the focus around a popup', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(shown.value).toBe(false)
     await vi.waitFor(() => expect(document.activeElement).toBe(find('.opener')))
+  })
+})
+
+describe('the names of a popup', () => {
+  it("names Vant's overlay and close icon, and a sheet without a name after its header", async () => {
+    stop = holdDialogFocus()
+    const Page = defineComponent(() => () => [
+      h(Popup, { show: true, closeable: true, class: 'panel', 'aria-label': '礼物' }),
+      h(ActionSheet, { show: true, title: '选择操作', actions: [{ name: '删除' }], class: 'sheet' }),
+    ])
+    wrapper = mount(Page, { attachTo: document.body, global: { stubs: { transition: false } } })
+    const panel = document.querySelector('.panel')!
+    const sheet = document.querySelector('.sheet')!
+    await vi.waitFor(() => expect(panel.querySelector('.van-popup__close-icon')?.getAttribute('aria-label')).toBe('关闭'))
+    expect(panel.previousElementSibling?.getAttribute('aria-label')).toBe('关闭')
+    expect(panel.getAttribute('aria-label')).toBe('礼物')
+    expect(document.getElementById(sheet.getAttribute('aria-labelledby')!)?.textContent).toBe('选择操作')
   })
 })

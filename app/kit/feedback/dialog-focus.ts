@@ -3,7 +3,8 @@
  * nor keep it, and give nothing back when they close: a keyboard or a screen reader stays behind the
  * overlay. This watches the document for them, so every popup of every page is covered without a wrapper:
  * the one on top takes the focus, Tab and Shift+Tab go round inside it, Escape is a tap on its overlay,
- * and once it has closed the focus goes back to where it was.
+ * and once it has closed the focus goes back to where it was. Vant's overlay and close icon, buttons
+ * without a word, are named "关闭"; a dialog the page left without a name takes its header's.
  */
 
 const FOCUSABLE = [
@@ -15,6 +16,10 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
   '[tabindex]:not([tabindex="-1"])',
 ].join(', ')
+
+/** Vant's own headers of its sheets, dialogs and pickers. */
+const HEADER = '.van-action-sheet__header, .van-dialog__header, .van-picker__title'
+let headers = 0
 
 /** Toasts are popups too, but they only tell: they take no focus. */
 const isOpen = (el: HTMLElement) => el.isConnected && el.style.display !== 'none' && !el.classList.contains('van-toast')
@@ -41,10 +46,22 @@ export function holdDialogFocus(doc: Document = document): () => void {
     for (const dialog of doc.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) {
       if (!isOpen(dialog) || open.some((o) => o.dialog === dialog)) continue
       open.push({ dialog, returnTo: doc.activeElement })
+      name(dialog)
       // focused itself, so that a screen reader starts at its beginning
       if (!dialog.hasAttribute('tabindex')) dialog.tabIndex = -1
       if (!dialog.contains(doc.activeElement)) dialog.focus()
     }
+  }
+
+  function name(dialog: HTMLElement) {
+    const overlay = dialog.previousElementSibling
+    const closers = [...dialog.querySelectorAll('.van-popup__close-icon'), ...(overlay?.matches('.van-overlay[role="button"]') ? [overlay] : [])]
+    for (const closer of closers) if (!closer.hasAttribute('aria-label')) closer.setAttribute('aria-label', '关闭')
+    if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) return
+    const header = dialog.querySelector(HEADER)
+    if (!header) return
+    header.id ||= `kit-dialog-title-${++headers}`
+    dialog.setAttribute('aria-labelledby', header.id)
   }
 
   function onKeydown(event: KeyboardEvent) {
