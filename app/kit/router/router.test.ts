@@ -209,7 +209,8 @@ describe('the page stack', () => {
 
   it('tells a screen reader which tab is the current page, with an attribute a button may carry', async () => {
     const { router, wrapper } = await setup()
-    const tabs = () => wrapper.findAll('.kit-tabbar__item').map((tab) => [tab.text(), tab.attributes('aria-current') ?? null, tab.attributes('aria-selected') ?? null])
+    const tabs = () =>
+      wrapper.findAll('.kit-tabbar__item').map((tab) => [tab.text(), tab.attributes('aria-current') ?? null, tab.attributes('aria-selected') ?? null])
     expect(tabs()).toEqual([
       ['首页', 'page', null],
       ['消息', null, null],
