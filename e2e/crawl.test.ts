@@ -110,6 +110,8 @@ function nodeText(node: { target: unknown[]; any: { data?: unknown }[] }): strin
 
 /** The serious and critical findings of axe, one line each: the rule, its help and the elements it names. */
 async function axeFindings(page: Page): Promise<string[]> {
+  // colours are measured once nothing fades or slides: halfway through a fade, white text is grey
+  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count()).toBe(0)
   // a frame axe cannot enter would hold the whole crawl: that is reported as the route's failure instead
   let stuck: ReturnType<typeof setTimeout> | undefined
   const gaveUp = new Promise<never>((_, reject) => (stuck = setTimeout(() => reject(new Error('axe did not finish')), AXE_LIMIT_MS)))
@@ -168,7 +170,7 @@ describe('every route of the page table', () => {
 })
 
 describe("the chat's input bar", () => {
-  it('names what its panels and popups draw, and a popup holds the focus and gives it back', async () => {
+  it('names what its panels and popups draw, and its popups and menu hold the focus and give it back', async () => {
     const w = await ready()
     const { page } = w.phone
     await open(page, 'pages/message/chat', queryOf('pages/message/chat', w))
@@ -186,6 +188,18 @@ describe("the chat's input bar", () => {
     await page.keyboard.press('Escape')
     await panel.waitFor({ state: 'hidden' })
     await expect.poll(() => gift.evaluate((el) => el === document.activeElement)).toBe(true)
+
+    // a message's menu, which a finger opens with a long press, from the keyboard
+    const bubble = bar.locator('.message-item__bubble', { hasText: '你好' })
+    await bubble.focus()
+    await page.keyboard.press('Shift+F10')
+    const menu = bar.locator('.message-menu')
+    await menu.getByText('复制', { exact: false }).waitFor()
+    await expect.poll(() => menu.evaluate((el) => el === document.activeElement)).toBe(true)
+    findings.push(...(await axeFindings(page)))
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await expect.poll(() => bubble.evaluate((el) => el === document.activeElement)).toBe(true)
     expect(findings).toEqual([])
   })
 })

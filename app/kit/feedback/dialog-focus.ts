@@ -1,7 +1,8 @@
 /**
- * Vant's popups, dialogs and sheets (each a ".van-popup" with the role "dialog") neither take the focus
- * nor keep it, and give nothing back when they close: a keyboard or a screen reader stays behind the
- * overlay. This watches the document for them, so every popup of every page is covered without a wrapper:
+ * Vant's popups, dialogs and sheets (each a ".van-popup" with the role "dialog"), and the app's own sheets
+ * with that role, neither take the focus nor keep it, and give nothing back when they close: a keyboard
+ * or a screen reader stays behind the overlay. This watches the document for them, so every popup of every
+ * page is covered without a wrapper:
  * the one on top takes the focus, Tab and Shift+Tab go round inside it, Escape is a tap on its overlay,
  * and once it has closed the focus goes back to where it was. Vant's overlay and close icon, buttons
  * without a word, are named "关闭"; a dialog the page left without a name takes its header's.
@@ -43,7 +44,7 @@ export function holdDialogFocus(doc: Document = document): () => void {
       const below = top()
       if (returnTo instanceof HTMLElement && returnTo.isConnected && (!below || below.contains(returnTo))) returnTo.focus()
     }
-    for (const dialog of doc.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) {
+    for (const dialog of doc.querySelectorAll<HTMLElement>('[role="dialog"]')) {
       if (!isOpen(dialog) || open.some((o) => o.dialog === dialog)) continue
       open.push({ dialog, returnTo: doc.activeElement })
       name(dialog)
