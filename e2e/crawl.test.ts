@@ -215,6 +215,17 @@ describe('the app and the call web page', () => {
   })
 })
 
+describe('the call web page', () => {
+  it('has no serious axe finding while a call comes in', async () => {
+    const { phone } = await ready()
+    const page = await phone.context.newPage()
+    await page.goto(`/app/hybrid/html/call.html?status=3&type=1&name=${encodeURIComponent('小周')}&target_id=2&platform=web&avatar=`)
+    await page.getByText('小周 正在请求与您视频通话').waitFor()
+    expect(await axeFindings(page)).toEqual([])
+    await page.close()
+  })
+})
+
 /** The coins the service holds for a user. */
 function coinsOf(userId: number): number {
   const db = new SQLite(join(world.service.dataDir, 'orlune.db'), { readonly: true, timeout: 5000 })
