@@ -223,6 +223,24 @@ describe('the page stack', () => {
     ])
   })
 
+  it('hands the focus to the page on top, and back to where it was when the page above goes', async () => {
+    const { router, wrapper } = await setup()
+    const focused = () => document.activeElement?.closest('.kit-page')?.getAttribute('data-route')
+    expect(focused()).toBe('pages/home/index')
+    await router.navigateTo('/pages/message/chat')
+    await settle()
+    expect(focused()).toBe('pages/message/chat')
+    // the control in the chat that opens the next page
+    const opener = wrapper.find('.kit-page--top').element.appendChild(document.createElement('button'))
+    opener.focus()
+    await router.navigateTo('/pages/message/detail')
+    await settle()
+    expect(focused()).toBe('pages/message/detail')
+    router.navigateBack()
+    await settle()
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('refuses a page that does not exist without throwing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { router } = await setup()
