@@ -75,9 +75,10 @@ export const pageTitles: Record<string, string> = {
 /** Pages drawn on black. */
 const darkPages = new Set(['pages/my/vip', 'pages/message/video'])
 
+// the labels are small text: the app colour's deeper shade and a deeper grey read on white at 4.5:1 and more; the icons keep the light pink
 export const tabBar: TabBarDef = {
-  color: '#999999',
-  selectedColor: '#F45D66',
+  color: '#666666',
+  selectedColor: '#C92A37',
   backgroundColor: '#ffffff',
   fontSize: '14px',
   height: '68px',

@@ -55,6 +55,18 @@ describe('the installed app', () => {
   })
 })
 
+describe('the installed app, online', () => {
+  it('still loads the call web page, a file of its own with a query, in place of its shell', async () => {
+    const { page, context, errors } = await signInNewPhone(world)
+    await installed(page)
+    await page.goto(`/app/hybrid/html/call.html?id=1&status=3&calling=0&name=${encodeURIComponent('小周')}&target_id=2&type=0&platform=web&avatar=`)
+    await expect(page.title()).resolves.toBe('通话')
+    await page.getByText('小周 正在请求与您语音通话').waitFor()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('push notifications', () => {
   it('reach a closed app through the push service, encrypted for its subscription, with the in-app text', async () => {
     const sender = await newApiUser(world.service.url, { nickname: '推送发送者' })

@@ -19,14 +19,14 @@ describe('the app shell', () => {
     await waitForPage(page, 'pages/home/index')
     const items = page.locator('[data-kit-tabbar] .kit-tabbar__item')
     await expect(items.allInnerTexts()).resolves.toEqual(tabs.map(([text]) => text))
-    await expect(items.nth(0).evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 93, 102)')
-    await expect(items.nth(1).evaluate((el) => getComputedStyle(el).color)).resolves.not.toBe('rgb(244, 93, 102)')
+    await expect(items.nth(0).evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(201, 42, 55)')
+    await expect(items.nth(1).evaluate((el) => getComputedStyle(el).color)).resolves.not.toBe('rgb(201, 42, 55)')
 
     for (const [text, route] of [...tabs.slice(1), tabs[0]]) {
       await items.filter({ hasText: text }).click()
       await waitForPage(page, route)
       expect(addressOf(page)).toBe(route)
-      await expect(items.filter({ hasText: text }).evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(244, 93, 102)')
+      await expect(items.filter({ hasText: text }).evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(201, 42, 55)')
     }
     expect(errors).toEqual([])
     await context.close()

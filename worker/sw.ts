@@ -27,7 +27,9 @@ cleanupOutdatedCaches()
 
 // every address of the app's own is "/" with a hash; the service's paths go to the service, online or not
 const SERVICE_PATHS = /^\/(api|orluneim|orlune|enterprise|common|uploads|72x72|wss|rooms)(\/|$)/
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS] }))
+// the call web page is a document of its own: its query keeps it out of the precache's match, and the shell must not stand in for it
+const OWN_DOCUMENTS = /^\/app\/hybrid\//
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [SERVICE_PATHS, OWN_DOCUMENTS] }))
 
 function noteOf(event: PushEvent): PushNote {
   try {

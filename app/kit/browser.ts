@@ -5,6 +5,8 @@ import { createBrowserHistory } from './router/history'
 import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
+import { holdDialogFocus } from './feedback/dialog-focus'
+import { reachControlsByKeyboard } from './a11y/keyboard-controls'
 import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
 import { createBrowserPay } from './pay/browser'
@@ -39,6 +41,8 @@ export function createBrowserKit(
   appEvents.on('hide', () => router.appHidden())
   const http = createBrowserHttp()
   const feedback = createBrowserFeedback()
+  holdDialogFocus()
+  reachControlsByKeyboard()
   return {
     router,
     storage: createBrowserStorage(),

@@ -88,6 +88,18 @@ describe('MessageItem', () => {
     expect(wrapper.find('.van-icon-passed').exists()).toBe(false)
   })
 
+  it('opens its menu from the keyboard as a long press would, and Enter is a tap', async () => {
+    const message = aMessage()
+    const wrapper = draw(message)
+    const bubble = wrapper.find('.message-item__bubble')
+    expect(bubble.attributes('tabindex')).toBe('0')
+    await bubble.trigger('keydown', { key: 'ContextMenu' })
+    await bubble.trigger('keydown', { key: 'F10', shiftKey: true })
+    await bubble.trigger('keydown', { key: 'F10' })
+    await bubble.trigger('keydown', { key: 'Enter' })
+    expect([wrapper.emitted('menu'), wrapper.emitted('bubbleTap')]).toEqual([[[message], [message]], [[message]]])
+  })
+
   it('resends from the red mark', async () => {
     const message = aMessage({ status: 'failed', from_user: ME })
     const wrapper = draw(message, true)

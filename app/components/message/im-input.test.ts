@@ -226,6 +226,30 @@ describe('voice notes', () => {
   })
 })
 
+describe('voice notes from the keyboard', () => {
+  it('record while Space is held and send on its release; Escape or leaving the area sends nothing', async () => {
+    vi.useFakeTimers()
+    const b = bar()
+    await b.wrapper.find('[aria-label="语音"]').trigger('click')
+    const hold = b.wrapper.find('.im-input__hold')
+    expect([hold.attributes('role'), hold.attributes('tabindex')]).toEqual(['button', '0'])
+    await hold.trigger('keydown', { key: ' ' })
+    // a held key repeats: the recording goes on
+    await hold.trigger('keydown', { key: ' ', repeat: true })
+    expect(hold.text()).toBe('松开结束')
+    vi.advanceTimersByTime(3200)
+    await hold.trigger('keyup', { key: ' ' })
+    expect(b.sent()).toMatchObject([{ type: 'voice', extends: { duration: 3 } }])
+    for (const end of [() => hold.trigger('keydown', { key: 'Escape' }), () => hold.trigger('blur')]) {
+      await hold.trigger('keydown', { key: 'Enter' })
+      vi.advanceTimersByTime(2200)
+      await end()
+      expect(hold.text()).toBe('按住说话')
+    }
+    expect(b.sent()).toHaveLength(1)
+  })
+})
+
 describe('calls', () => {
   function profile(money: unknown) {
     kit.http.handle((req) => {

@@ -105,6 +105,14 @@ describe('browser feedback', () => {
   })
 
   it.each([
+    ['a toast', (feedback: ReturnType<typeof createBrowserFeedback>) => feedback.showToast({ title: '已保存', icon: 'none' })],
+    ['the loading indicator', (feedback: ReturnType<typeof createBrowserFeedback>) => feedback.showLoading({ title: '上传中' })],
+  ])('has %s read out as a status, not announced as a nameless dialog', async (_, show) => {
+    show(createBrowserFeedback())
+    await vi.waitFor(() => expect([toast()?.getAttribute('role'), toast()?.getAttribute('aria-live')]).toEqual(['status', 'polite']))
+  })
+
+  it.each([
     ['top', 'van-toast--top'],
     ['center', 'van-toast--middle'],
     ['bottom', 'van-toast--bottom'],

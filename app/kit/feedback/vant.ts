@@ -1,5 +1,5 @@
 /** The feedback pieces that Vant draws; loaded on first use so the first page does not wait for them. */
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, Field, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastType } from 'vant'
 // Vant's style entries of what this module mounts, each bringing the styles of the pieces it is built of
 import 'vant/es/action-sheet/style/index'
@@ -90,6 +90,20 @@ export function showSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number 
   })
 }
 
+/**
+ * Vant draws its toast as a popup, with the role of a dialog that has no name; it only tells, so a screen
+ * reader is to read it out as a status. Vant passes no attributes on to it: they are set once it is drawn,
+ * and stay, as Vant's own role never changes.
+ */
+function announce() {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
 /** A toast or loading indicator on Vant's one toast. */
 export function toast(opts: ToastOptions) {
   showToast({
@@ -99,10 +113,12 @@ export function toast(opts: ToastOptions) {
     forbidClick: opts.mask ?? false,
     position: opts.position === 'center' ? 'middle' : opts.position,
   })
+  announce()
 }
 
 export function loading(opts: { title: string; mask?: boolean }) {
   showLoadingToast({ message: opts.title, duration: 0, forbidClick: opts.mask ?? false })
+  announce()
 }
 
 export { closeToast }

@@ -207,6 +207,40 @@ describe('the page stack', () => {
     expect(wrapper.findAll('.kit-page').map((p) => p.attributes('data-route'))).toEqual(['pages/home/index', 'pages/index/index'])
   })
 
+  it('tells a screen reader which tab is the current page, with an attribute a button may carry', async () => {
+    const { router, wrapper } = await setup()
+    const tabs = () =>
+      wrapper.findAll('.kit-tabbar__item').map((tab) => [tab.text(), tab.attributes('aria-current') ?? null, tab.attributes('aria-selected') ?? null])
+    expect(tabs()).toEqual([
+      ['首页', 'page', null],
+      ['消息', null, null],
+    ])
+    await router.switchTab('/pages/index/index')
+    await settle()
+    expect(tabs()).toEqual([
+      ['首页', null, null],
+      ['消息', 'page', null],
+    ])
+  })
+
+  it('hands the focus to the page on top, and back to where it was when the page above goes', async () => {
+    const { router, wrapper } = await setup()
+    const focused = () => document.activeElement?.closest('.kit-page')?.getAttribute('data-route')
+    expect(focused()).toBe('pages/home/index')
+    await router.navigateTo('/pages/message/chat')
+    await settle()
+    expect(focused()).toBe('pages/message/chat')
+    // the control in the chat that opens the next page
+    const opener = wrapper.find('.kit-page--top').element.appendChild(document.createElement('button'))
+    opener.focus()
+    await router.navigateTo('/pages/message/detail')
+    await settle()
+    expect(focused()).toBe('pages/message/detail')
+    router.navigateBack()
+    await settle()
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('refuses a page that does not exist without throwing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { router } = await setup()

@@ -252,6 +252,20 @@ describe('caller', () => {
   })
 })
 
+describe('opened without a call', () => {
+  it.each([
+    ['no call id', { type: '1', status: '1', id: String(PEER) }],
+    ['no peer', { msg_id: CALL_ID, type: '1', status: '1' }],
+  ])('with %s it rings no one, opens no camera and leaves', async (_, query) => {
+    const restart = vi.spyOn(kit.router, 'reLaunch').mockResolvedValue()
+    wrapper = openPage(CallPage, query)
+    await tick(60_000)
+    expect([app.device.permissionRequests.length, app.http.requests.length, app.rtc.engines.length]).toEqual([0, 0, 0])
+    // opened by its address, it was the only page
+    expect(restart).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+})
+
 describe('callee', () => {
   const asCallee = (type = '1') =>
     open({ msg_id: CALL_ID, type, status: '3', id: String(PEER), name: '小林', avatar: 'http%3A%2F%2Fh%2Fa.png', roomId: 'room_9', streamId: 'stream_9' })

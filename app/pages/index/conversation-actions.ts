@@ -5,6 +5,8 @@ import type { MessageStore } from '@/store/message'
 import { flippedTop } from './conversation-rows'
 
 export interface BannerItem {
+  /** What the picture shows, read out in its place. */
+  title?: string
   imageurl: string
   linkurl?: string
 }

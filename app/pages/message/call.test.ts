@@ -267,6 +267,17 @@ describe('the web-view call host', () => {
       expect(closed()[0]).toBe(1)
     })
 
+    it.each([
+      ['no call id', { id: String(PEER) }],
+      ['no peer', { msg_id: CALL_ID }],
+    ])('leaves at once, asking for nothing and sending nothing, when opened with %s', async (_, query) => {
+      setUp({ sex: 1 }, 1)
+      wrapper = openPage(Call, { type: '1', status: '1', ...query })
+      await tick(2 * CHARGE_EVERY_MS)
+      expect([kit.device.permissionRequests.length, kit.http.requests.length, kit.webview.pages.length]).toEqual([0, 0, 0])
+      expect(kit.router.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+    })
+
     it('starts the app again at the conversation list when the call page was the only page', async () => {
       setUp({ sex: 1 }, 1)
       const page = await open()

@@ -4,6 +4,7 @@ import { fileServer } from '@/config'
 import util from '@/common/util'
 import { sameId, type CallFields, type Id, type Message } from '@/common/records'
 import { CALL_CODES, plainCandidate, type CallChannelMessage } from '@/common/call-protocol'
+import { leaveCallPage } from '@/common/call-page'
 import { msgApi, type ImResult } from '@/utils/request'
 import type { GlobalConfig, UserInfo } from '@/store/login'
 
@@ -15,8 +16,6 @@ export const CALLING_DELAY_MS = 800
 /** Each charge pays for this much of the call. */
 export const CHARGE_EVERY_MS = 30_000
 const CHARGE_SECONDS = 30
-/** Where the app starts again when the call page was the only page. */
-const CONVERSATIONS = '/pages/index/index'
 /** The toasts that end a call stay this long. */
 const ENDING_TOAST_MS = 5000
 
@@ -96,8 +95,7 @@ export function createCallHost({ query, me, channel }: CallHostOptions) {
     closed = true
     kit.media.playShortSound(fileServer + HANG_UP_SOUND)
     teardown()
-    if (kit.router.getCurrentPages().length > 1) kit.router.navigateBack()
-    else void kit.router.reLaunch({ url: CONVERSATIONS })
+    leaveCallPage()
   }
 
   /** Lets go of everything the call holds; also when the page goes away without the call having closed. */

@@ -53,10 +53,15 @@ export function useMessageActions(ctx: ActionContext) {
       if (group() && message.fromUser && !sameId(senderId(message), me())) ctx.input()?.setAtList(message.fromUser)
       return
     }
+    openMenu(message)
+  })
+  /** The sheet of what can be done with a message: after a long press, or the keyboard's menu key. */
+  function openMenu(message: Message) {
     current.value = message
     label.value = copyLabel(message)
     modal.value = 'moreOpt'
-  })
+  }
+
   const doubleTap = createDoubleTap()
   const voicePlayer = createVoicePlayer(kit.media.createAudioPlayer())
 
@@ -191,6 +196,7 @@ export function useMessageActions(ctx: ActionContext) {
     onHold: (message: Message, part: Pressed['part'], event: PointerEvent) => press.start({ message, part }, event.clientX, event.clientY),
     onHoldMove: (event: PointerEvent) => press.move(event.clientX, event.clientY),
     onHoldEnd: () => press.end(),
+    openMenu,
     onBubbleTap,
     onPick,
     copy,
