@@ -43,7 +43,8 @@ describe('the installed app', () => {
     await context.setOffline(true)
     await page.reload()
     await waitForPage(page, 'pages/index/index')
-    await expect(page.getByRole('status').textContent()).resolves.toBe('网络不可用，请检查网络设置')
+    // toasts are statuses too: the bar is the one that says the network is gone
+    await expect(page.getByRole('status').filter({ hasText: '网络不可用' }).textContent()).resolves.toBe('网络不可用，请检查网络设置')
     const row = topPage(page).locator(`.msg-row[data-id="${friend.id}"]`)
     await expect(row.textContent()).resolves.toContain('离线好友')
     await expect(row.textContent()).resolves.toContain('明天见')
