@@ -294,10 +294,16 @@ async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const [found, stored] = await Promise.all([app.userRows.get(senderId, () => userById(app.db, senderId)), messageBySender(app.db, senderId, message.id)])
-  const sender = found as UserRow
-  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
+  const sender = (await app.userRows.get(senderId, () => userById(app.db, senderId))) as UserRow
+  const outcome = await checkedAndDelivered(app, sender, message, sendingClientId)
+  if (!('refusal' in outcome)) return outcome
+  // a resend goes the way of a new message and meets its first try in `storeAll`; only one that a check
+  // refuses now (the receiver blocked him since, his coins ran out) is looked up, and gets its stored record
+  const stored = await messageBySender(app.db, senderId, message.id)
+  return stored ? { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) } : outcome
+}
 
+async function checkedAndDelivered(app: FastifyInstance, sender: UserRow, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
   // the party first: what a conversation holds is nobody else's to probe through a quote
   const problem = await partyProblem(app, sender, message)
   if (problem) return problem
