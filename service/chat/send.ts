@@ -72,8 +72,8 @@ export async function partyProblem(
   // all at once: on PostgreSQL each is a round trip
   const [exists, chatInfo, blocked] = await Promise.all([
     userExists(app.db, message.toContactId),
-    configPart(app.db, 'chatInfo'),
-    blockedRefusal(app.db, sender.id, message.toContactId, approach),
+    app.configParts.get('chatInfo', () => configPart(app.db, 'chatInfo')),
+    blockedRefusal(app, sender.id, message.toContactId, approach),
   ])
   if (!exists) return refuse(404, '用户不存在')
   if (blocked) return blocked
