@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
 import type { Fold } from '../db/write-batch'
-import { recordMessages, type ConversationRow, type ConversationStep } from '../repos/conversations'
+import { recordMessages, type ConversationRow, type ConversationStep, type FiledConversation } from '../repos/conversations'
 import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMentions } from '../repos/mentions'
-import { countsBetween, insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
+import { insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
@@ -105,7 +105,7 @@ const frameType = (row: MessageRow) => (row.is_group === 1 ? 'group' : row.type 
 /** A stored message with every owner's conversation as it stood right after it, the owners it mentions, and the intimacy it made (0 in a group). */
 interface Stored {
   row: MessageRow
-  conversations: ConversationRow[]
+  conversations: FiledConversation[]
   mentioned: MentionedIn[]
   intimacy: number
 }
@@ -175,20 +175,16 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     const before = summed.get(key)
     summed.set(key, before ? { ...step, unread: before.unread + step.unread, mention: before.mention + step.mention } : step)
   }
-  const after = new Map(
-    (await recordMessages(db, [...summed.values()])).map((row) => [
-      conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }),
-      row,
-    ]),
-  )
+  const filed = await recordMessages(db, [...summed.values()])
+  const after = new Map(filed.map((row) => [conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }), row]))
   const mentions = stepsOf.flat().filter((step) => step.mention === 1)
   await addMentions(
     db,
     mentions.map(({ ownerId, contactId, msgId }) => ({ ownerId, contactId, msgId: msgId as number })),
   )
   for (const [i, row] of rows.entries()) if (row) await sends[i].also?.(db, row)
-  const oneToOne = rows.flatMap((row) => (row?.is_group === 0 ? [[row.from_user, row.to_contact] as [number, number]] : []))
-  const counted = await countsBetween(db, oneToOne)
+  // both conversations of a chat came back with the pair's count, this run's messages in it
+  const counted = new Map(filed.flatMap((row) => (row.is_group === 0 ? [[pairKey(row.owner_id, row.contact_id), row.intimacy ?? 0] as const] : [])))
 
   // from the last message back: what the later ones of this run added is taken off each earlier one's view
   const later = new Map<string, { unread: number; mention: number }>()
@@ -202,7 +198,7 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     }
     const conversations = stepsOf[i].map((step) => {
       const key = conversationKey(step)
-      const final = after.get(key) as ConversationRow
+      const final = after.get(key) as FiledConversation
       const added = later.get(key) ?? { unread: 0, mention: 0 }
       later.set(key, { unread: added.unread + step.unread, mention: added.mention + step.mention })
       return { ...final, unread: final.unread - added.unread, is_at: final.is_at - added.mention, last_msg_id: row.msg_id, updated_ms: step.now }
@@ -237,7 +233,8 @@ async function push(app: FastifyInstance, sender: UserRow, { row, conversations 
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
     // the group and its roles are read once for all of its members, not once each
     if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
-    const contact = await contactRecord(app.db, app.hub, conversation, atHand)
+    // the remark came with the conversation's row; a group's records share `atHand` as it is
+    const contact = await contactRecord(app.db, app.hub, conversation, row.is_group === 1 ? atHand : { ...atHand, remark: conversation.remark })
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers(

@@ -198,32 +198,7 @@ export async function countBetween(db: Db, me: number, them: number): Promise<nu
   return Number(row?.messages ?? 0)
 }
 
-/** Pairs of one read of `countsBetween`, two parameters each. */
-const PAIRS_PER_STATEMENT = 400
-
-/** `countBetween` for many pairs of users at once, keyed by `pairKey`. */
-export async function countsBetween(db: Db, pairs: readonly [number, number][]): Promise<Map<string, number>> {
-  const unique = [...new Map(pairs.map(([me, them]) => [pairKey(me, them), pairOf(me, them)])).values()]
-  if (unique.length === 1) return new Map([[pairKey(...unique[0]), await countBetween(db, ...unique[0])]])
-  const counts = new Map<string, number>()
-  for (let from = 0; from < unique.length; from += PAIRS_PER_STATEMENT) {
-    const rows = await db
-      .selectFrom('intimacy')
-      .select(['low_id', 'high_id', 'messages'])
-      .where((eb) =>
-        eb(
-          eb.refTuple('low_id', 'high_id'),
-          'in',
-          unique.slice(from, from + PAIRS_PER_STATEMENT).map(([low, high]) => eb.tuple(low, high)),
-        ),
-      )
-      .execute()
-    for (const row of rows) counts.set(pairKey(row.low_id, row.high_id), Number(row.messages))
-  }
-  return counts
-}
-
-/** Names two users, in either order, as `countsBetween` keys its counts. */
+/** Names two users, in either order, as one key. */
 export const pairKey = (me: number, them: number): string => pairOf(me, them).join(':')
 
 /** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */
