@@ -223,10 +223,16 @@ async function groupAtHand(db: Db, groupId: number): Promise<RowsAtHand['group']
 
 /**
  * Pushes the message to every terminal of every owner but the sending one. Each copy carries the
- * conversation as that owner lists it, less this message's own counts, which the terminal adds itself.
+ * conversation as that owner lists it, less this message's own counts, which the terminal adds itself;
+ * `data` is the message's record as pushed.
  */
-async function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): Promise<void> {
-  const data = messageRecord(row, sender, 'push')
+async function push(
+  app: FastifyInstance,
+  sender: UserRow,
+  { row, conversations }: Stored,
+  data: MessageRecord,
+  sendingClientId: string | undefined,
+): Promise<void> {
   const atHand: RowsAtHand = { lastMessage: row, users: [sender] }
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
@@ -275,9 +281,11 @@ export async function deliver(
   // a resend that races its first try, into the same batch or another, meets it in `storeAll`
   const stored = await app.writes.add(SENDS, { sender, message, now: app.now(), also })
   if ('earlier' in stored) return { message: messageRecord(stored.earlier, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
-  await push(app, sender, stored, exceptClientId)
+  const pushed = messageRecord(stored.row, sender, 'push')
+  await push(app, sender, stored, pushed, exceptClientId)
   await pushMentions(app, stored.mentioned)
-  return { message: messageRecord(stored.row, sender, 'reply'), intimacy: stored.intimacy }
+  // the reply is the pushed record addressed the other way: its content is read once for both
+  return { message: { ...pushed, toContactId: stored.row.to_contact }, intimacy: stored.intimacy }
 }
 
 /** The sender's intimacy with the receiver of a one-to-one message as it now stands; 0 in a group. */
