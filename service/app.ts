@@ -53,6 +53,10 @@ declare module 'fastify' {
     sessions: SessionCache
     /** Users' rows this node read lately, for the reads every send repeats; a change is told through `hub.usersChanged`. */
     userRows: KeptReads<number, UserRow>
+    /** Whom each user blocks, as this node read it lately; a change is told through `hub.usersChanged` too. */
+    blockLists: KeptReads<number, ReadonlySet<number>>
+    /** Parts of the global configuration this node read lately: a change made in the database shows within `TRUSTED_FOR_MS`. */
+    configParts: KeptReads<string, unknown>
     /** Where the sign-in throttles count: shared by every node when there are several. */
     failureCounts: FailureCountsOf
     /** Where uploaded files are kept. */
@@ -114,12 +118,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('sessions', sessions)
   const userRows = new KeptReads<number, UserRow>()
   app.decorate('userRows', userRows)
+  const blockLists = new KeptReads<number, ReadonlySet<number>>()
+  app.decorate('blockLists', blockLists)
+  app.decorate('configParts', new KeptReads<string, unknown>())
   const hub = new Hub({
     ...opts.socket,
     faults: faults?.sockets,
     limits: settings.limits,
     onSessionsEnded: (ids) => sessions.forget(ids),
-    onUsersChanged: (ids) => userRows.forget((id) => ids.includes(id)),
+    onUsersChanged: (ids) => {
+      userRows.forget((id) => ids.includes(id))
+      blockLists.forget((id) => ids.includes(id))
+    },
     onPresence: (userId, online) => {
       announcePresence(db, hub, userId, online).catch((err: unknown) => app.log.error({ err, userId }, 'presence was not announced'))
     },

@@ -204,6 +204,8 @@ export async function sqlRun(app: FastifyInstance, text: string, ...params: unkn
 /** Changes some fields of one part of the global configuration. */
 export async function patchConfig(app: FastifyInstance, key: string, patch: Record<string, unknown>): Promise<void> {
   await putConfigPart(app.db, key, { ...((await configPart(app.db, key)) as object), ...patch })
+  // as an operator's change would after a while
+  app.configParts.forget((part) => part === key)
 }
 
 /** A send reply's data as the message record it is, without the intimacy only that reply carries. */

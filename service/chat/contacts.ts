@@ -30,6 +30,8 @@ export interface RowsAtHand {
   users?: readonly UserRow[]
   /** A group with its members' roles: every member's record of one group message shares them. */
   group?: { row: GroupRow; roles: ReadonlyMap<number, GroupRole> }
+  /** The owner's remark for the other party of a one-to-one conversation, read already; null for none. */
+  remark?: string | null
 }
 
 /** A conversation as its owner's list shows it; undefined when its partner is gone or the owner left the group. */
@@ -57,7 +59,8 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined
   // the owner's remark names a friend in the owner's own list only
-  const name = (await friendOf(db, row.owner_id, user.id))?.nickname || displayName(user)
+  const remark = atHand.remark === undefined ? (await friendOf(db, row.owner_id, user.id))?.nickname : atHand.remark
+  const name = remark || displayName(user)
   return {
     ...common,
     displayName: name,

@@ -36,7 +36,7 @@ export async function addFriend(app: FastifyInstance, callerId: number, userId: 
   if (userId === callerId) return refuse(400, '不能添加自己为好友')
   const [asker, addressee] = await Promise.all([userById(app.db, callerId), userById(app.db, userId)])
   if (!asker || !addressee) return refuse(404, '用户不存在')
-  const blocked = await blockedRefusal(app.db, callerId, userId, 'friend')
+  const blocked = await blockedRefusal(app, callerId, userId, 'friend')
   if (blocked) return blocked
   if (await friendOf(app.db, callerId, userId)) return refuse(400, '对方已经是你的好友')
   if (await waitingBetween(app.db, callerId, userId)) return refuse(400, '已有好友申请等待处理')

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
 import type { Fold } from '../db/write-batch'
-import { recordMessages, type ConversationRow, type ConversationStep } from '../repos/conversations'
+import { recordMessages, type ConversationRow, type ConversationStep, type FiledConversation } from '../repos/conversations'
 import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMentions } from '../repos/mentions'
-import { countsBetween, insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
+import { insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
 import { userById, userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
@@ -72,8 +72,8 @@ export async function partyProblem(
   // all at once: on PostgreSQL each is a round trip
   const [exists, chatInfo, blocked] = await Promise.all([
     userExists(app.db, message.toContactId),
-    configPart(app.db, 'chatInfo'),
-    blockedRefusal(app.db, sender.id, message.toContactId, approach),
+    app.configParts.get('chatInfo', () => configPart(app.db, 'chatInfo')),
+    blockedRefusal(app, sender.id, message.toContactId, approach),
   ])
   if (!exists) return refuse(404, '用户不存在')
   if (blocked) return blocked
@@ -105,7 +105,7 @@ const frameType = (row: MessageRow) => (row.is_group === 1 ? 'group' : row.type 
 /** A stored message with every owner's conversation as it stood right after it, the owners it mentions, and the intimacy it made (0 in a group). */
 interface Stored {
   row: MessageRow
-  conversations: ConversationRow[]
+  conversations: FiledConversation[]
   mentioned: MentionedIn[]
   intimacy: number
 }
@@ -175,20 +175,16 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     const before = summed.get(key)
     summed.set(key, before ? { ...step, unread: before.unread + step.unread, mention: before.mention + step.mention } : step)
   }
-  const after = new Map(
-    (await recordMessages(db, [...summed.values()])).map((row) => [
-      conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }),
-      row,
-    ]),
-  )
+  const filed = await recordMessages(db, [...summed.values()])
+  const after = new Map(filed.map((row) => [conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }), row]))
   const mentions = stepsOf.flat().filter((step) => step.mention === 1)
   await addMentions(
     db,
     mentions.map(({ ownerId, contactId, msgId }) => ({ ownerId, contactId, msgId: msgId as number })),
   )
   for (const [i, row] of rows.entries()) if (row) await sends[i].also?.(db, row)
-  const oneToOne = rows.flatMap((row) => (row?.is_group === 0 ? [[row.from_user, row.to_contact] as [number, number]] : []))
-  const counted = await countsBetween(db, oneToOne)
+  // both conversations of a chat came back with the pair's count, this run's messages in it
+  const counted = new Map(filed.flatMap((row) => (row.is_group === 0 ? [[pairKey(row.owner_id, row.contact_id), row.intimacy ?? 0] as const] : [])))
 
   // from the last message back: what the later ones of this run added is taken off each earlier one's view
   const later = new Map<string, { unread: number; mention: number }>()
@@ -202,7 +198,7 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     }
     const conversations = stepsOf[i].map((step) => {
       const key = conversationKey(step)
-      const final = after.get(key) as ConversationRow
+      const final = after.get(key) as FiledConversation
       const added = later.get(key) ?? { unread: 0, mention: 0 }
       later.set(key, { unread: added.unread + step.unread, mention: added.mention + step.mention })
       return { ...final, unread: final.unread - added.unread, is_at: final.is_at - added.mention, last_msg_id: row.msg_id, updated_ms: step.now }
@@ -227,17 +223,24 @@ async function groupAtHand(db: Db, groupId: number): Promise<RowsAtHand['group']
 
 /**
  * Pushes the message to every terminal of every owner but the sending one. Each copy carries the
- * conversation as that owner lists it, less this message's own counts, which the terminal adds itself.
+ * conversation as that owner lists it, less this message's own counts, which the terminal adds itself;
+ * `data` is the message's record as pushed.
  */
-async function push(app: FastifyInstance, sender: UserRow, { row, conversations }: Stored, sendingClientId: string | undefined): Promise<void> {
-  const data = messageRecord(row, sender, 'push')
+async function push(
+  app: FastifyInstance,
+  sender: UserRow,
+  { row, conversations }: Stored,
+  data: MessageRecord,
+  sendingClientId: string | undefined,
+): Promise<void> {
   const atHand: RowsAtHand = { lastMessage: row, users: [sender] }
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
     // the group and its roles are read once for all of its members, not once each
     if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
-    const contact = await contactRecord(app.db, app.hub, conversation, atHand)
+    // the remark came with the conversation's row; a group's records share `atHand` as it is
+    const contact = await contactRecord(app.db, app.hub, conversation, row.is_group === 1 ? atHand : { ...atHand, remark: conversation.remark })
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
     app.hub.sendToUsers(
@@ -278,9 +281,11 @@ export async function deliver(
   // a resend that races its first try, into the same batch or another, meets it in `storeAll`
   const stored = await app.writes.add(SENDS, { sender, message, now: app.now(), also })
   if ('earlier' in stored) return { message: messageRecord(stored.earlier, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
-  await push(app, sender, stored, exceptClientId)
+  const pushed = messageRecord(stored.row, sender, 'push')
+  await push(app, sender, stored, pushed, exceptClientId)
   await pushMentions(app, stored.mentioned)
-  return { message: messageRecord(stored.row, sender, 'reply'), intimacy: stored.intimacy }
+  // the reply is the pushed record addressed the other way: its content is read once for both
+  return { message: { ...pushed, toContactId: stored.row.to_contact }, intimacy: stored.intimacy }
 }
 
 /** The sender's intimacy with the receiver of a one-to-one message as it now stands; 0 in a group. */
@@ -294,10 +299,16 @@ async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick
  * naming somebody else's cannot keep the message from them.
  */
 export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const [found, stored] = await Promise.all([app.userRows.get(senderId, () => userById(app.db, senderId)), messageBySender(app.db, senderId, message.id)])
-  const sender = found as UserRow
-  if (stored) return { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) }
+  const sender = (await app.userRows.get(senderId, () => userById(app.db, senderId))) as UserRow
+  const outcome = await checkedAndDelivered(app, sender, message, sendingClientId)
+  if (!('refusal' in outcome)) return outcome
+  // a resend goes the way of a new message and meets its first try in `storeAll`; only one that a check
+  // refuses now (the receiver blocked him since, his coins ran out) is looked up, and gets its stored record
+  const stored = await messageBySender(app.db, senderId, message.id)
+  return stored ? { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) } : outcome
+}
 
+async function checkedAndDelivered(app: FastifyInstance, sender: UserRow, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
   // the party first: what a conversation holds is nobody else's to probe through a quote
   const problem = await partyProblem(app, sender, message)
   if (problem) return problem

@@ -202,6 +202,13 @@ describe.skipIf(!redisServer)('two nodes', () => {
     await vi.waitFor(async () => expect((await text(a, b)).body.data.fromUser.nickname).toBe('改名了'))
   })
 
+  test('a block saved on node 2 refuses the next message sent through node 1, though node 1 let the one before through', async () => {
+    const [blocked, blocker] = [await signInFresh(one.app, '13900000031'), await signInFresh(one.app, '13900000032')]
+    expect((await text(blocked, blocker.id)).body.code).toBe(0)
+    expect(await formPost(two.app, '/api/user/defriend', { token: blocker.token, touid: blocked.id })).toMatchObject({ code: 1, data: { isBlack: 1 } })
+    await vi.waitFor(async () => expect((await text(blocked, blocker.id)).body.code).toBe(403))
+  })
+
   test('wrong passwords count on every node', async () => {
     const wrong = (at: TestApp) => imPost(at.app, '/orlune/Login/mobilelogin', { account: demoAccount(13), password: 'not-the-password' })
     for (let i = 0; i < 5; i++) expect((await wrong(i % 2 ? one : two)).body.msg).toBe('账号或密码错误')

@@ -153,21 +153,35 @@ export class WriteBatch {
   }
 
   private transaction<T>(jobs: readonly Job[], store: Store<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      if (this.locked) await this.lock(trx, jobs)
-      return store(trx)
+    if (!this.locked) return this.db.transaction().execute(store)
+    // the transaction begins with its locks in one round trip: a query without parameters may hold
+    // several statements, and the keys are numbers of our own
+    return this.db.connection().execute(async (trx) => {
+      try {
+        await sql.raw(`begin; ${this.locks(jobs)}`).execute(trx)
+        const stored = await store(trx)
+        await sql.raw('commit').execute(trx)
+        return stored
+      } catch (error) {
+        // should the rollback fail too (the connection broke), the first error is the one to tell
+        await sql
+          .raw('rollback')
+          .execute(trx)
+          .catch(() => undefined)
+        throw error
+      }
     })
   }
 
   /**
-   * Two batches that touch the same rows in another order (a reply updates both conversations of a
-   * chat the other way round) would deadlock on PostgreSQL, and one of them fail. So a batch first
-   * locks the keys of its writes, all in one statement and in one order for every batch: batches
-   * that share a key commit one after the other, across every node, and others run beside them.
-   * A batch with a write that names no keys, or with very many, takes the write lock alone and
-   * commits while no other batch runs, as in SQLite's single writer.
+   * The statement that locks a batch's keys. Two batches that touch the same rows in another order (a
+   * reply updates both conversations of a chat the other way round) would deadlock on PostgreSQL, and
+   * one of them fail. So a batch first locks the keys of its writes, all in one statement and in one
+   * order for every batch: batches that share a key commit one after the other, across every node,
+   * and others run beside them. A batch with a write that names no keys, or with very many, takes the
+   * write lock alone and commits while no other batch runs, as in SQLite's single writer.
    */
-  private async lock(trx: Db, jobs: readonly Job[]): Promise<void> {
+  private locks(jobs: readonly Job[]): string {
     const keys = new Set<string>()
     let named = true
     for (const job of jobs) {
@@ -175,15 +189,10 @@ export class WriteBatch {
       if (own.length === 0) named = false
       for (const key of own) keys.add(key)
     }
-    if (!named || keys.size > MOST_KEYS) {
-      await sql`select pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx)
-      return
-    }
+    if (!named || keys.size > MOST_KEYS) return `select pg_advisory_xact_lock(${WRITE_LOCK})`
     const sorted = [...keys].map(lockKey).sort(([a1, a2], [b1, b2]) => a1 - b1 || a2 - b2)
     // the keys are locked in the order of the arrays: unnest reads them out in turn
-    await sql`select count(*) from (select pg_advisory_xact_lock_shared(${WRITE_LOCK})) alone,
-      lateral (select pg_advisory_xact_lock(k1, k2) from unnest(${sorted.map(([k1]) => k1)}::int[], ${sorted.map(([, k2]) => k2)}::int[]) as keys(k1, k2)) locked`.execute(
-      trx,
-    )
+    return `select count(*) from (select pg_advisory_xact_lock_shared(${WRITE_LOCK})) alone,
+      lateral (select pg_advisory_xact_lock(k1, k2) from unnest('{${sorted.map(([k1]) => k1).join(',')}}'::int[], '{${sorted.map(([, k2]) => k2).join(',')}}'::int[]) as keys(k1, k2)) locked`
   }
 }

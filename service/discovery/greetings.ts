@@ -28,7 +28,7 @@ async function say(app: FastifyInstance, from: number, to: number, line: string)
  */
 export async function pickUp(app: FastifyInstance, callerId: number, touid: number): Promise<Refusal | null> {
   if ((await pickedAmong(app.db, callerId, [touid])).has(touid)) return null
-  const blocked = await blockedRefusal(app.db, callerId, touid, 'greeting')
+  const blocked = await blockedRefusal(app, callerId, touid, 'greeting')
   if (blocked) return blocked
   const refused = await say(app, callerId, touid, GREETING)
   if (refused) return refused

@@ -136,7 +136,7 @@ const common: FastifyPluginAsyncTypebox = async (app) => {
       const { touid } = request.body
       if (touid === request.user.userId) return formRefusal('不能呼叫自己')
       if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
-      const blocked = await blockedRefusal(app.db, request.user.userId, touid, 'call')
+      const blocked = await blockedRefusal(app, request.user.userId, touid, 'call')
       if (blocked) return formRefusal(blocked.refusal[1])
       const closed = request.body.type && (await answerRefusal(app, touid, request.body.type === 2 ? 1 : 0))
       if (closed) return formRefusal(closed.refusal[1])

@@ -18,6 +18,7 @@ import { createVipOrder } from '../wallet/vip'
 import { takeInvitation } from '../growth/invites'
 import { inviteFigures } from '../repos/invites'
 import { recordVisit } from '../growth/visits'
+import { blockChanged } from '../privacy/blocks'
 import { bindAccount } from '../wallet/earnings'
 import { randomAvatar, randomNickname } from '../users/random-profile'
 
@@ -158,6 +159,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await userExists(app.db, touid))) return formRefusal('用户不存在')
     const now = app.now()
     const blocking = await app.writes.write((db) => toggleBlock(db, request.user.userId, touid, now))
+    blockChanged(app, request.user.userId)
     return formOk({ isBlack: blocking ? 1 : 0 }, blocking ? '拉黑成功' : '已解除拉黑')
   })
 

@@ -176,6 +176,19 @@ describe('a one-to-one text', () => {
     expect((await send(message, stranger, strangerSocket.clientId)).body.data.msg_id).not.toBe(first.msg_id)
   })
 
+  test('sent again once the service would refuse it as new is still the stored one', async () => {
+    const message = outgoing()
+    const first = (await send(message)).body.data
+    await patchConfig(t.app, 'chatInfo', { simpleChat: 0 })
+    try {
+      expect((await send(message)).body).toEqual({ code: 0, msg: '', data: first })
+      expect((await send(outgoing())).body.code).toBe(403)
+    } finally {
+      await patchConfig(t.app, 'chatInfo', { simpleChat: 1 })
+    }
+    expect(await counts('simple')).toEqual([0, 1, 1, 0])
+  })
+
   test('sent twice at once with the same id, as a resend racing its first try, is stored and pushed once', async () => {
     const message = outgoing()
     const [first, second] = await Promise.all([send(message), send(message)])

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
-import { buildTestApp, imPost, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, imPost, outgoingMessage, signInFresh, sqlRun, type SignedInUser, type TestApp } from '../test-helper'
 import { listen, openSocket, type TestSocket } from '../test-socket'
 
 let t: TestApp
@@ -106,6 +106,21 @@ describe('friends', () => {
     expect((await im('/orluneim/im/getUserInfo', { user_id: users[ADDRESSEE].id }, THIRD)).data.nickname).toBe('白白')
     expect((await im('/orluneim/im/getUserInfo', { user_id: users[ASKER].id }, ADDRESSEE)).data.friend).toEqual({ friend_id: users[ASKER].id, nickname: '' })
     expect((await im('/enterprise/friend/setNickname', { friend_id: users[ADDRESSEE].id, nickname: '外号' }, THIRD)).code).toBe(404)
+  })
+
+  test('a remark names the friend in the pushes of their messages to its owner only', async () => {
+    await befriended()
+    expect((await im('/enterprise/friend/setNickname', { friend_id: users[ADDRESSEE].id, nickname: '老白' }, ASKER)).code).toBe(0)
+    await frames('simple')
+    for (const socket of sockets) socket.forget()
+    for (const [from, to] of [
+      [ADDRESSEE, ASKER],
+      [ASKER, ADDRESSEE],
+    ])
+      expect((await im('/orluneim/im/sendMessage', outgoingMessage(users[from], users[to].id), from)).code).toBe(0)
+    const named = (await frames('simple')).map((got) => got.map((frame) => (frame.data as { contactInfo: { displayName: string } }).contactInfo.displayName))
+    // each owner's socket gets the message it received and its own one sent, both in its own list's words
+    expect(named).toEqual([['老白', '老白'], ['安安', '安安'], []])
   })
 
   test('a deleted friend leaves both lists, live', async () => {

@@ -27,10 +27,20 @@ export interface ConversationStep {
 }
 
 /**
+ * A conversation as a new message left it, with what its push shows beside it, read in the same
+ * statement: for a one-to-one conversation the two users' count of messages (see `countBetween`) and
+ * the owner's remark for the other party (null: none, or a group).
+ */
+export interface FiledConversation extends ConversationRow {
+  intimacy: number | null
+  remark: string | null
+}
+
+/**
  * Files a new message into its owner's conversation, which comes back into the list if it was deleted.
  * The counts move in the statement itself, so two sends at once both count.
  */
-export async function recordMessage(db: Db, step: ConversationStep): Promise<ConversationRow> {
+export async function recordMessage(db: Db, step: ConversationStep): Promise<FiledConversation> {
   const [row] = await recordMessages(db, [step])
   return row
 }
@@ -65,7 +75,18 @@ const upsertOf = (rows: number) =>
           updated_ms: eb.ref('excluded.updated_ms'),
         })),
       )
-      .returningAll(),
+      .returningAll()
+      // what the push needs besides, without a statement of its own: the count kept by the triggers on
+      // `messages` (migration 010), so it already holds this statement's messages, and the remark
+      .returning([
+        sql<number | null>`case when conversations.is_group = 0 then (select messages from intimacy
+          where low_id = case when conversations.owner_id < conversations.contact_id then conversations.owner_id else conversations.contact_id end
+          and high_id = case when conversations.owner_id < conversations.contact_id then conversations.contact_id else conversations.owner_id end) end`.as(
+          'intimacy',
+        ),
+        sql<string | null>`case when conversations.is_group = 0 then (select nickname from friends
+          where friends.owner_id = conversations.owner_id and friends.friend_id = conversations.contact_id) end`.as('remark'),
+      ]),
   )
 
 // every send files its message for two owners or a group's members: see prepared.ts
@@ -75,8 +96,8 @@ const upserts = new Map<number, ReturnType<typeof upsertOf>>()
  * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
  * the rows come back in the order of the steps.
  */
-export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<ConversationRow[]> {
-  const rows: ConversationRow[] = []
+export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<FiledConversation[]> {
+  const rows: FiledConversation[] = []
   for (let from = 0; from < steps.length; from += ROWS_PER_STATEMENT) {
     const part = steps.slice(from, from + ROWS_PER_STATEMENT)
     let upsert = upserts.get(part.length)
@@ -84,7 +105,7 @@ export async function recordMessages(db: Db, steps: readonly ConversationStep[])
     const stored = await upsert(db, ...part.flatMap(stepValues))
     // neither database promises the order of returned rows
     const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
-    for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as ConversationRow)
+    for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as FiledConversation)
   }
   return rows
 }

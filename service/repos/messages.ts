@@ -69,19 +69,18 @@ const MESSAGES_PER_STATEMENT = 400
  * for, so a resend racing it on another connection or node finds it instead of failing.
  */
 export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
-  // a quiet service stores its sends one by one: then the statement is built once, as every send's should be
-  if (messages.length === 1) {
-    const row = newRow(messages[0])
-    return [(await insertOnce(db, ...NEW_COLUMNS.map((column) => row[column])))[0]]
-  }
   const stored = new Map<string, MessageRow>()
   for (let from = 0; from < messages.length; from += MESSAGES_PER_STATEMENT) {
-    const rows = await db
-      .insertInto('messages')
-      .values(messages.slice(from, from + MESSAGES_PER_STATEMENT).map(newRow))
-      .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
-      .returningAll()
-      .execute()
+    const part = messages.slice(from, from + MESSAGES_PER_STATEMENT)
+    let insert = inserts.get(part.length)
+    if (!insert) inserts.set(part.length, (insert = insertOf(part.length)))
+    const rows = await insert(
+      db,
+      ...part.flatMap((message) => {
+        const row = newRow(message)
+        return NEW_COLUMNS.map((column) => row[column])
+      }),
+    )
     for (const row of rows) stored.set(`${row.from_user}:${row.id}`, row)
   }
   // neither database promises the order of returned rows; a repeated id goes to its first message only
@@ -110,14 +109,20 @@ const NEW_COLUMNS = [
   'file_size',
 ] as const satisfies readonly (keyof NewRow)[]
 
-// every send runs these: see prepared.ts
-const insertOnce = prepared((db, ...values: unknown[]) =>
-  db
-    .insertInto('messages')
-    .values(Object.fromEntries(NEW_COLUMNS.map((column, i) => [column, values[i]])) as NewRow)
-    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
-    .returningAll(),
-)
+/** The insert of `rows` new messages, each unless its sender used its id already. */
+const insertOf = (rows: number) =>
+  prepared((db, ...values: unknown[]) =>
+    db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: rows }, (_, row) => Object.fromEntries(NEW_COLUMNS.map((column, i) => [column, values[row * NEW_COLUMNS.length + i]])) as NewRow),
+      )
+      .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+      .returningAll(),
+  )
+
+// every send runs one of these, a burst a bigger one: see prepared.ts
+const inserts = new Map<number, ReturnType<typeof insertOf>>()
 const bySender = prepared((db, fromUser: number, id: string) => db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id))
 
 /** A sender's message by the id its terminal gave it. */
@@ -198,32 +203,7 @@ export async function countBetween(db: Db, me: number, them: number): Promise<nu
   return Number(row?.messages ?? 0)
 }
 
-/** Pairs of one read of `countsBetween`, two parameters each. */
-const PAIRS_PER_STATEMENT = 400
-
-/** `countBetween` for many pairs of users at once, keyed by `pairKey`. */
-export async function countsBetween(db: Db, pairs: readonly [number, number][]): Promise<Map<string, number>> {
-  const unique = [...new Map(pairs.map(([me, them]) => [pairKey(me, them), pairOf(me, them)])).values()]
-  if (unique.length === 1) return new Map([[pairKey(...unique[0]), await countBetween(db, ...unique[0])]])
-  const counts = new Map<string, number>()
-  for (let from = 0; from < unique.length; from += PAIRS_PER_STATEMENT) {
-    const rows = await db
-      .selectFrom('intimacy')
-      .select(['low_id', 'high_id', 'messages'])
-      .where((eb) =>
-        eb(
-          eb.refTuple('low_id', 'high_id'),
-          'in',
-          unique.slice(from, from + PAIRS_PER_STATEMENT).map(([low, high]) => eb.tuple(low, high)),
-        ),
-      )
-      .execute()
-    for (const row of rows) counts.set(pairKey(row.low_id, row.high_id), Number(row.messages))
-  }
-  return counts
-}
-
-/** Names two users, in either order, as `countsBetween` keys its counts. */
+/** Names two users, in either order, as one key. */
 export const pairKey = (me: number, them: number): string => pairOf(me, them).join(':')
 
 /** Marks what `sender` sent `reader` read, up to and including `upTo` (or all of it); the ids of the messages that were unread. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection'
+import { prepared } from '../db/prepared'
 
 /** Follows or unfollows; gives back whether the caller follows afterwards. */
 export async function toggleFollow(db: Db, userId: number, followedId: number, now: number): Promise<boolean> {
@@ -16,9 +17,12 @@ export async function toggleBlock(db: Db, userId: number, blockedId: number, now
   return true
 }
 
-export async function hasBlocked(db: Db, userId: number, blockedId: number): Promise<boolean> {
-  const row = await db.selectFrom('blocks').select('user_id').where('user_id', '=', userId).where('blocked_id', '=', blockedId).executeTakeFirst()
-  return row !== undefined
+// every send asks whom its receiver blocks, unless this node kept it: see prepared.ts
+const blockedIds = prepared((db, userId: number) => db.selectFrom('blocks').select('blocked_id').where('user_id', '=', userId))
+
+/** Everybody this user blocks. */
+export async function blockedBy(db: Db, userId: number): Promise<Set<number>> {
+  return new Set((await blockedIds(db, userId)).map((row) => row.blocked_id))
 }
 
 export interface Relation {

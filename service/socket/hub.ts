@@ -76,7 +76,7 @@ export interface HubOptions extends Partial<HubTimings> {
   faults?: SocketFaults
   /** Called when sessions have ended, on this node or on another that says so. */
   onSessionsEnded?: (sessionIds: readonly number[]) => void
-  /** Called when users' rows have changed, on this node or on another that says so. */
+  /** Called when users' rows (or whom they block) have changed, on this node or on another that says so. */
   onUsersChanged?: (userIds: readonly number[]) => void
 }
 
@@ -260,7 +260,7 @@ export class Hub {
     if (sessionIds.length > 0) this.peers?.unbindSessions(sessionIds, keep)
   }
 
-  /** These users' rows changed: every node hears of it, this one at once. */
+  /** These users' rows (or whom they block) changed: every node hears of it, this one at once. */
   usersChanged(userIds: readonly number[]): void {
     this.usersChangedHere(userIds)
     this.peers?.usersChanged(userIds)
