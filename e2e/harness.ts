@@ -272,9 +272,15 @@ export async function newPhone(browser: Browser, service: Service, opts: Browser
   return { context, page, errors }
 }
 
+/**
+ * The page on top of the stack. A page that was just closed keeps its last classes while it slides
+ * out, so for a moment it stands beside its successor: it is left out.
+ */
+export const TOP_PAGE = '.kit-page--top:not([class*="-leave-"])'
+
 /** Waits until the page on top of the stack is the one drawn for `route` ("pages/home/index"). */
 export async function waitForPage(page: Page, route: string, timeout?: number): Promise<void> {
-  await page.locator(`.kit-page--top[data-route=${JSON.stringify(route)}]`).waitFor({ state: 'visible', timeout })
+  await page.locator(`${TOP_PAGE}[data-route=${JSON.stringify(route)}]`).waitFor({ state: 'visible', timeout })
 }
 
 /** The fault injector of a service started with `env: { ORLUNE_FAULTS: 'on' }`; each call answers what it has done so far. */

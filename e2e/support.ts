@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { DEV_CODE, launchBrowser, newPhone, repoRoot, startService, waitForPage, type Phone, type Service, type StartOptions } from './harness'
+import { DEV_CODE, launchBrowser, newPhone, repoRoot, startService, TOP_PAGE, waitForPage, type Phone, type Service, type StartOptions } from './harness'
 
 /** One service and one browser for a test file, stopped after it. */
 export function serviceAndBrowser(opts: StartOptions = {}): { service: Service; browser: Browser } {
@@ -25,7 +25,7 @@ export async function stored<T = unknown>(page: Page, key: string): Promise<T | 
 }
 
 /** The page on top, where a person's taps land. */
-export const topPage = (page: Page) => page.locator('.kit-page--top')
+export const topPage = (page: Page) => page.locator(TOP_PAGE)
 
 /** The chat's send button, by its place rather than its label. */
 export const sendButton = (page: Page) => topPage(page).locator('.im-input__send')
