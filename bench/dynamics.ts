@@ -106,12 +106,13 @@ async function measure(env: Record<string, string>): Promise<string[][]> {
 
     const cases: Record<string, { url: string; p: number }> = {}
     for (const [tab, url] of Object.entries(PATHS)) for (const p of [1, 3]) cases[`${tab} p${p}`] = { url, p }
-    // in page order, so each tab is anchored by its first page as a phone's would be
-    for (const [name, { url, p }] of Object.entries(cases)) {
-      const res = await app.inject({ method: 'POST', url, payload: { token, p } })
-      if (res.json().data.length === 0) throw new Error(`${name} is empty`)
-      pages.set(name, res.json().data)
-    }
+    // each tab read page by page as a phone reads it, so page 3 reads below where page 2 ended
+    for (const url of Object.values(PATHS))
+      for (let p = 1; p <= 3; p++) {
+        const res = await app.inject({ method: 'POST', url, payload: { token, p } })
+        if (res.json().data.length === 0) throw new Error(`${url} page ${p} is empty`)
+      }
+    for (const [name, { url, p }] of Object.entries(cases)) pages.set(name, (await app.inject({ method: 'POST', url, payload: { token, p } })).json().data)
     const times: Record<string, number[]> = {}
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       for (const [name, { url, p }] of Object.entries(cases)) {

@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import { dialectOf, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
-import { MAX_ID } from '../fields'
 
 /** A dynamic with what its card shows of its author. */
 export interface DynamicRow {
@@ -64,23 +63,42 @@ export interface FeedRow extends DynamicRow {
   pictures: string | null
   is_like: number
   is_pick: number
-  /** the tab's stored anchor, null before any */
-  anchor_id: number | null
+  /** the last card this page showed when it was served before, null before */
+  stored_last_id: number | null
 }
 
-/** A page of a tab, built once per dialect, tab and kind of page (see prepared.ts). */
-function feedStatement(tab: FeedTab, anchored: boolean) {
-  return prepared((db, viewerId: number, limit: number, offset: number) => {
+/** Above every id: the bound of a page with nothing before it. */
+const ABOVE_ALL = Number.MAX_SAFE_INTEGER
+
+/** A page of a tab, built once per dialect and tab (see prepared.ts). */
+function feedStatement(tab: FeedTab) {
+  return prepared((db, viewerId: number, page: number, limit: number) => {
     const pictures =
       dialectOf(db) === 'postgres'
         ? sql<string | null>`(SELECT string_agg(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
         : sql<string | null>`(SELECT group_concat(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
-    const anchor = () => db.selectFrom('dynamic_feed_anchors as a').select('a.anchor_id').where('a.user_id', '=', viewerId).where('a.tab', '=', tab)
+    const endOf = (which: Expression<number> | number) =>
+      db.selectFrom('dynamic_feed_pages as e').select('e.last_id').where('e.user_id', '=', viewerId).where('e.tab', '=', tab).where('e.page', '=', which)
+    // the page before ends where this one starts; with none recorded (page 1, or a page asked out of
+    // turn) the page counts from the newest
+    const before = endOf(sql<number>`${page} - 1`)
     // the page's ids first, on the indexes alone; what a card shows is then read for those rows only
-    let pageIds = db.selectFrom('dynamics as i').select('i.id')
-    // later pages stay below the anchor of their first; a first page sets it by what it shows
-    if (anchored) pageIds = pageIds.where((eb) => eb('i.id', '<=', eb.fn.coalesce(anchor(), eb.lit(MAX_ID))))
+    let pageIds = db
+      .selectFrom('dynamics as i')
+      .select('i.id')
+      .where((eb) => eb('i.id', '<', eb.fn.coalesce(before, eb.lit(ABOVE_ALL))))
     if (tab === 1) pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    pageIds = pageIds
+      .orderBy('i.id', 'desc')
+      .limit(limit)
+      .offset((eb) =>
+        eb
+          .case()
+          .when(eb.exists(before))
+          .then(eb.lit(0))
+          .else(sql<number>`(${page} - 1) * ${limit}`)
+          .end(),
+      )
     return withAuthor(db)
       .select(DYNAMIC_COLUMNS)
       .select((eb) => [
@@ -89,36 +107,33 @@ function feedStatement(tab: FeedTab, anchored: boolean) {
           .exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', viewerId))
           .as('is_like'),
         eb.exists(eb.selectFrom('picks as k').select('k.user_id').where('k.user_id', '=', viewerId).whereRef('k.picked_id', '=', 'd.user_id')).as('is_pick'),
-        anchor().as('anchor_id'),
+        endOf(page).as('stored_last_id'),
       ])
-      .where('d.id', 'in', pageIds.orderBy('i.id', 'desc').limit(limit).offset(offset))
+      .where('d.id', 'in', pageIds)
       .orderBy('d.id', 'desc')
   })
 }
 
-const FEED_STATEMENTS = {
-  0: { first: feedStatement(0, false), later: feedStatement(0, true) },
-  1: { first: feedStatement(1, false), later: feedStatement(1, true) },
-}
+const FEED_STATEMENTS = { 0: feedStatement(0), 1: feedStatement(1) }
 
 /** A feed row's picture addresses in order. */
 export const picturesOfRow = (row: Pick<FeedRow, 'pictures'>): string[] => (row.pictures ? row.pictures.split(PICTURE_SEPARATOR) : [])
 
 /**
  * A page of a tab: everybody's dynamics (0) or those of the users the viewer follows (1), newest
- * first. A first page reads from the newest; later pages from no newer than the tab's anchor.
+ * first, below the last card of the page before as it was served.
  */
-export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; first: boolean; offset: number; limit: number }): Promise<FeedRow[]> {
-  const statement = FEED_STATEMENTS[opts.tab][opts.first ? 'first' : 'later']
-  const rows = await statement(db, opts.viewerId, opts.limit, opts.offset)
+export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; page: number; limit: number }): Promise<FeedRow[]> {
+  const rows = await FEED_STATEMENTS[opts.tab](db, opts.viewerId, opts.page, opts.limit)
   return rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) })) as FeedRow[]
 }
 
-export async function setFeedAnchor(db: Db, userId: number, tab: FeedTab, anchorId: number): Promise<void> {
+/** Records the last card a page of the user's tab showed, for the page after it. */
+export async function setFeedPageEnd(db: Db, userId: number, tab: FeedTab, page: number, lastId: number): Promise<void> {
   await db
-    .insertInto('dynamic_feed_anchors')
-    .values({ user_id: userId, tab, anchor_id: anchorId })
-    .onConflict((oc) => oc.columns(['user_id', 'tab']).doUpdateSet({ anchor_id: anchorId }))
+    .insertInto('dynamic_feed_pages')
+    .values({ user_id: userId, tab, page, last_id: lastId })
+    .onConflict((oc) => oc.columns(['user_id', 'tab', 'page']).doUpdateSet({ last_id: lastId }))
     .execute()
 }
 
