@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { FEED_PAGE } from '../dynamics/feed'
+import { RECENT_WINDOW } from '../repos/dynamics'
 import { DYNAMIC_GONE, NO_CONTENT, NO_PICTURE, NOT_OUR_PICTURE, NOT_YOUR_COMMENT, NOT_YOUR_DYNAMIC, TOO_MANY_PICTURES } from '../dynamics/posts'
 import { uploadedFile } from '../settings'
 import { sweepUploads } from '../uploads/sweep'
@@ -182,6 +183,17 @@ describe('paging', () => {
     const { id } = await posted(author, '新的')
     expect(await feed(reader, 3, 'getAttentionDynamic')).toEqual([])
     expect((await feed(reader, 1, 'getAttentionDynamic')).map((card) => card.id)).toEqual([id, ...first.slice(0, FEED_PAGE - 1).map((card) => card.id)])
+  })
+
+  test('"关注" reaches back past a stretch of dynamics by others after a page of close ones', async () => {
+    const [author, other, reader] = [await fresh(), await fresh('路人'), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    const old = [(await posted(author, '很久以前')).id, (await posted(author, '以前')).id]
+    for (let i = 0; i < RECENT_WINDOW + 1; i++) await sqlRun(t.app, "INSERT INTO dynamics (user_id, content, created_ms) VALUES (?, '路过', 0)", other.id)
+    const recent = []
+    for (let i = 0; i < FEED_PAGE; i++) recent.push((await posted(author, `新${i}`)).id)
+    expect((await feed(reader, 1, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...recent].reverse())
+    expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...old].reverse())
   })
 
   test('"关注" lists the followed users\' dynamics only, and the strip lists one user\'s', async () => {

@@ -70,8 +70,20 @@ export interface FeedRow extends DynamicRow {
 /** Above every id: the bound of a page with nothing before it. */
 const ABOVE_ALL = Number.MAX_SAFE_INTEGER
 
-/** A page of a tab, built once per dialect and tab (see prepared.ts). */
-function feedStatement(tab: FeedTab) {
+/**
+ * How the page's ids are found: everybody's by the primary key (tab 0); the followed authors' through
+ * each author's index, merged (tab 1); or the followed authors' among the newest `RECENT_WINDOW`
+ * dynamics by the primary key, which is cheaper while they post often and reads a bounded stretch
+ * when they do not.
+ */
+type FeedPlan = 'everybody' | 'followed' | 'recent'
+
+/** How many of the newest dynamics the recent plan looks through. */
+export const RECENT_WINDOW = 200
+
+/** A page of a tab, built once per dialect and plan (see prepared.ts). */
+function feedStatement(plan: FeedPlan) {
+  const tab: FeedTab = plan === 'everybody' ? 0 : 1
   return prepared((db, viewerId: number, page: number, limit: number) => {
     const pictures =
       dialectOf(db) === 'postgres'
@@ -82,12 +94,27 @@ function feedStatement(tab: FeedTab) {
     // the page before ends where this one starts; with none recorded (page 1, or a page asked out of
     // turn) the page counts from the newest
     const before = endOf(sql<number>`${page} - 1`)
+    const bound = sql<number>`coalesce(${before}, ${sql.lit(ABOVE_ALL)})`
     // the page's ids first, on the indexes alone; what a card shows is then read for those rows only
-    let pageIds = db
-      .selectFrom('dynamics as i')
-      .select('i.id')
-      .where((eb) => eb('i.id', '<', eb.fn.coalesce(before, eb.lit(ABOVE_ALL))))
-    if (tab === 1) pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    let pageIds = db.selectFrom('dynamics as i').select('i.id').where('i.id', '<', bound)
+    if (plan === 'followed') pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    if (plan === 'recent')
+      pageIds = pageIds
+        .where('i.id', '>=', (eb) =>
+          eb.fn.coalesce(
+            eb
+              .selectFrom('dynamics as r')
+              .select('r.id')
+              .where('r.id', '<', bound)
+              .orderBy('r.id', 'desc')
+              .limit(1)
+              .offset(sql.lit(RECENT_WINDOW - 1)),
+            eb.lit(0),
+          ),
+        )
+        .where((eb) =>
+          eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', viewerId).whereRef('f.followed_id', '=', 'i.user_id')),
+        )
     pageIds = pageIds
       .orderBy('i.id', 'desc')
       .limit(limit)
@@ -114,18 +141,40 @@ function feedStatement(tab: FeedTab) {
   })
 }
 
-const FEED_STATEMENTS = { 0: feedStatement(0), 1: feedStatement(1) }
+const FEED_STATEMENTS = { everybody: feedStatement('everybody'), followed: feedStatement('followed'), recent: feedStatement('recent') }
+
+/**
+ * Viewers whose last "关注" page lay close together: their next one is tried among the newest
+ * dynamics first. Only a hint for the plan, kept in this process; forgotten wholesale when it grows
+ * past `RECENT_READERS`, as a wrong or missing hint costs time, never a card.
+ */
+const recentReaders = new Set<number>()
+const RECENT_READERS = 100_000
 
 /** A feed row's picture addresses in order. */
 export const picturesOfRow = (row: Pick<FeedRow, 'pictures'>): string[] => (row.pictures ? row.pictures.split(PICTURE_SEPARATOR) : [])
+
+const feedRows = (rows: FeedRow[]): FeedRow[] => rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) }))
 
 /**
  * A page of a tab: everybody's dynamics (0) or those of the users the viewer follows (1), newest
  * first, below the last card of the page before as it was served.
  */
 export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; page: number; limit: number }): Promise<FeedRow[]> {
-  const rows = await FEED_STATEMENTS[opts.tab](db, opts.viewerId, opts.page, opts.limit)
-  return rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) })) as FeedRow[]
+  const { viewerId, tab, page, limit } = opts
+  if (tab === 0) return feedRows((await FEED_STATEMENTS.everybody(db, viewerId, page, limit)) as FeedRow[])
+  if (recentReaders.has(viewerId)) {
+    // a full page among the newest is the page: whatever of theirs lies further back is older still
+    const rows = (await FEED_STATEMENTS.recent(db, viewerId, page, limit)) as FeedRow[]
+    if (rows.length === limit) return feedRows(rows)
+    recentReaders.delete(viewerId)
+  }
+  const rows = (await FEED_STATEMENTS.followed(db, viewerId, page, limit)) as FeedRow[]
+  if (rows.length === limit && rows[0].id - rows[limit - 1].id < RECENT_WINDOW / 2) {
+    if (recentReaders.size >= RECENT_READERS) recentReaders.clear()
+    recentReaders.add(viewerId)
+  }
+  return feedRows(rows)
 }
 
 /** Records the last card a page of the user's tab showed, for the page after it. */
