@@ -196,6 +196,14 @@ describe('paging', () => {
     expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...old].reverse())
   })
 
+  test('a page whose page before was never served counts from the newest', async () => {
+    const [author, reader] = [await fresh(), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    const ids = []
+    for (let i = 0; i < FEED_PAGE + 3; i++) ids.push((await posted(author, `旧${i}`)).id)
+    expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual(ids.slice(0, 3).reverse())
+  })
+
   test('"关注" lists the followed users\' dynamics only, and the strip lists one user\'s', async () => {
     const [reader, followed, other] = [await fresh('读者'), await fresh('被关注'), await fresh('路人')]
     const mine = [(await posted(followed)).id, (await posted(followed)).id]

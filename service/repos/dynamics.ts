@@ -65,6 +65,8 @@ export interface FeedRow extends DynamicRow {
   is_pick: number
   /** the last card this page showed when it was served before, null before */
   stored_last_id: number | null
+  /** where the page before ended, null when it was never served */
+  prior_last_id: number | null
 }
 
 /** Above every id: the bound of a page with nothing before it. */
@@ -81,8 +83,11 @@ type FeedPlan = 'everybody' | 'followed' | 'recent'
 /** How many of the newest dynamics the recent plan looks through. */
 export const RECENT_WINDOW = 200
 
-/** A page of a tab, built once per dialect and plan (see prepared.ts). */
-function feedStatement(plan: FeedPlan) {
+/**
+ * A page of a tab, built once per dialect, plan and kind (see prepared.ts): below where the page
+ * before ended, or `counted` from the newest, for a page asked out of turn.
+ */
+function feedStatement(plan: FeedPlan, counted: boolean) {
   const tab: FeedTab = plan === 'everybody' ? 0 : 1
   return prepared((db, viewerId: number, page: number, limit: number) => {
     const pictures =
@@ -91,13 +96,13 @@ function feedStatement(plan: FeedPlan) {
         : sql<string | null>`(SELECT group_concat(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
     const endOf = (which: Expression<number> | number) =>
       db.selectFrom('dynamic_feed_pages as e').select('e.last_id').where('e.user_id', '=', viewerId).where('e.tab', '=', tab).where('e.page', '=', which)
-    // the page before ends where this one starts; with none recorded (page 1, or a page asked out of
-    // turn) the page counts from the newest
+    // the page before ends where this one starts; with none recorded, from the newest
     const before = endOf(sql<number>`${page} - 1`)
-    const bound = sql<number>`coalesce(${before}, ${sql.lit(ABOVE_ALL)})`
+    const bound = counted ? sql.lit(ABOVE_ALL) : sql<number>`coalesce(${before}, ${sql.lit(ABOVE_ALL)})`
     // the page's ids first, on the indexes alone; what a card shows is then read for those rows only
     let pageIds = db.selectFrom('dynamics as i').select('i.id').where('i.id', '<', bound)
-    if (plan === 'followed') pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    const followed = db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId)
+    if (plan === 'followed') pageIds = pageIds.where('i.user_id', 'in', followed)
     if (plan === 'recent')
       pageIds = pageIds
         .where('i.id', '>=', (eb) =>
@@ -115,17 +120,29 @@ function feedStatement(plan: FeedPlan) {
         .where((eb) =>
           eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', viewerId).whereRef('f.followed_id', '=', 'i.user_id')),
         )
-    pageIds = pageIds
-      .orderBy('i.id', 'desc')
-      .limit(limit)
-      .offset((eb) =>
-        eb
-          .case()
-          .when(eb.exists(before))
-          .then(eb.lit(0))
-          .else(sql<number>`(${page} - 1) * ${limit}`)
-          .end(),
-      )
+    const skipped = sql<number>`(${page} - 1) * ${limit}`
+    pageIds = pageIds.orderBy('i.id', 'desc').limit(limit)
+    if (counted) pageIds = pageIds.offset(skipped)
+    // PostgreSQL would walk the primary key back until it met a page of followed posts, all of it for a
+    // few quiet authors; it is given each author's newest instead, of which the page takes the newest
+    const eachAuthorsNewest = () => {
+      const ids = db
+        .selectFrom(followed.as('w'))
+        .crossJoinLateral((eb) =>
+          eb
+            .selectFrom('dynamics as a')
+            .select('a.id')
+            .whereRef('a.user_id', '=', 'w.followed_id')
+            .where('a.id', '<', bound)
+            .orderBy('a.id', 'desc')
+            .limit(counted ? sql<number>`${skipped} + ${limit}` : limit)
+            .as('x'),
+        )
+        .select('x.id')
+        .orderBy('x.id', 'desc')
+        .limit(limit)
+      return counted ? ids.offset(skipped) : ids
+    }
     return withAuthor(db)
       .select(DYNAMIC_COLUMNS)
       .select((eb) => [
@@ -135,13 +152,25 @@ function feedStatement(plan: FeedPlan) {
           .as('is_like'),
         eb.exists(eb.selectFrom('picks as k').select('k.user_id').where('k.user_id', '=', viewerId).whereRef('k.picked_id', '=', 'd.user_id')).as('is_pick'),
         endOf(page).as('stored_last_id'),
+        before.as('prior_last_id'),
       ])
-      .where('d.id', 'in', pageIds)
+      .where('d.id', 'in', plan === 'followed' && dialectOf(db) === 'postgres' ? eachAuthorsNewest() : pageIds)
       .orderBy('d.id', 'desc')
   })
 }
 
-const FEED_STATEMENTS = { everybody: feedStatement('everybody'), followed: feedStatement('followed'), recent: feedStatement('recent') }
+const FEED_STATEMENTS = Object.fromEntries(
+  (['everybody', 'followed', 'recent'] as const).map((plan) => [plan, { below: feedStatement(plan, false), counted: feedStatement(plan, true) }]),
+) as Record<FeedPlan, Record<'below' | 'counted', ReturnType<typeof feedStatement>>>
+
+/** A page by the plan: below the end of the page before, or counted from the newest when that was never served. */
+async function planPage(db: Db, plan: FeedPlan, viewerId: number, page: number, limit: number): Promise<FeedRow[]> {
+  const rows = (await FEED_STATEMENTS[plan].below(db, viewerId, page, limit)) as FeedRow[]
+  // the page before was never served (a page asked out of turn): count this one from the newest instead,
+  // by a second read, as that is rare and a count in every page would cost each of them
+  if (page > 1 && rows.length > 0 && rows[0].prior_last_id === null) return (await FEED_STATEMENTS[plan].counted(db, viewerId, page, limit)) as FeedRow[]
+  return rows
+}
 
 /**
  * Viewers whose last "关注" page lay close together: their next one is tried among the newest
@@ -162,14 +191,14 @@ const feedRows = (rows: FeedRow[]): FeedRow[] => rows.map((row) => ({ ...row, is
  */
 export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; page: number; limit: number }): Promise<FeedRow[]> {
   const { viewerId, tab, page, limit } = opts
-  if (tab === 0) return feedRows((await FEED_STATEMENTS.everybody(db, viewerId, page, limit)) as FeedRow[])
+  if (tab === 0) return feedRows(await planPage(db, 'everybody', viewerId, page, limit))
   if (recentReaders.has(viewerId)) {
     // a full page among the newest is the page: whatever of theirs lies further back is older still
-    const rows = (await FEED_STATEMENTS.recent(db, viewerId, page, limit)) as FeedRow[]
+    const rows = await planPage(db, 'recent', viewerId, page, limit)
     if (rows.length === limit) return feedRows(rows)
     recentReaders.delete(viewerId)
   }
-  const rows = (await FEED_STATEMENTS.followed(db, viewerId, page, limit)) as FeedRow[]
+  const rows = await planPage(db, 'followed', viewerId, page, limit)
   if (rows.length === limit && rows[0].id - rows[limit - 1].id < RECENT_WINDOW / 2) {
     if (recentReaders.size >= RECENT_READERS) recentReaders.clear()
     recentReaders.add(viewerId)
