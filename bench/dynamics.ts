@@ -1,5 +1,6 @@
 /**
- * The dynamics feed at 100,000 dynamics: a page of "优选" and of "关注", first and third, as a ratio
+ * The dynamics feed at 100,000 dynamics: a page of "优选" and of "关注" (for a viewer of 200 busy
+ * authors, and for one of a few quiet ones), first and third, as a ratio
  * to a route that answers the same cards from memory behind the same sign-in and reply schema. The
  * service runs in this process, on SQLite and (when it is installed) on a throwaway PostgreSQL;
  * requests go through Fastify's `inject`. Numbers are reported, never judged.
@@ -26,6 +27,9 @@ const DYNAMICS = 100_000
 const AUTHORS = 2_000
 /** Authors the viewer follows: a tenth. */
 const FOLLOWED = 200
+/** Authors the second viewer follows, who post seldom: their dynamics lie far apart. */
+const QUIET = 5
+const QUIET_POSTS = 6
 const ROUNDS = 300
 const WARM_UP = 30
 const INSERT_CHUNK = 1000
@@ -67,9 +71,24 @@ async function fill(app: FastifyInstance): Promise<number[]> {
   return authors
 }
 
-async function signedInViewer(app: FastifyInstance, follows: number[]): Promise<string> {
+/** Hands some dynamics spread over the whole span to `QUIET` authors of their own. */
+async function quietAuthors(app: FastifyInstance): Promise<number[]> {
+  const rows = Array.from({ length: QUIET }, (_, k) => ({ account: `bench-quiet-${k}`, mobile: null, nickname: `少言${k}`, is_edit: 1 as const }))
+  const quiet = (await app.db.insertInto('users').values(rows).returning('id').execute()).map((row) => row.id)
+  const every = Math.floor(DYNAMICS / (QUIET * QUIET_POSTS))
+  const ids = (await app.db.selectFrom('dynamics').select('id').orderBy('id').execute()).map((row) => row.id).filter((_, i) => i % every === 0)
+  for (const [k, id] of ids.slice(0, QUIET * QUIET_POSTS).entries())
+    await app.db
+      .updateTable('dynamics')
+      .set({ user_id: quiet[k % QUIET] })
+      .where('id', '=', id)
+      .execute()
+  return quiet
+}
+
+async function signedInViewer(app: FastifyInstance, account: string, follows: number[]): Promise<string> {
   const password = 'bench-pass-1'
-  const viewer = await createUser(app.db, { account: '13900009997', mobile: '13900009997', passwordHash: await hashPassword(password), nickname: '读者' })
+  const viewer = await createUser(app.db, { account, mobile: account, passwordHash: await hashPassword(password), nickname: '读者' })
   await app.db
     .insertInto('follows')
     .values(follows.map((followed_id) => ({ user_id: viewer.id, followed_id, created_ms: Date.now() })))
@@ -97,24 +116,33 @@ async function measure(env: Record<string, string>): Promise<string[][]> {
     const filling = performance.now()
     const authors = await fill(app)
     console.log(`${DYNAMICS} dynamics laid out in ${ms(performance.now() - filling)}`)
-    const token = await signedInViewer(
+    const busy = await signedInViewer(
       app,
+      '13900009997',
       authors.filter((_, i) => i % (AUTHORS / FOLLOWED) === 0),
     )
+    const few = await signedInViewer(app, '13900009996', await quietAuthors(app))
     // PostgreSQL's autovacuum would analyse tables filled like these soon after; SQLite plans without statistics
     if (dialectOf(app.db) === 'postgres') await sql`ANALYZE`.execute(app.db)
 
-    const cases: Record<string, { url: string; p: number }> = {}
-    for (const [tab, url] of Object.entries(PATHS)) for (const p of [1, 3]) cases[`${tab} p${p}`] = { url, p }
-    // in page order, so each tab is anchored by its first page as a phone's would be
-    for (const [name, { url, p }] of Object.entries(cases)) {
-      const res = await app.inject({ method: 'POST', url, payload: { token, p } })
-      if (res.json().data.length === 0) throw new Error(`${name} is empty`)
-      pages.set(name, res.json().data)
-    }
+    const cases: Record<string, { url: string; p: number; token: string }> = {}
+    const readers: [string, string, string][] = [
+      ['优选', PATHS.优选, busy],
+      ['关注', PATHS.关注, busy],
+      [`关注 ${QUIET} quiet`, PATHS.关注, few],
+    ]
+    for (const [name, url, token] of readers) for (const p of [1, 3]) cases[`${name} p${p}`] = { url, p, token }
+    // each tab read page by page as a phone reads it, so page 3 reads below where page 2 ended
+    for (const [, url, token] of readers)
+      for (let p = 1; p <= 3; p++) {
+        const res = await app.inject({ method: 'POST', url, payload: { token, p } })
+        if (res.json().data.length === 0) throw new Error(`${url} page ${p} is empty`)
+      }
+    for (const [name, { url, p, token }] of Object.entries(cases))
+      pages.set(name, (await app.inject({ method: 'POST', url, payload: { token, p } })).json().data)
     const times: Record<string, number[]> = {}
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      for (const [name, { url, p }] of Object.entries(cases)) {
+      for (const [name, { url, p, token }] of Object.entries(cases)) {
         for (const [kind, request] of [
           [name, { url, payload: { token, p } }],
           [`memory ${name}`, { url: '/bench/memory', payload: { token, key: name } }],

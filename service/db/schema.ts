@@ -58,7 +58,7 @@ export interface Database {
   dynamic_likes: DynamicLikeTable
   dynamic_comments: DynamicCommentTable
   dynamic_views: DynamicViewTable
-  dynamic_feed_anchors: DynamicFeedAnchorTable
+  dynamic_feed_pages: DynamicFeedPageTable
 }
 
 type Flag = 0 | 1
@@ -626,9 +626,10 @@ export interface DynamicViewTable {
   user_id: number
 }
 
-/** The newest card the last first page of the user's tab (0 all, 1 followed) showed. */
-export interface DynamicFeedAnchorTable {
+/** The last card each served page of the user's tab (0 all, 1 followed) showed; the next page reads below it. */
+export interface DynamicFeedPageTable {
   user_id: number
   tab: 0 | 1
-  anchor_id: number
+  page: number
+  last_id: number
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
-import { dynamicsOfUser, feedPage, greetedAmong, likedAmong, picturesOf, picturesOfRow, setFeedAnchor, type DynamicRow, type FeedTab } from '../repos/dynamics'
+import { dynamicsOfUser, feedPage, greetedAmong, likedAmong, picturesOf, picturesOfRow, setFeedPageEnd, type DynamicRow, type FeedTab } from '../repos/dynamics'
 import type { DynamicCard } from '../../contract/dynamics'
 import { feedRecord } from './records'
 
@@ -23,14 +23,15 @@ export async function feedRecords(db: Db, rows: DynamicRow[], viewerId: number, 
 }
 
 /**
- * A page of "优选" (0, everybody) or "关注" (1, those the viewer follows). A first page anchors the tab
- * at its newest card (written only when that moved); later pages count from that anchor, so what is
- * posted meanwhile is left for the next first page instead of pushing cards seen already onto the next.
+ * A page of "优选" (0, everybody) or "关注" (1, those the viewer follows). Each page reads below the
+ * last card the page before it showed and records its own last card (written only when it moved),
+ * so what is posted or deleted between pages neither repeats a card nor skips one, and a page asked
+ * again, as after an empty one, reads from where it read before.
  */
 export async function feedPageFor(app: FastifyInstance, viewerId: number, tab: FeedTab, page: number): Promise<DynamicCard[]> {
-  const first = page === 1
-  const rows = await feedPage(app.db, { viewerId, tab, first, offset: (page - 1) * FEED_PAGE, limit: FEED_PAGE })
-  if (first && rows.length > 0 && rows[0].anchor_id !== rows[0].id) await app.writes.write((db) => setFeedAnchor(db, viewerId, tab, rows[0].id))
+  const rows = await feedPage(app.db, { viewerId, tab, page, limit: FEED_PAGE })
+  const last = rows.at(-1)
+  if (last && last.stored_last_id !== last.id) await app.writes.write((db) => setFeedPageEnd(db, viewerId, tab, page, last.id))
   const now = app.now()
   return rows.map((row) =>
     feedRecord(row, picturesOfRow(row), { viewerId, now, liked: new Set(row.is_like ? [row.id] : []), greeted: new Set(row.is_pick ? [row.user_id] : []) }),

@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { FEED_PAGE } from '../dynamics/feed'
+import { RECENT_WINDOW } from '../repos/dynamics'
 import { DYNAMIC_GONE, NO_CONTENT, NO_PICTURE, NOT_OUR_PICTURE, NOT_YOUR_COMMENT, NOT_YOUR_DYNAMIC, TOO_MANY_PICTURES } from '../dynamics/posts'
 import { uploadedFile } from '../settings'
 import { sweepUploads } from '../uploads/sweep'
-import { buildTestApp, fakeClock, formPost, signInFresh, sqlRun, sqlValue, type SignedInUser, type TestApp } from '../test-helper'
+import { buildTestApp, fakeClock, formPost, signInFresh, sqlRun, sqlValue, sqlValues, type SignedInUser, type TestApp } from '../test-helper'
 import { multipart, MULTIPART_TYPE, SAMPLE_FILES } from '../test-multipart'
 
 const clock = fakeClock(Date.UTC(2025, 6, 1, 4))
@@ -144,6 +145,63 @@ describe('paging', () => {
     expect(seen.slice(1).every((id, i) => id < seen[i])).toBe(true)
     // a new first page shows what came meanwhile
     expect((await feed(reader, 1))[0].id).toBeGreaterThan(first[0].id)
+  })
+
+  test.each([
+    ['getDynamics', 1],
+    ['getAttentionDynamic', 2],
+    ['getDynamics', 2],
+    ['getAttentionDynamic', 1],
+  ] as const)('%s: a dynamic of page %i deleted before the next page neither skips a card nor repeats one', async (tab, deletedFrom) => {
+    const [author, reader] = [await fresh(), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    for (let i = 0; i < 2 * FEED_PAGE + 5; i++) await posted(author, `旧${i}`)
+    const pages = []
+    for (let p = 1; p <= 3; p++) {
+      pages.push(await feed(reader, p, tab))
+      if (p === deletedFrom) expect((await post(author, 'delDynamic', { id: pages[p - 1][3].id })).code).toBe(1)
+    }
+    const seen = pages.flat().map((card) => card.id)
+    expect(new Set(seen).size).toBe(seen.length)
+    // every card at or below the first one that was there when its page was read, newest first
+    const gone = pages[deletedFrom - 1][3].id
+    const scope = tab === 'getDynamics' ? '' : `AND user_id = ${author.id}`
+    const left = await sqlValues<number>(t.app, `SELECT id FROM dynamics WHERE id <= ? ${scope}`, seen[0])
+    const expected = [...left, gone].sort((a, b) => b - a).slice(0, 3 * FEED_PAGE)
+    expect(seen).toEqual(expected)
+    // the same page asked again reads from the same place
+    expect((await feed(reader, 3, tab)).map((card) => card.id)).toEqual(pages[2].map((card) => card.id))
+  })
+
+  test('past the end a page stays empty when asked again, and what is posted meanwhile waits for page 1', async () => {
+    const [author, reader] = [await fresh(), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    for (let i = 0; i < FEED_PAGE + 2; i++) await posted(author, `旧${i}`)
+    const first = await feed(reader, 1, 'getAttentionDynamic')
+    expect(await feed(reader, 2, 'getAttentionDynamic')).toHaveLength(2)
+    expect(await feed(reader, 3, 'getAttentionDynamic')).toEqual([])
+    const { id } = await posted(author, '新的')
+    expect(await feed(reader, 3, 'getAttentionDynamic')).toEqual([])
+    expect((await feed(reader, 1, 'getAttentionDynamic')).map((card) => card.id)).toEqual([id, ...first.slice(0, FEED_PAGE - 1).map((card) => card.id)])
+  })
+
+  test('"关注" reaches back past a stretch of dynamics by others after a page of close ones', async () => {
+    const [author, other, reader] = [await fresh(), await fresh('路人'), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    const old = [(await posted(author, '很久以前')).id, (await posted(author, '以前')).id]
+    for (let i = 0; i < RECENT_WINDOW + 1; i++) await sqlRun(t.app, "INSERT INTO dynamics (user_id, content, created_ms) VALUES (?, '路过', 0)", other.id)
+    const recent = []
+    for (let i = 0; i < FEED_PAGE; i++) recent.push((await posted(author, `新${i}`)).id)
+    expect((await feed(reader, 1, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...recent].reverse())
+    expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...old].reverse())
+  })
+
+  test('a page whose page before was never served counts from the newest', async () => {
+    const [author, reader] = [await fresh(), await fresh('读者')]
+    expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    const ids = []
+    for (let i = 0; i < FEED_PAGE + 3; i++) ids.push((await posted(author, `旧${i}`)).id)
+    expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual(ids.slice(0, 3).reverse())
   })
 
   test('"关注" lists the followed users\' dynamics only, and the strip lists one user\'s', async () => {

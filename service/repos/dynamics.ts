@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Expression } from 'kysely'
 import { dialectOf, type Db } from '../db/connection'
 import { prepared } from '../db/prepared'
-import { MAX_ID } from '../fields'
 
 /** A dynamic with what its card shows of its author. */
 export interface DynamicRow {
@@ -64,23 +63,86 @@ export interface FeedRow extends DynamicRow {
   pictures: string | null
   is_like: number
   is_pick: number
-  /** the tab's stored anchor, null before any */
-  anchor_id: number | null
+  /** the last card this page showed when it was served before, null before */
+  stored_last_id: number | null
+  /** where the page before ended, null when it was never served */
+  prior_last_id: number | null
 }
 
-/** A page of a tab, built once per dialect, tab and kind of page (see prepared.ts). */
-function feedStatement(tab: FeedTab, anchored: boolean) {
-  return prepared((db, viewerId: number, limit: number, offset: number) => {
+/** Above every id: the bound of a page with nothing before it. */
+const ABOVE_ALL = Number.MAX_SAFE_INTEGER
+
+/**
+ * How the page's ids are found: everybody's by the primary key (tab 0); the followed authors' through
+ * each author's index, merged (tab 1); or the followed authors' among the newest `RECENT_WINDOW`
+ * dynamics by the primary key, which is cheaper while they post often and reads a bounded stretch
+ * when they do not.
+ */
+type FeedPlan = 'everybody' | 'followed' | 'recent'
+
+/** How many of the newest dynamics the recent plan looks through. */
+export const RECENT_WINDOW = 200
+
+/**
+ * A page of a tab, built once per dialect, plan and kind (see prepared.ts): below where the page
+ * before ended, or `counted` from the newest, for a page asked out of turn.
+ */
+function feedStatement(plan: FeedPlan, counted: boolean) {
+  const tab: FeedTab = plan === 'everybody' ? 0 : 1
+  return prepared((db, viewerId: number, page: number, limit: number) => {
     const pictures =
       dialectOf(db) === 'postgres'
         ? sql<string | null>`(SELECT string_agg(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
         : sql<string | null>`(SELECT group_concat(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
-    const anchor = () => db.selectFrom('dynamic_feed_anchors as a').select('a.anchor_id').where('a.user_id', '=', viewerId).where('a.tab', '=', tab)
+    const endOf = (which: Expression<number> | number) =>
+      db.selectFrom('dynamic_feed_pages as e').select('e.last_id').where('e.user_id', '=', viewerId).where('e.tab', '=', tab).where('e.page', '=', which)
+    // the page before ends where this one starts; with none recorded, from the newest
+    const before = endOf(sql<number>`${page} - 1`)
+    const bound = counted ? sql.lit(ABOVE_ALL) : sql<number>`coalesce(${before}, ${sql.lit(ABOVE_ALL)})`
     // the page's ids first, on the indexes alone; what a card shows is then read for those rows only
-    let pageIds = db.selectFrom('dynamics as i').select('i.id')
-    // later pages stay below the anchor of their first; a first page sets it by what it shows
-    if (anchored) pageIds = pageIds.where((eb) => eb('i.id', '<=', eb.fn.coalesce(anchor(), eb.lit(MAX_ID))))
-    if (tab === 1) pageIds = pageIds.where('i.user_id', 'in', db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId))
+    let pageIds = db.selectFrom('dynamics as i').select('i.id').where('i.id', '<', bound)
+    const followed = db.selectFrom('follows as f').select('f.followed_id').where('f.user_id', '=', viewerId)
+    if (plan === 'followed') pageIds = pageIds.where('i.user_id', 'in', followed)
+    if (plan === 'recent')
+      pageIds = pageIds
+        .where('i.id', '>=', (eb) =>
+          eb.fn.coalesce(
+            eb
+              .selectFrom('dynamics as r')
+              .select('r.id')
+              .where('r.id', '<', bound)
+              .orderBy('r.id', 'desc')
+              .limit(1)
+              .offset(sql.lit(RECENT_WINDOW - 1)),
+            eb.lit(0),
+          ),
+        )
+        .where((eb) =>
+          eb.exists(eb.selectFrom('follows as f').select('f.user_id').where('f.user_id', '=', viewerId).whereRef('f.followed_id', '=', 'i.user_id')),
+        )
+    const skipped = sql<number>`(${page} - 1) * ${limit}`
+    pageIds = pageIds.orderBy('i.id', 'desc').limit(limit)
+    if (counted) pageIds = pageIds.offset(skipped)
+    // PostgreSQL would walk the primary key back until it met a page of followed posts, all of it for a
+    // few quiet authors; it is given each author's newest instead, of which the page takes the newest
+    const eachAuthorsNewest = () => {
+      const ids = db
+        .selectFrom(followed.as('w'))
+        .crossJoinLateral((eb) =>
+          eb
+            .selectFrom('dynamics as a')
+            .select('a.id')
+            .whereRef('a.user_id', '=', 'w.followed_id')
+            .where('a.id', '<', bound)
+            .orderBy('a.id', 'desc')
+            .limit(counted ? sql<number>`${skipped} + ${limit}` : limit)
+            .as('x'),
+        )
+        .select('x.id')
+        .orderBy('x.id', 'desc')
+        .limit(limit)
+      return counted ? ids.offset(skipped) : ids
+    }
     return withAuthor(db)
       .select(DYNAMIC_COLUMNS)
       .select((eb) => [
@@ -89,36 +151,67 @@ function feedStatement(tab: FeedTab, anchored: boolean) {
           .exists(eb.selectFrom('dynamic_likes as l').select('l.user_id').whereRef('l.dynamic_id', '=', 'd.id').where('l.user_id', '=', viewerId))
           .as('is_like'),
         eb.exists(eb.selectFrom('picks as k').select('k.user_id').where('k.user_id', '=', viewerId).whereRef('k.picked_id', '=', 'd.user_id')).as('is_pick'),
-        anchor().as('anchor_id'),
+        endOf(page).as('stored_last_id'),
+        before.as('prior_last_id'),
       ])
-      .where('d.id', 'in', pageIds.orderBy('i.id', 'desc').limit(limit).offset(offset))
+      .where('d.id', 'in', plan === 'followed' && dialectOf(db) === 'postgres' ? eachAuthorsNewest() : pageIds)
       .orderBy('d.id', 'desc')
   })
 }
 
-const FEED_STATEMENTS = {
-  0: { first: feedStatement(0, false), later: feedStatement(0, true) },
-  1: { first: feedStatement(1, false), later: feedStatement(1, true) },
+const FEED_STATEMENTS = Object.fromEntries(
+  (['everybody', 'followed', 'recent'] as const).map((plan) => [plan, { below: feedStatement(plan, false), counted: feedStatement(plan, true) }]),
+) as Record<FeedPlan, Record<'below' | 'counted', ReturnType<typeof feedStatement>>>
+
+/** A page by the plan: below the end of the page before, or counted from the newest when that was never served. */
+async function planPage(db: Db, plan: FeedPlan, viewerId: number, page: number, limit: number): Promise<FeedRow[]> {
+  const rows = (await FEED_STATEMENTS[plan].below(db, viewerId, page, limit)) as FeedRow[]
+  // the page before was never served (a page asked out of turn): count this one from the newest instead,
+  // by a second read, as that is rare and a count in every page would cost each of them
+  if (page > 1 && rows.length > 0 && rows[0].prior_last_id === null) return (await FEED_STATEMENTS[plan].counted(db, viewerId, page, limit)) as FeedRow[]
+  return rows
 }
+
+/**
+ * Viewers whose last "关注" page lay close together: their next one is tried among the newest
+ * dynamics first. Only a hint for the plan, kept in this process; forgotten wholesale when it grows
+ * past `RECENT_READERS`, as a wrong or missing hint costs time, never a card.
+ */
+const recentReaders = new Set<number>()
+const RECENT_READERS = 100_000
 
 /** A feed row's picture addresses in order. */
 export const picturesOfRow = (row: Pick<FeedRow, 'pictures'>): string[] => (row.pictures ? row.pictures.split(PICTURE_SEPARATOR) : [])
 
+const feedRows = (rows: FeedRow[]): FeedRow[] => rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) }))
+
 /**
  * A page of a tab: everybody's dynamics (0) or those of the users the viewer follows (1), newest
- * first. A first page reads from the newest; later pages from no newer than the tab's anchor.
+ * first, below the last card of the page before as it was served.
  */
-export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; first: boolean; offset: number; limit: number }): Promise<FeedRow[]> {
-  const statement = FEED_STATEMENTS[opts.tab][opts.first ? 'first' : 'later']
-  const rows = await statement(db, opts.viewerId, opts.limit, opts.offset)
-  return rows.map((row) => ({ ...row, is_like: Number(row.is_like), is_pick: Number(row.is_pick) })) as FeedRow[]
+export async function feedPage(db: Db, opts: { viewerId: number; tab: FeedTab; page: number; limit: number }): Promise<FeedRow[]> {
+  const { viewerId, tab, page, limit } = opts
+  if (tab === 0) return feedRows(await planPage(db, 'everybody', viewerId, page, limit))
+  if (recentReaders.has(viewerId)) {
+    // a full page among the newest is the page: whatever of theirs lies further back is older still
+    const rows = await planPage(db, 'recent', viewerId, page, limit)
+    if (rows.length === limit) return feedRows(rows)
+    recentReaders.delete(viewerId)
+  }
+  const rows = await planPage(db, 'followed', viewerId, page, limit)
+  if (rows.length === limit && rows[0].id - rows[limit - 1].id < RECENT_WINDOW / 2) {
+    if (recentReaders.size >= RECENT_READERS) recentReaders.clear()
+    recentReaders.add(viewerId)
+  }
+  return feedRows(rows)
 }
 
-export async function setFeedAnchor(db: Db, userId: number, tab: FeedTab, anchorId: number): Promise<void> {
+/** Records the last card a page of the user's tab showed, for the page after it. */
+export async function setFeedPageEnd(db: Db, userId: number, tab: FeedTab, page: number, lastId: number): Promise<void> {
   await db
-    .insertInto('dynamic_feed_anchors')
-    .values({ user_id: userId, tab, anchor_id: anchorId })
-    .onConflict((oc) => oc.columns(['user_id', 'tab']).doUpdateSet({ anchor_id: anchorId }))
+    .insertInto('dynamic_feed_pages')
+    .values({ user_id: userId, tab, page, last_id: lastId })
+    .onConflict((oc) => oc.columns(['user_id', 'tab', 'page']).doUpdateSet({ last_id: lastId }))
     .execute()
 }
 
