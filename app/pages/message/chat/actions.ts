@@ -2,6 +2,7 @@ import type { Contact, Message } from '@/common/records'
 import { sameId } from '@/common/records'
 import { utils } from '@/utils/utils'
 import { serverAddress } from '@/common/address'
+import { textOfHtml } from '@/common/sanitize'
 import { senderId } from '@/common/records'
 
 /** A sender may recall (and re-edit) a message for this long after sending it. */
@@ -41,7 +42,7 @@ export function copyLabel(message: Message) {
 
 /** The text put on the clipboard: a text without its markup, or a media message's full address. */
 export const copyText = (message: Message) =>
-  message.type !== 'text' && typeof message.content === 'string' ? serverAddress(message.content) : utils.stripTags(message.content)
+  message.type !== 'text' && typeof message.content === 'string' ? serverAddress(message.content) : textOfHtml(message.content)
 
 export interface Quote {
   msg_id: unknown
@@ -54,9 +55,7 @@ export interface Quote {
 export function quoteOf(message: Message): Quote {
   const name = String(message.fromUser?.displayName ?? '')
   const body =
-    message.type === 'text'
-      ? utils.stripTags(message.content)
-      : utils.getMsgType(message.type, message.type === 'webrtc' && Number(message.extends?.type) === 1)
+    message.type === 'text' ? textOfHtml(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' && Number(message.extends?.type) === 1)
   return { msg_id: message.msg_id, content: `${name}：${body}`, id: message.fromUser?.id, nickname: name }
 }
 
