@@ -50,9 +50,6 @@ const isPinned = (contact: Contact) => Number(contact.is_top) === 1
 
 export const pinLabel = (contact: Contact) => (isPinned(contact) ? '取消置顶' : '置顶')
 
-/** 1 pins; anything that is not 0 counts as pinned and unpins. */
-export const flippedTop = (contact: Contact): 0 | 1 => (Number(contact.is_top) === 0 || contact.is_top === undefined ? 1 : 0)
-
 /** A form-API time in seconds (a millisecond one passes), in the list formatter's milliseconds. */
 export function toMs(time: number | string | undefined): number | undefined {
   const n = Number(time)
