@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createBrowserRtc } from './browser'
+import { createBrowserEngine } from './engine'
 import type { RoomEngine, RoomEngineProfile } from '../types'
 
 class FakeSocket {
@@ -140,7 +140,7 @@ afterEach(() => {
 
 describe('browser room engine', () => {
   it('logs in with the token, and plays a stream by offering to its publisher', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const streams = vi.fn()
     const states = vi.fn()
     engine.on('roomStreamUpdate', streams)
@@ -166,7 +166,7 @@ describe('browser room engine', () => {
   })
 
   it('answers an offer for its own stream with its tracks', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     await engine.startPublishingStream('stream_b')
     expect(socket.sent.at(-1)).toEqual({ type: 'publish', streamId: 'stream_b' })
@@ -182,7 +182,7 @@ describe('browser room engine', () => {
     ['stays disconnected for 2 s', (pc: FakeConnection) => pc.become('disconnected'), 2000],
     ['is down when the network comes back', (pc: FakeConnection) => (pc.become('disconnected'), window.dispatchEvent(new Event('online'))), 0],
   ])('restarts ICE on the same connection when the link %s', async (_name, trouble, wait) => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     engine.startPlayingStream('stream_a')
     await flush()
@@ -205,7 +205,7 @@ describe('browser room engine', () => {
   })
 
   it('does not restart a link that came back by itself', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     engine.startPlayingStream('stream_a')
     await flush()
@@ -217,7 +217,7 @@ describe('browser room engine', () => {
   })
 
   it('logs in again with the same token when the room socket breaks, and offers its stream again', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     await engine.startPublishingStream('stream_b')
     socket.drop()
@@ -234,7 +234,7 @@ describe('browser room engine', () => {
   })
 
   it('logs in again with the renewed token, not the one it came in with', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     engine.renewToken('room_elsewhere', 'wrong')
     engine.renewToken('room_1', 'tok-2')
@@ -246,7 +246,7 @@ describe('browser room engine', () => {
   })
 
   it('plays the peer on a fresh connection once back in the room, not on the one the peer closed when we dropped out', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const states: number[] = []
     engine.on('playerStateUpdate', (_id, state) => states.push(state))
     const socket = await loggedIn(engine)
@@ -268,7 +268,7 @@ describe('browser room engine', () => {
   })
 
   it('reads the link quality every 2 s', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const quality = vi.fn()
     engine.on('networkQuality', quality)
     await loggedIn(engine)
@@ -287,7 +287,7 @@ describe('browser room engine', () => {
   })
 
   it('leaves nothing behind when destroyed', async () => {
-    const engine = createBrowserRtc().createEngineWithProfile(PROFILE)
+    const engine = createBrowserEngine(PROFILE)
     const socket = await loggedIn(engine)
     await engine.startPublishingStream('stream_b')
     engine.startPlayingStream('stream_a')

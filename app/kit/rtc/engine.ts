@@ -1,5 +1,5 @@
 import type { RoomClientFrame, RoomServerFrame, RoomServerFrameOf, SignalPayload } from '../../../contract/rooms'
-import type { CallQuality, KitRtc, PlayerState, RoomEngine, RoomEngineEvents, RoomEngineProfile, RoomStream, RoomUser } from '../types'
+import type { CallQuality, PlayerState, RoomEngine, RoomEngineEvents, RoomEngineProfile, RoomStream, RoomUser } from '../types'
 import { createEmitter } from './emitter'
 import { gradeLink, sampleOf, type LinkSample } from './quality'
 
@@ -28,11 +28,8 @@ interface Player {
   link?: Link
 }
 
-export function createBrowserRtc(): KitRtc {
-  return { createEngineWithProfile: (profile) => createBrowserEngine(profile) }
-}
-
-function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
+/** A call's engine over WebRTC, signalled through the service's room socket. */
+export function createBrowserEngine(profile: RoomEngineProfile): RoomEngine {
   const events = createEmitter<RoomEngineEvents>()
   const iceServers: RTCIceServer[] = profile.iceServers
   /** The room's streams by id, with their publisher's user id. */
