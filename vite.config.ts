@@ -82,6 +82,8 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     precompress(),
+    // every component of the app and of Vant is written with setup(): Vue's Options API is dead weight in the runtime
+    { name: 'orlune-vue-flags', apply: 'build', config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }) },
   ],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
