@@ -158,7 +158,8 @@ describe('mention sheet', () => {
     b.editor().dispatchEvent(new Event('focus'))
     await nextTick()
     await b.wrapper.find('.im-input__at').trigger('click')
-    const stub = document.querySelector('.picker-stub')!
+    // the picker's code comes with the first sheet
+    const stub = await vi.waitUntil(() => document.querySelector('.picker-stub'))
     expect([stub.getAttribute('data-type'), stub.getAttribute('data-group')]).toEqual(['4', '900'])
     picks.push({ text: '阿亮', value: 7 }, { text: '小美', value: 5 })
     const done = [...document.querySelectorAll<HTMLElement>('.im-input__sheet-action')].find((el) => el.textContent === '完成')!
@@ -174,7 +175,7 @@ describe('mention sheet', () => {
     b.editor().dispatchEvent(new Event('focus'))
     await nextTick()
     await b.wrapper.find('.im-input__at').trigger('click')
-    document.querySelector<HTMLElement>('.picker-all')!.click()
+    ;(await vi.waitUntil(() => document.querySelector<HTMLElement>('.picker-all'))).click()
     await nextTick()
     expect(document.querySelector('.picker-stub')).toBeNull()
     await b.wrapper.find('.im-input__at').trigger('click')
