@@ -1,6 +1,6 @@
 import { verifiedWoman, type Contact } from '@/common/records'
 import { replaceEmoji } from '@/components/message/emoji'
-import { sanitizeExcerpt } from '@/common/sanitize'
+import { sanitizeExcerpt } from '@/common/excerpt'
 import { utils } from '@/utils/utils'
 
 /** The official account's user id. */
