@@ -24,6 +24,8 @@ vi.mock('@/components/user-picker/UserPicker.vue', () => ({
 }))
 
 const { default: ImInput } = await import('./im-input.vue')
+// the editor's code is in before the first bar, so that each bar's editor comes within a few promises
+await import('./input/editor')
 
 const person = (over: Partial<Contact> = {}): Contact => ({ id: 42, displayName: '小美', avatar: 'http://h/a.png', is_group: 0, ...over })
 const group = () => person({ id: 900, displayName: '周末爬山', is_group: 1 })
