@@ -48,7 +48,7 @@ async function bar(props: { contact?: Contact; intimacy?: number } = {}) {
     setAtList(user: unknown): void
     quoteMessage(q: unknown): void
     calling(type: 0 | 1): Promise<void>
-    reEdit(html: string): void
+    reEdit(html: string): Promise<void>
   }
   return { wrapper, sent, editor, type, exposed, send: () => wrapper.find('.im-input__send').trigger('click') }
 }
@@ -147,7 +147,7 @@ describe('sending text', () => {
 
   it('puts a recalled text back for editing', async () => {
     const b = await bar()
-    b.exposed.reEdit('<p>撤回的话<img src="x" onerror="alert(1)"></p>')
+    await b.exposed.reEdit('<p>撤回的话<img src="x" onerror="alert(1)"></p>')
     await b.send()
     expect(b.sent()[0].content).toBe('<p>撤回的话</p>')
   })
