@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { freshApp, reply, settled } from '@/test-support'
-import { LoginApi, msgApi, friendApi, imApi, toLoginPage } from './request'
+import { LoginApi, msgApi, friendApi, imApi } from './request'
 
 afterEach(() => vi.useRealTimers())
 
@@ -90,19 +90,6 @@ describe('the IM API', () => {
     expect(kit.feedback.modals).toEqual([])
     expect(kit.feedback.toasts).toEqual([])
     expect(reLaunch.mock.calls).toEqual(relaunches ? [[{ url: '/pages/login/index' }]] : [])
-  })
-
-  it('opens the login page once for refusals that come while the first way there is under way', async () => {
-    const kit = freshApp()
-    vi.spyOn(kit.router, 'getCurrentPages').mockReturnValue([{ id: 1, route: 'pages/my/my', query: {}, exposed: {} }])
-    let arrived!: () => void
-    const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockReturnValue(new Promise<void>((resolve) => (arrived = resolve)))
-    kit.http.handle(() => reply({ code: 401, msg: 'no' }, 401))
-    await Promise.all([msgApi.initContacts(), msgApi.initContacts()])
-    toLoginPage()
-    expect(reLaunch).toHaveBeenCalledTimes(1)
-    arrived()
-    await settled(Promise.resolve())
   })
 
   it.each([

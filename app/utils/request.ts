@@ -50,13 +50,9 @@ function onReply(reply: HttpResponse): unknown {
 export const isSignedOutPage = (route: string | undefined) => !!route && (route.startsWith('pages/login/') || route.startsWith('pages/rich_text/'))
 
 /** Nobody is signed in on this phone (yet, or any more): the login page, unless the person is on the way there. */
-/** The way to the login page while it is under way: a second refusal meanwhile must not open the page twice. */
-let toLogin: Promise<void> | undefined
-
 export function toLoginPage() {
   const pages = kit.router.getCurrentPages()
-  if (toLogin || isSignedOutPage(pages[pages.length - 1]?.route)) return
-  toLogin = kit.router.reLaunch({ url: LOGIN_PAGE }).finally(() => (toLogin = undefined))
+  if (!isSignedOutPage(pages[pages.length - 1]?.route)) void kit.router.reLaunch({ url: LOGIN_PAGE })
 }
 
 function onFailure(failure: HttpFailure): HttpFailure {
