@@ -106,6 +106,13 @@ export default defineConfig({
               test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|icon|badge|loading|config-provider))[\\/]/,
               includeDependenciesRecursively: false,
             },
+            // the same for the app's own small pieces that the first pages share (the title bar, the empty
+            // state, the tab badge, the contact list's loading, the emoji catalogue)
+            {
+              name: 'shared',
+              test: /[\\/]app[\\/](components[\\/](custom|Empty)\.vue|common[\\/]address\.ts|store[\\/]tab-badge\.ts|pages[\\/]index[\\/]conversation-actions\.ts|components[\\/]message[\\/]emoji\.ts)/,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
