@@ -7,6 +7,7 @@ import { readFileSync, statSync, createReadStream, existsSync } from 'node:fs'
 import { join, relative, extname } from 'node:path'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, walk } from './scripts/precompress'
+import { iconFont } from './scripts/icon-font'
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url))
 const staticDir = join(appDir, 'static')
@@ -50,6 +51,7 @@ export default defineConfig({
     // the app's own components stay imported by hand
     Components({ dirs: [], resolvers: [VantResolver()], dts: 'components.d.ts' }),
     appStatic(),
+    iconFont(fileURLToPath(new URL('./node_modules/.cache/orlune', import.meta.url))),
     // the installable app: its manifest, and a worker that keeps the app's files and shows pushes;
     // the worker is registered by a script of its own (the page's policy runs no inline script)
     VitePWA({
@@ -74,14 +76,16 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // the shell and its own pictures and sounds; the compressed twins are the same files again
-        globPatterns: ['**/*.{js,css,html,svg,png,mp3,webmanifest}'],
+        // the shell, its icon font and its own pictures and sounds; the compressed twins are the same files again
+        globPatterns: ['**/*.{js,css,html,svg,png,mp3,woff2,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
     precompress(),
+    // every component of the app and of Vant is written with setup(): Vue's Options API is dead weight in the runtime
+    { name: 'orlune-vue-flags', apply: 'build', config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }) },
   ],
   resolve: { alias: { '@': appDir } },
   publicDir: false,
@@ -90,7 +94,29 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
     // the app, and the call web page that the web-view call page frames
-    rollupOptions: { input: { main: 'index.html', call: 'app/hybrid/html/call.html' } },
+    rollupOptions: {
+      input: { main: 'index.html', call: 'app/hybrid/html/call.html' },
+      output: {
+        codeSplitting: {
+          groups: [
+            // Vant's shared helpers and the pieces most pages draw, in one file rather than twenty small ones:
+            // a first page waited for them a few at a time over the phone's six connections
+            {
+              name: 'vant',
+              test: /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|style|icon|badge|loading|config-provider))[\\/]/,
+              includeDependenciesRecursively: false,
+            },
+            // the same for the app's own small pieces that the first pages share (the title bar, the empty
+            // state, the tab badge, the contact list's loading, the emoji catalogue)
+            {
+              name: 'shared',
+              test: /[\\/]app[\\/](components[\\/](custom|Empty)\.vue|common[\\/]address\.ts|store[\\/]tab-badge\.ts|pages[\\/]index[\\/]conversation-actions\.ts|components[\\/]message[\\/]emoji\.ts)/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: {

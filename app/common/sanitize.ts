@@ -1,16 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify'
-import { emojiHost } from '@/config'
 
 /** The classes the input bar's editor writes: its emoji pictures and its mentions. */
 const EDITOR_CLASSES = new Set(['emoji-image', 'mention'])
-
-/** Where the app's own emoji pictures live: a picture marked as an emoji but from elsewhere is none. */
-const EMOJI_PICTURES = `${emojiHost}/72x72/`
-
-function isEmoji(node: Element): boolean {
-  const marked = node.classList.contains('emoji-image') || node.hasAttribute('emoji-name')
-  return marked && (node.getAttribute('src') ?? '').startsWith(EMOJI_PICTURES)
-}
 
 /**
  * Message texts, articles and answers come from other people: only markup that draws, never markup
@@ -38,31 +29,6 @@ messages.addHook('uponSanitizeAttribute', (_node, data) => {
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return ''
   return messages.sanitize(html, MESSAGE)
-}
-
-const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-/** Where one line of a message ends: the excerpt puts a space there. */
-const LINE_ENDS = new Set(['P', 'DIV', 'BR', 'LI'])
-
-function excerptOf(node: Node): string {
-  if (node.nodeType === Node.TEXT_NODE) return escaped(node.textContent ?? '')
-  if (!(node instanceof Element)) return ''
-  if (node.nodeName === 'IMG') {
-    if (!isEmoji(node)) return ''
-    const name = node.getAttribute('emoji-name')
-    return `<img class="emoji-image"${name ? ` emoji-name="${escaped(name)}"` : ''} src="${escaped(node.getAttribute('src') ?? '')}" alt="">`
-  }
-  const inner = Array.from(node.childNodes, excerptOf).join('')
-  return LINE_ENDS.has(node.nodeName) ? `${inner} ` : inner
-}
-
-/** A message's HTML as a list row shows it: its text and emoji pictures, nothing else. */
-export function sanitizeExcerpt(html: string | null | undefined): string {
-  if (!html) return ''
-  const safe = messages.sanitize(html, { ...MESSAGE, RETURN_DOM_FRAGMENT: true })
-  return Array.from(safe?.childNodes ?? [], excerptOf)
-    .join('')
-    .trim()
 }
 
 /**

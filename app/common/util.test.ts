@@ -68,16 +68,6 @@ describe('the form API', () => {
     expect(kit.feedback.toasts).toEqual([])
   })
 
-  it('opens the login page once when several replies say the sign-in is gone while it opens', async () => {
-    const kit = freshApp()
-    let opened!: () => void
-    const reLaunch = vi.spyOn(kit.router, 'reLaunch').mockReturnValue(new Promise<void>((resolve) => (opened = resolve)))
-    kit.http.handle(() => reply({ code: 401, msg: '请登录', data: null }))
-    await Promise.all([util.request('/api/x'), util.request('/api/y')])
-    expect(reLaunch).toHaveBeenCalledTimes(1)
-    opened()
-  })
-
   it('settles a transport failure as a refusal without code and shows nobody', async () => {
     const kit = freshApp()
     kit.http.handle(() => {

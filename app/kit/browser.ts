@@ -35,12 +35,17 @@ export function createBrowserKit(
   lookUpAddress?: AddressLookup,
 ): BrowserKit {
   const router = createRouter(pages, createBrowserHistory())
+  // what only later pages need is fetched after the first page: it would compete with it for the network
+  const opened = new Promise<void>((resolve) => {
+    const start = router.start
+    router.start = () => start.call(router).finally(resolve)
+  })
   const appEvents = createBrowserAppEvents()
   // the page on top follows the app into the background and back
   appEvents.on('show', () => router.appShown())
   appEvents.on('hide', () => router.appHidden())
   const http = createBrowserHttp()
-  const feedback = createBrowserFeedback()
+  const feedback = createBrowserFeedback(opened)
   holdDialogFocus()
   reachControlsByKeyboard()
   return {

@@ -10,6 +10,8 @@ import type { CallFields, Contact, Id, Message, MessageType, SocketFrame } from 
 import { useLoginStore } from './login'
 import { useMessageStore } from './message'
 import { bindUser, getWebsocketData, shellSocket } from './dispatcher'
+// loaded ahead, as a phone has it by its first notification: the notification's text then waits only for promises
+import '@/common/sanitize'
 
 const ME = 1
 const PEER = 2
@@ -498,11 +500,12 @@ describe('notifications', () => {
     expect(app.notify.created.map((n) => ({ title: n.title, content: n.content }))).toEqual([{ title: Number(m.is_group) ? '徒步群' : '小林', content }])
   })
 
-  it.each(['ios', 'web'] as const)('on %s shows at once, without a picture', (platform) => {
+  it.each(['ios', 'web'] as const)('on %s shows without fetching a picture', async (platform) => {
     const app = setUp({ cached: [contact()], platform })
     const download = vi.spyOn(app.http, 'download')
     const m = message()
     push(frame('simple', m))
+    await flush()
     expect(app.notify.created).toEqual([{ title: '小林', content: '你好呀', payload: m }])
     expect(download).not.toHaveBeenCalled()
   })

@@ -48,16 +48,21 @@ export function playSound() {
   if (setting?.vibrateStatus) kit.feedback.vibrateLong()
 }
 
-/** The notification's text: a text without its markup, else the type's label; a group names the sender. */
-function notificationText(message: Message): string {
+/**
+ * The notification's text: a text without its markup, else the type's label; a group names the sender.
+ * The sanitiser is large and the app in the foreground never notifies: it loads with the first notification.
+ */
+async function notificationText(message: Message): Promise<string> {
   const text =
-    message.type === 'text' ? utils.stripTags(message.content) : utils.getMsgType(message.type, message.type === 'webrtc' ? (message.extends?.type ?? 0) : 0)
+    message.type === 'text'
+      ? (await import('@/common/sanitize')).textOfHtml(message.content)
+      : utils.getMsgType(message.type, message.type === 'webrtc' ? (message.extends?.type ?? 0) : 0)
   return Number(message.is_group) === 1 ? `${message.fromUser?.displayName ?? ''}:${text}` : text
 }
 
 /** A local notification of the message. Android shows it with the conversation's picture, or not at all. */
-export function createPushMsg(message: Message, contact: Contact) {
-  const notification = { title: String(contact.displayName ?? ''), content: notificationText(message), payload: message }
+export async function createPushMsg(message: Message, contact: Contact) {
+  const notification = { title: String(contact.displayName ?? ''), content: await notificationText(message), payload: message }
   const platform = kit.device.getSystemInfoSync().platform
   if (platform !== 'android') {
     // iOS, and a desktop browser whose user expects the notification as well
@@ -118,7 +123,9 @@ function fileMessage(message: Message, conversation: Id | undefined, contact: Co
       })
     }
   }
-  if (!globalData.appStatus && !fromMe && contact && Number(contact.is_notice) === 1) createPushMsg(message, contact)
+  if (!globalData.appStatus && !fromMe && contact && Number(contact.is_notice) === 1) {
+    createPushMsg(message, contact).catch((err: unknown) => console.warn('[dispatcher] no notification:', err))
+  }
   return true
 }
 

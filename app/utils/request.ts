@@ -49,14 +49,10 @@ function onReply(reply: HttpResponse): unknown {
 /** Pages a person who is not signed in may be on: the sign-in pages and the agreement texts they open. */
 export const isSignedOutPage = (route: string | undefined) => !!route && (route.startsWith('pages/login/') || route.startsWith('pages/rich_text/'))
 
-/** The way to the login page while it is being taken: a second reason to go there must not open it twice. */
-let goingToLogin: Promise<void> | undefined
-
 /** Nobody is signed in on this phone (yet, or any more): the login page, unless the person is on the way there. */
 export function toLoginPage() {
   const pages = kit.router.getCurrentPages()
-  if (goingToLogin || isSignedOutPage(pages[pages.length - 1]?.route)) return
-  goingToLogin = kit.router.reLaunch({ url: LOGIN_PAGE }).finally(() => (goingToLogin = undefined))
+  if (!isSignedOutPage(pages[pages.length - 1]?.route)) void kit.router.reLaunch({ url: LOGIN_PAGE })
 }
 
 function onFailure(failure: HttpFailure): HttpFailure {

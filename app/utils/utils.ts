@@ -1,7 +1,6 @@
 import { kit } from '@/kit'
 import { randomUuid } from '@/kit/uuid'
 import type { Contact } from '@/common/records'
-import { textOfHtml } from '@/common/sanitize'
 
 const DAY = 86400000
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -103,15 +102,12 @@ function getMsgType(type: string, isVideo?: unknown): string {
   return TYPE_LABELS.get(type) ?? '[暂不支持的消息类型]'
 }
 
-/** A message's HTML as its words (see `textOfHtml`). */
-const stripTags = (html: unknown): string => textOfHtml(html)
-
 /** The message tab shows the unread total, or nothing when there is none. */
 function updateBadge(count: number | string) {
   if (Number(count) > 0) kit.router.setTabBarBadge({ index: MESSAGE_TAB, text: String(count) })
   else kit.router.removeTabBarBadge({ index: MESSAGE_TAB })
 }
 
-export const utils = { getUuid, sortContacts, date, timeFormat, getFileSize, searchObject, mergeArrays, getMsgType, stripTags, updateBadge }
+export const utils = { getUuid, sortContacts, date, timeFormat, getFileSize, searchObject, mergeArrays, getMsgType, updateBadge }
 export type Utils = typeof utils
 export default utils

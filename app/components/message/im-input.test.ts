@@ -24,6 +24,8 @@ vi.mock('@/components/user-picker/UserPicker.vue', () => ({
 }))
 
 const { default: ImInput } = await import('./im-input.vue')
+// the editor's code is in before the first bar, so that each bar's editor comes within a few promises
+await import('./input/editor')
 
 const person = (over: Partial<Contact> = {}): Contact => ({ id: 42, displayName: '小美', avatar: 'http://h/a.png', is_group: 0, ...over })
 const group = () => person({ id: 900, displayName: '周末爬山', is_group: 1 })
@@ -31,8 +33,10 @@ const picture = (name: string) => new File(['px'], name, { type: 'image/jpeg' })
 
 let kit: MemoryKit
 
-function bar(props: { contact?: Contact; intimacy?: number } = {}) {
+async function bar(props: { contact?: Contact; intimacy?: number } = {}) {
   const wrapper = mount(ImInput, { props: { contact: props.contact ?? person(), intimacy: props.intimacy ?? 50 }, attachTo: document.body })
+  // the editor comes in once its code has loaded
+  await vi.waitUntil(() => wrapper.find('.ql-editor').exists())
   const sent = () => (wrapper.emitted('send') ?? []).map(([m]) => m as Message)
   const editor = () => wrapper.find('.ql-editor').element as HTMLElement
   /** Types into the editor as a person does: the editor hears a DOM change. */
@@ -44,7 +48,7 @@ function bar(props: { contact?: Contact; intimacy?: number } = {}) {
     setAtList(user: unknown): void
     quoteMessage(q: unknown): void
     calling(type: 0 | 1): Promise<void>
-    reEdit(html: string): void
+    reEdit(html: string): Promise<void>
   }
   return { wrapper, sent, editor, type, exposed, send: () => wrapper.find('.im-input__send').trigger('click') }
 }
@@ -60,7 +64,7 @@ afterEach(() => {
 
 describe('sending text', () => {
   it('sends nothing from an empty editor', async () => {
-    const b = bar()
+    const b = await bar()
     await b.send()
     expect(b.sent()).toEqual([])
   })
@@ -69,14 +73,14 @@ describe('sending text', () => {
     ['spaces', '<p>   </p>'],
     ['empty lines', '<p><br></p><p><br></p><p> </p>'],
   ])('sends nothing from an editor holding only %s', async (_name, html) => {
-    const b = bar()
+    const b = await bar()
     await b.type(html)
     await b.send()
     expect([b.sent(), b.wrapper.find('.im-input__send--ready').exists()]).toEqual([[], false])
   })
 
   it('says so when a text is cut at 300 characters', async () => {
-    const b = bar()
+    const b = await bar()
     await b.type(`<p>${'字'.repeat(301)}</p>`)
     expect(kit.feedback.toasts.map((t) => t.title)).toEqual(['最多输入300个字'])
     await b.send()
@@ -84,7 +88,7 @@ describe('sending text', () => {
   })
 
   it('sends the HTML as a text message and empties the editor', async () => {
-    const b = bar()
+    const b = await bar()
     await b.type('<p>周末一起去爬山吗？</p>')
     await b.send()
     expect(b.sent()).toMatchObject([{ type: 'text', content: '<p>周末一起去爬山吗？</p>', status: 'going', extends: '', at: [] }])
@@ -95,7 +99,7 @@ describe('sending text', () => {
 
   it('sends an emoji chosen in the panel as its picture', async () => {
     vi.useFakeTimers()
-    const b = bar()
+    const b = await bar()
     await b.wrapper.find('[aria-label="表情"]').trigger('click')
     expect(b.wrapper.emitted('panelHeight')).toEqual([[300]])
     const tabs = b.wrapper.findAll('.emoji-panel__tab')
@@ -109,7 +113,7 @@ describe('sending text', () => {
   })
 
   it('mentions a user twice but carries the id once', async () => {
-    const b = bar({ contact: group() })
+    const b = await bar({ contact: group() })
     b.exposed.setAtList({ user_id: 5, realname: '小美' })
     b.exposed.setAtList({ user_id: 5, realname: '小美' })
     await nextTick()
@@ -119,7 +123,7 @@ describe('sending text', () => {
   })
 
   it('replies with the quote as extends and its record number as pid, then drops the quote', async () => {
-    const b = bar()
+    const b = await bar()
     const quote = { msg_id: 77, content: '小美：在吗', id: 42, nickname: '小美' }
     b.exposed.quoteMessage(quote)
     await nextTick()
@@ -134,7 +138,7 @@ describe('sending text', () => {
     ["another member's message mentions its sender", 5, [5]],
     ["one's own message mentions nobody", 1, []],
   ])('quoting in a group: %s', async (_name, sender, at) => {
-    const b = bar({ contact: group() })
+    const b = await bar({ contact: group() })
     b.exposed.quoteMessage({ msg_id: 3, content: 'x：y', id: sender, nickname: 'x' })
     await b.type(b.editor().innerHTML.replace('</p>', 'ok</p>'))
     await b.send()
@@ -142,8 +146,8 @@ describe('sending text', () => {
   })
 
   it('puts a recalled text back for editing', async () => {
-    const b = bar()
-    b.exposed.reEdit('<p>撤回的话<img src="x" onerror="alert(1)"></p>')
+    const b = await bar()
+    await b.exposed.reEdit('<p>撤回的话<img src="x" onerror="alert(1)"></p>')
     await b.send()
     expect(b.sent()[0].content).toBe('<p>撤回的话</p>')
   })
@@ -152,11 +156,12 @@ describe('sending text', () => {
 describe('mention sheet', () => {
   it("offers the group's members and mentions the chosen ones", async () => {
     vi.useFakeTimers()
-    const b = bar({ contact: group() })
+    const b = await bar({ contact: group() })
     b.editor().dispatchEvent(new Event('focus'))
     await nextTick()
     await b.wrapper.find('.im-input__at').trigger('click')
-    const stub = document.querySelector('.picker-stub')!
+    // the picker's code comes with the first sheet
+    const stub = await vi.waitUntil(() => document.querySelector('.picker-stub'))
     expect([stub.getAttribute('data-type'), stub.getAttribute('data-group')]).toEqual(['4', '900'])
     picks.push({ text: '阿亮', value: 7 }, { text: '小美', value: 5 })
     const done = [...document.querySelectorAll<HTMLElement>('.im-input__sheet-action')].find((el) => el.textContent === '完成')!
@@ -168,11 +173,11 @@ describe('mention sheet', () => {
   })
 
   it('mentions everybody when "所有人" is chosen, and a cancel mentions nobody', async () => {
-    const b = bar({ contact: group() })
+    const b = await bar({ contact: group() })
     b.editor().dispatchEvent(new Event('focus'))
     await nextTick()
     await b.wrapper.find('.im-input__at').trigger('click')
-    document.querySelector<HTMLElement>('.picker-all')!.click()
+    ;(await vi.waitUntil(() => document.querySelector<HTMLElement>('.picker-all'))).click()
     await nextTick()
     expect(document.querySelector('.picker-stub')).toBeNull()
     await b.wrapper.find('.im-input__at').trigger('click')
@@ -187,7 +192,7 @@ describe('mention sheet', () => {
 
 describe('pictures', () => {
   it('explains the camera and sends each of nine pictures as its own message', async () => {
-    const b = bar()
+    const b = await bar()
     kit.media.pickImages(Array.from({ length: 10 }, (_, i) => picture(`p${i}.jpg`)))
     await b.wrapper.find('[aria-label="图片"]').trigger('click')
     await flushPromises()
@@ -200,7 +205,7 @@ describe('pictures', () => {
   })
 
   it('sends nothing when the picker is closed', async () => {
-    const b = bar()
+    const b = await bar()
     kit.media.pickImages('cancel')
     await b.wrapper.find('[aria-label="图片"]').trigger('click')
     await flushPromises()
@@ -211,7 +216,7 @@ describe('pictures', () => {
 describe('voice notes', () => {
   it('records on hold after explaining the microphone, and sends the note on release', async () => {
     vi.useFakeTimers()
-    const b = bar()
+    const b = await bar()
     await b.wrapper.find('[aria-label="语音"]').trigger('click')
     const hold = b.wrapper.find('.im-input__hold')
     expect(hold.text()).toBe('按住说话')
@@ -229,7 +234,7 @@ describe('voice notes', () => {
 describe('voice notes from the keyboard', () => {
   it('record while Space is held and send on its release; Escape or leaving the area sends nothing', async () => {
     vi.useFakeTimers()
-    const b = bar()
+    const b = await bar()
     await b.wrapper.find('[aria-label="语音"]').trigger('click')
     const hold = b.wrapper.find('.im-input__hold')
     expect([hold.attributes('role'), hold.attributes('tabindex')]).toEqual(['button', '0'])
@@ -271,7 +276,7 @@ describe('calls', () => {
     if (c.lock !== undefined) useMessageStore().webrtcLock = c.lock
     profile(c.money ?? 20)
     const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue(undefined as never)
-    const b = bar({ intimacy: c.intimacy ?? 30 })
+    const b = await bar({ intimacy: c.intimacy ?? 30 })
     await b.exposed.calling(1)
     await flushPromises()
     expect(kit.feedback.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
@@ -285,7 +290,7 @@ describe('calls', () => {
   it('the buttons call by video and by voice', async () => {
     profile(20)
     const navigate = vi.spyOn(kit.router, 'navigateTo').mockResolvedValue(undefined as never)
-    const b = bar()
+    const b = await bar()
     await b.wrapper.find('[aria-label="视频通话"]').trigger('click')
     await b.wrapper.find('[aria-label="语音通话"]').trigger('click')
     await flushPromises()
@@ -295,7 +300,7 @@ describe('calls', () => {
 
 describe('panel offset', () => {
   it('reports the offset, and a tap on the messages closes the panel', async () => {
-    const b = bar()
+    const b = await bar()
     await b.wrapper.find('[aria-label="表情"]').trigger('click')
     await b.wrapper.setProps({ panelCounter: 1 })
     expect(b.wrapper.emitted('panelHeight')).toEqual([[300], [0]])

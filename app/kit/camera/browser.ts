@@ -1,46 +1,7 @@
-import type { CameraSession, CameraSquare, KitCamera, Pixels } from '../types'
+import type { KitCamera } from '../types'
 
-type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean }
-type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean }
-
-function session(stream: MediaStream): CameraSession {
-  const video = document.createElement('video')
-  video.muted = true
-  video.playsInline = true
-  video.setAttribute('playsinline', '')
-  video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block'
-  video.srcObject = stream
-  void video.play().catch(() => undefined)
-  const canvas = document.createElement('canvas')
-  const context = canvas.getContext('2d', { willReadFrequently: true })
-  const [track] = stream.getVideoTracks()
-  let stopped = false
-  return {
-    show(host) {
-      host.replaceChildren(video)
-    },
-    size: () => ({ width: video.videoWidth, height: video.videoHeight }),
-    grab(square: CameraSquare, out: number): Pixels | null {
-      if (stopped || !context || video.readyState < video.HAVE_ENOUGH_DATA) return null
-      canvas.width = out
-      canvas.height = out
-      context.drawImage(video, square.x, square.y, square.side, square.side, 0, 0, out, out)
-      const { data, width, height } = context.getImageData(0, 0, out, out)
-      return { data, width, height }
-    },
-    hasTorch: () => !!(track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch,
-    async setTorch(on) {
-      await track?.applyConstraints({ advanced: [{ torch: on } as TorchConstraint] })
-    },
-    stop() {
-      if (stopped) return
-      stopped = true
-      stream.getTracks().forEach((t) => t.stop())
-      video.srcObject = null
-      video.remove()
-    },
-  }
-}
+/** The camera's session is for the code scanner alone: its code loads when the camera opens. */
+const loadSession = () => import('./session')
 
 const errMsgOf = (err: unknown) => `camera:fail ${err instanceof Error ? `${err.name} ${err.message}` : String(err)}`
 
@@ -48,6 +9,9 @@ export function createBrowserCamera(): KitCamera {
   return {
     available: () => window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function',
     async open({ width, height }) {
+      const { session } = await loadSession().catch((err: unknown) => {
+        throw { errMsg: errMsgOf(err) }
+      })
       const ask = (facingMode: ConstrainDOMString) => navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode, width, height } })
       try {
         return session(await ask({ exact: 'environment' }))

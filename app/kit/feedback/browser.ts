@@ -10,7 +10,8 @@ function vibrate(ms: number) {
   if ('vibrate' in navigator) navigator.vibrate(ms)
 }
 
-export function createBrowserFeedback(): KitFeedback {
+/** `opened` settles once the app's first page is drawn; until then the toast's code would only slow that page down. */
+export function createBrowserFeedback(opened: Promise<unknown> = Promise.resolve()): KitFeedback {
   // toast and loading share one Vant toast; each hide only closes its own kind, as on the phone
   let showing: 'toast' | 'loading' | null = null
   // Vant shows one dialog at a time: a second one waits for the first to be answered
@@ -24,9 +25,11 @@ export function createBrowserFeedback(): KitFeedback {
     })
   }
 
-  // fetched while the app is idle, so the first toast appears at once
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void vant())
-  else setTimeout(() => void vant(), 2000)
+  // fetched while the app is idle after its first page, so the first toast appears at once
+  void opened.finally(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void vant())
+    else setTimeout(() => void vant(), 2000)
+  })
 
   return {
     showToast(opts) {

@@ -191,6 +191,21 @@ describe('the page stack', () => {
     expect(log).toContain('pages/message/detail unload')
   })
 
+  it('opens a page once for the same relaunch asked again while the first is under way', async () => {
+    const { router } = await setup()
+    await router.navigateTo('/pages/message/chat')
+    await settle()
+    log.length = 0
+    await Promise.all([router.reLaunch('/pages/message/detail'), router.reLaunch({ url: '/pages/message/detail' })])
+    await settle()
+    expect(routesOf(router)).toEqual(['pages/message/detail'])
+    expect(log.filter((line) => line.startsWith('pages/message/detail load'))).toHaveLength(1)
+    // once it is done, a relaunch opens the page afresh
+    await router.reLaunch('/pages/message/detail')
+    await settle()
+    expect(log.filter((line) => line.startsWith('pages/message/detail load'))).toHaveLength(2)
+  })
+
   it('keeps tab pages alive across tab switches and drops the pages above', async () => {
     const { router, wrapper } = await setup()
     await router.navigateTo('/pages/message/chat')

@@ -166,6 +166,9 @@ export function createRouter(config: RouterConfig, history: HistoryAdapter): Rou
   }
 
   /** Runs navigations one after another: a page loads on demand, and two taps must not interleave. */
+  /** The relaunch under way, if any. */
+  let relaunching: { url: string; done: Promise<void> } | undefined
+
   function serial<T>(name: string, op: () => Promise<T>): Promise<T> {
     const run = queue.then(op)
     queue = run.catch(() => {})
@@ -287,7 +290,20 @@ export function createRouter(config: RouterConfig, history: HistoryAdapter): Rou
   const router: Router = {
     navigateTo: (opts) => serial('navigateTo', () => navigateTo(opts)),
     redirectTo: (opts) => serial('redirectTo', () => redirectTo(urlOf(opts))),
-    reLaunch: (opts) => serial('reLaunch', () => reLaunch(urlOf(opts))),
+    reLaunch(opts) {
+      const url = urlOf(opts)
+      // the same relaunch asked again before the first is done (two refusals sending one to the login
+      // page) is that one: the page opens once
+      if (relaunching?.url === url) return relaunching.done
+      const done = serial('reLaunch', () => reLaunch(url))
+      const mine = { url, done }
+      relaunching = mine
+      const over = () => {
+        if (relaunching === mine) relaunching = undefined
+      }
+      done.then(over, over)
+      return done
+    },
     switchTab: (opts) =>
       serial('switchTab', async () => {
         if (!tabRoutes.has(resolve(urlOf(opts)).route)) throw { errMsg: 'not a tab page' }

@@ -2,7 +2,6 @@ import type { Contact } from '@/common/records'
 import { util } from '@/common/util'
 import { msgApi } from '@/utils/request'
 import type { MessageStore } from '@/store/message'
-import { flippedTop } from './conversation-rows'
 
 export interface BannerItem {
   /** What the picture shows, read out in its place. */
@@ -33,6 +32,12 @@ export async function loadContacts(store: MessageStore, again = RELOADS_FOR_NEWS
   // a message filed while the list was on its way may be one the list was made without: its count was just lost
   if (store.filedSoFar() !== filed && again > 0) await loadContacts(store, again - 1)
 }
+
+/**
+ * 1 pins; anything that is not 0 counts as pinned and unpins. It lives here rather than with the rows:
+ * the home tab loads the contacts, and must not bring the rows' sanitiser along.
+ */
+export const flippedTop = (contact: Contact): 0 | 1 => (Number(contact.is_top) === 0 || contact.is_top === undefined ? 1 : 0)
 
 /**
  * Flips the pin at once so the label follows; only a pin the service took is saved, a refused one

@@ -1,7 +1,8 @@
 import '@/common/sanitize-test-support'
 import { describe, expect, it } from 'vitest'
 import { emojiMap } from '@/components/message/emoji'
-import { bannerRoute, excerptHtml, flippedTop, onlineDot, pinLabel, rowOf, rowsOf, toMs, unreadBadge } from './conversation-rows'
+import { bannerRoute, excerptHtml, onlineDot, pinLabel, rowOf, rowsOf, toMs, unreadBadge } from './conversation-rows'
+import { flippedTop } from './conversation-actions'
 import { contact } from './test-records'
 
 describe('the unread badge', () => {

@@ -1,6 +1,6 @@
 import { verifiedWoman, type Contact } from '@/common/records'
 import { replaceEmoji } from '@/components/message/emoji'
-import { sanitizeExcerpt } from '@/common/sanitize'
+import { sanitizeExcerpt } from '@/common/excerpt'
 import { utils } from '@/utils/utils'
 
 /** The official account's user id. */
@@ -49,9 +49,6 @@ export function excerptHtml(contact: Contact): string {
 const isPinned = (contact: Contact) => Number(contact.is_top) === 1
 
 export const pinLabel = (contact: Contact) => (isPinned(contact) ? '取消置顶' : '置顶')
-
-/** 1 pins; anything that is not 0 counts as pinned and unpins. */
-export const flippedTop = (contact: Contact): 0 | 1 => (Number(contact.is_top) === 0 || contact.is_top === undefined ? 1 : 0)
 
 /** A form-API time in seconds (a millisecond one passes), in the list formatter's milliseconds. */
 export function toMs(time: number | string | undefined): number | undefined {

@@ -33,6 +33,8 @@ vi.mock('@/components/message/im-input.vue', () => ({
 }))
 
 const { default: Chat } = await import('./chat.vue')
+// the rows' code is in before the first chat opens, as it is on a phone by the time the history is
+await import('@/components/message/MessageItem.vue')
 
 type Answer = (req: HttpRequest) => unknown
 let kit: MemoryKit

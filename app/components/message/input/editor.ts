@@ -1,4 +1,6 @@
-import Quill, { Delta } from 'quill'
+// the core alone: the bar writes text, emoji and mentions, none of the toolbar formats or themes
+import Quill, { Delta } from 'quill/core'
+import 'quill/dist/quill.core.css'
 import Embed from 'quill/blots/embed'
 import { EmbedBlot } from 'parchment'
 import type { Id } from '@/common/records'

@@ -2,7 +2,8 @@ import '@/common/sanitize-test-support'
 import { describe, expect, it } from 'vitest'
 import { api } from '@/config'
 import type { Message } from '@/common/records'
-import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, reEditable, RECALL_MS } from './actions'
+import { avatarTap, copyLabel, filePreview, menuEntries, recalled, reEditable, RECALL_MS } from './actions'
+import { copyText, quoteOf } from './texts'
 import { aContact, aForeignMessage, aMessage, ME, PEER } from './test-records'
 
 const NOW = 1_700_000_000_000

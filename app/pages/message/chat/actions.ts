@@ -1,7 +1,5 @@
 import type { Contact, Message } from '@/common/records'
 import { sameId } from '@/common/records'
-import { utils } from '@/utils/utils'
-import { serverAddress } from '@/common/address'
 import { senderId } from '@/common/records'
 
 /** A sender may recall (and re-edit) a message for this long after sending it. */
@@ -37,27 +35,6 @@ export function copyLabel(message: Message) {
   if (message.type === 'text') return '消息'
   if (message.type === 'image') return '图片链接'
   return '文件链接'
-}
-
-/** The text put on the clipboard: a text without its markup, or a media message's full address. */
-export const copyText = (message: Message) =>
-  message.type !== 'text' && typeof message.content === 'string' ? serverAddress(message.content) : utils.stripTags(message.content)
-
-export interface Quote {
-  msg_id: unknown
-  content: string
-  id: unknown
-  nickname: string
-}
-
-/** What the input bar shows and sends as the quoted message. */
-export function quoteOf(message: Message): Quote {
-  const name = String(message.fromUser?.displayName ?? '')
-  const body =
-    message.type === 'text'
-      ? utils.stripTags(message.content)
-      : utils.getMsgType(message.type, message.type === 'webrtc' && Number(message.extends?.type) === 1)
-  return { msg_id: message.msg_id, content: `${name}：${body}`, id: message.fromUser?.id, nickname: name }
 }
 
 /** The local record after its own recall: the notice line, keeping what was said for re-editing. */

@@ -27,6 +27,14 @@ vi.mock('@/components/message/im-input.vue', () => ({
 }))
 
 const { default: Chat } = await import('../chat.vue')
+// what the chat loads beside its history (the rows, the texts of a copy or a quote, the sheets) is in before
+// the first chat opens, as it is on a phone by the time the person holds a row
+await Promise.all([
+  import('@/components/message/MessageItem.vue'),
+  import('@/components/message/MessageCopyView.vue'),
+  import('@/components/message/MentionSheet.vue'),
+  import('./texts'),
+])
 
 const GROUP = 30
 let kit: MemoryKit
@@ -185,6 +193,7 @@ describe('message actions on the chat page', () => {
     const wrapper = await openChat(GROUP)
     await longPress(wrapper, '.message-item__bubble')
     await wrapper.find('[data-entry="quote"]').trigger('click')
+    await flushPromises()
     expect(calls).toEqual([
       ['setAtList', expect.objectContaining({ id: PEER })],
       ['quoteMessage', { msg_id: 9, content: '小王：[图片]', id: PEER, nickname: '小王' }],
@@ -217,9 +226,11 @@ describe('message actions on the chat page', () => {
     await bubble(wrapper).trigger('click')
     vi.advanceTimersByTime(350)
     await bubble(wrapper).trigger('click')
+    await flushPromises()
     expect(wrapper.find('.copy-view').exists()).toBe(false)
     vi.advanceTimersByTime(250)
     await bubble(wrapper).trigger('click')
+    await flushPromises()
     expect(wrapper.find('.copy-view__content').text()).toBe('全文')
   })
 
@@ -265,6 +276,7 @@ describe('message actions on the chat page', () => {
     kit.events.$emit('getPositonsOrder', { type: 'atMsgList', data: { toContactId: GROUP, count: 2, list: [aMessage({ content: '<p>@我 看看</p>' })] } })
     await flushPromises()
     await wrapper.find('.chat__mentions').trigger('click')
+    await flushPromises()
     expect(wrapper.find('.chat__mentions').text()).toBe('有2人提到我')
     expect(wrapper.find('.mention-sheet').text()).toContain('@我 看看')
     await wrapper.find('.mention-sheet__read').trigger('click')

@@ -5,7 +5,8 @@ import { msgApi } from '@/utils/request'
 import type { useLoginStore } from '@/store/login'
 import type { useMessageStore } from '@/store/message'
 import { senderId } from '@/common/records'
-import { avatarTap, copyLabel, copyText, filePreview, menuEntries, quoteOf, recalled, type MenuEntry, type Quote } from './actions'
+import { avatarTap, copyLabel, filePreview, menuEntries, recalled, type MenuEntry } from './actions'
+import type { Quote } from './texts'
 import { createDoubleTap, createLongPress } from './press'
 import { createVoicePlayer } from './voice'
 import { browsable } from '@/pages/mine/browsable'
@@ -15,6 +16,9 @@ const FORWARD_PAGE = '/pages/index/userSelection'
 const VIDEO_PAGE = '/pages/message/video'
 const BROWSER_PAGE = '/pages/mine/webview'
 const LINK_TITLE = '即将打开链接'
+
+/** A message's words for a copy or a quote; their code comes with the first one. */
+const texts = () => import('./texts')
 
 /** What the input bar offers the message actions. */
 export interface ActionInputBar {
@@ -90,14 +94,15 @@ export function useMessageActions(ctx: ActionContext) {
     current.value = undefined
     if (!message) return
     try {
-      await kit.media.setClipboardData(copyText(message))
+      await kit.media.setClipboardData((await texts()).copyText(message))
       kit.feedback.showToast({ title: '内容已复制', icon: 'none' })
     } catch {
       kit.feedback.showToast({ title: '复制失败', icon: 'none' })
     }
   }
 
-  function quote(message: Message) {
+  async function quote(message: Message) {
+    const { quoteOf } = await texts()
     const bar = ctx.input()
     if (!bar) return
     // in a group the quoted sender is told, unless it is me
@@ -112,7 +117,7 @@ export function useMessageActions(ctx: ActionContext) {
     if (entry === 'undo') void recall(message)
     else if (entry === 'copy') void copy()
     else if (entry === 'forward') void kit.router.navigateTo(`${FORWARD_PAGE}?contact_id=${ctx.contact.value.id}&type=3`)
-    else if (entry === 'quote') quote(message)
+    else if (entry === 'quote') void quote(message)
   }
 
   async function previewFile(message: Message) {
