@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { testStorage } from '../test-database'
 import type { Storage } from './connection'
-import { prepared } from './prepared'
+import { batchSizes, prepared } from './prepared'
 
 let database: Awaited<ReturnType<typeof testStorage>>
 let storage: Storage
@@ -33,4 +33,12 @@ test('a prepared query runs with each call’s values, beside the values of the 
   expect(await keysWith(storage.db, '2', 'b')).toEqual([])
   // a transaction runs it too
   expect(await storage.db.transaction().execute((trx) => keysWith(trx, '1', 'b'))).toEqual([{ key: 'a' }])
+})
+
+test('a batch is written in few distinct row counts on SQLite, and in as few statements as it can on PostgreSQL', () => {
+  const sizes = batchSizes(storage.db, 301, 100)
+  expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(301)
+  if (storage.dialect === 'postgres') expect(sizes).toEqual([100, 100, 100, 1])
+  // every batch up to the most is served by the powers of two below it
+  else expect(new Set(Array.from({ length: 100 }, (_, i) => batchSizes(storage.db, i + 1, 100)).flat())).toEqual(new Set([1, 2, 4, 8, 16, 32, 64]))
 })

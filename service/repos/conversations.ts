@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connection'
-import { prepared } from '../db/prepared'
+import { batchSizes, prepared } from '../db/prepared'
 
 export interface ConversationRow {
   owner_id: number
@@ -98,8 +98,9 @@ const upserts = new Map<number, ReturnType<typeof upsertOf>>()
  */
 export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<FiledConversation[]> {
   const rows: FiledConversation[] = []
-  for (let from = 0; from < steps.length; from += ROWS_PER_STATEMENT) {
-    const part = steps.slice(from, from + ROWS_PER_STATEMENT)
+  let from = 0
+  for (const size of batchSizes(db, steps.length, ROWS_PER_STATEMENT)) {
+    const part = steps.slice(from, (from += size))
     let upsert = upserts.get(part.length)
     if (!upsert) upserts.set(part.length, (upsert = upsertOf(part.length)))
     const stored = await upsert(db, ...part.flatMap(stepValues))

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection'
-import { prepared } from '../db/prepared'
+import { batchSizes, prepared } from '../db/prepared'
 
 export interface MessageRow {
   msg_id: number
@@ -70,8 +70,9 @@ const MESSAGES_PER_STATEMENT = 400
  */
 export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
   const stored = new Map<string, MessageRow>()
-  for (let from = 0; from < messages.length; from += MESSAGES_PER_STATEMENT) {
-    const part = messages.slice(from, from + MESSAGES_PER_STATEMENT)
+  let from = 0
+  for (const size of batchSizes(db, messages.length, MESSAGES_PER_STATEMENT)) {
+    const part = messages.slice(from, (from += size))
     let insert = inserts.get(part.length)
     if (!insert) inserts.set(part.length, (insert = insertOf(part.length)))
     const rows = await insert(
