@@ -7,10 +7,10 @@ import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '.
 import { addMentions } from '../repos/mentions'
 import { insertMessagesOnce, messageBySender, pairKey, type MessageRow } from '../repos/messages'
 import { configPart } from '../repos/config'
-import { userById, userExists, type UserRow } from '../repos/users'
+import { userExists, type UserRow } from '../repos/users'
 import { membership } from './access'
 import { contactRecord, type RowsAtHand } from './contacts'
-import { checkedContent, type MessageBody } from './content'
+import type { MessageBody } from './content'
 import { intimacyOf } from './history'
 import { pushMentions, type MentionedIn } from './mentions'
 import { messageRecord, type MessageRecord } from './messages'
@@ -18,7 +18,6 @@ import { receiverMark } from './safety'
 import { messageNote } from '../push/notes'
 import { blockedRefusal, type Approach } from '../privacy/blocks'
 import { displayName } from '../users/records'
-import { deliverPaid } from '../wallet/prices'
 
 /** A Message record as a terminal sends it; the sender is always the caller, whatever the record says. */
 export interface OutgoingMessage {
@@ -289,31 +288,6 @@ export async function deliver(
 }
 
 /** The sender's intimacy with the receiver of a one-to-one message as it now stands; 0 in a group. */
-async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group'>): Promise<number> {
+export async function intimacyWith(app: FastifyInstance, sender: UserRow, message: Pick<OutgoingMessage, 'toContactId' | 'is_group'>): Promise<number> {
   return message.is_group === 1 ? 0 : intimacyOf(app, sender.id, message.toContactId)
-}
-
-/**
- * Sends a message from the caller; a resend of a stored one gets the stored record back and pushes
- * nothing. `sendingClientId` is left out of the push only when it is the caller's own connection, so
- * naming somebody else's cannot keep the message from them.
- */
-export async function sendMessage(app: FastifyInstance, senderId: number, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  const sender = (await app.userRows.get(senderId, () => userById(app.db, senderId))) as UserRow
-  const outcome = await checkedAndDelivered(app, sender, message, sendingClientId)
-  if (!('refusal' in outcome)) return outcome
-  // a resend goes the way of a new message and meets its first try in `storeAll`; only one that a check
-  // refuses now (the receiver blocked him since, his coins ran out) is looked up, and gets its stored record
-  const stored = await messageBySender(app.db, senderId, message.id)
-  return stored ? { message: messageRecord(stored, sender, 'reply'), intimacy: await intimacyWith(app, sender, message) } : outcome
-}
-
-async function checkedAndDelivered(app: FastifyInstance, sender: UserRow, message: OutgoingMessage, sendingClientId: string): Promise<SendOutcome> {
-  // the party first: what a conversation holds is nobody else's to probe through a quote
-  const problem = await partyProblem(app, sender, message)
-  if (problem) return problem
-  const checked = await checkedContent(app, sender.id, message)
-  if ('refusal' in checked) return checked
-  const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
-  return deliverPaid(app, sender, { ...message, ...checked.body }, ownConnection)
 }

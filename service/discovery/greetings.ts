@@ -3,7 +3,7 @@ import { DEMO_USERS, demoAccount } from '../db/demo-users'
 import type { Refusal } from '../envelope'
 import { addPick, addScore, greeters, markWelcomed, pickedAmong } from '../repos/discovery'
 import { userById } from '../repos/users'
-import { sendMessage } from '../chat/send'
+import { sendMessage } from '../chat/send-message'
 import { blockedRefusal } from '../privacy/blocks'
 
 /** What a greeting from the lists says. */
