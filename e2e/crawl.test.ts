@@ -6,7 +6,6 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { AxeBuilder } from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -16,8 +15,10 @@ import {
   apiCall,
   apiSendFile,
   apiSendText,
+  coinsOf,
   newApiUser,
   serviceAndBrowser,
+  setCoins,
   signInNewPhone,
   slidesDone,
   topPage,
@@ -226,25 +227,6 @@ describe('the call web page', () => {
   })
 })
 
-/** The coins the service holds for a user. */
-function coinsOf(userId: number): number {
-  const db = new SQLite(join(world.service.dataDir, 'orlune.db'), { readonly: true, timeout: 5000 })
-  try {
-    return (db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
-  } finally {
-    db.close()
-  }
-}
-
-function setCoins(userId: number, coins: number) {
-  const db = new SQLite(join(world.service.dataDir, 'orlune.db'), { timeout: 5000 })
-  try {
-    db.prepare('UPDATE users SET money = ? WHERE id = ?').run(coins, userId)
-  } finally {
-    db.close()
-  }
-}
-
 /** Counts, in every frame of the page, each time the camera or the microphone is asked for. */
 const countMediaRequests = () => {
   const top = window.top as Window & { __mediaRequests?: number }
@@ -260,7 +242,7 @@ const countMediaRequests = () => {
 describe('a call page opened without a call', () => {
   it.each(CALL_ROUTES.filter((route) => routes.includes(route)))('%s starts no call and charges nothing', async (route) => {
     const { phone } = await ready()
-    setCoins(phone.me, 100)
+    setCoins(world.service, phone.me, 100)
     const page = await phone.context.newPage()
     await page.addInitScript(countMediaRequests)
     // the page's clock is ours: the calling delay, a dial time-out and a charge all fall within the minute run below
@@ -283,7 +265,7 @@ describe('a call page opened without a call', () => {
       callRequests,
       callFrames,
       mediaRequests: await page.evaluate(() => (window as Window & { __mediaRequests?: number }).__mediaRequests ?? 0),
-      coins: coinsOf(phone.me),
+      coins: coinsOf(world.service, phone.me),
     }).toEqual({ callRequests: [], callFrames: [], mediaRequests: 0, coins: 100 })
     await page.close()
   })

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiCall, newApiUser, openChat, sendButton, serviceAndBrowser, signInPhone, topPage, type ApiUser } from './support'
+import { apiCall, homePage, newApiUser, openChat, scrollHomeToEnd, sendButton, serviceAndBrowser, signInPhone, topPage, type ApiUser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -11,7 +11,7 @@ const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
 /** The demo account of Shanghai, the nearest of all to the position above. */
 const SHANGHAI_DEMO = { account: '13800000006', id: 10006 }
 
-const home = (page: Page) => page.locator('.kit-page[data-route="pages/home/index"]')
+const home = homePage
 const rowIds = async (page: Page) =>
   await home(page)
     .locator('.hot-row')
@@ -19,15 +19,7 @@ const rowIds = async (page: Page) =>
 
 /** Scrolls the home list to its end, page after page, and gives back every row's id. */
 async function scrollToEnd(page: Page): Promise<number[]> {
-  const end = home(page).getByText('没有更多了')
-  await expect
-    .poll(async () => {
-      await home(page)
-        .locator('.home__scroll')
-        .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      return end.isVisible()
-    })
-    .toBe(true)
+  await scrollHomeToEnd(page)
   return rowIds(page)
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { PICTURE, serviceAndBrowser, signInNewPhone, topPage, type ApiUser } from './support'
+import { homePage, PICTURE, scrollHomeToEnd, serviceAndBrowser, signInNewPhone, topPage, type ApiUser } from './support'
 
 const world = serviceAndBrowser()
 
@@ -27,7 +27,6 @@ async function privatePicture(user: ApiUser): Promise<string> {
 }
 
 const my = (page: Page) => page.locator('.kit-page[data-route="pages/my/my"]')
-const home = (page: Page) => page.locator('.kit-page[data-route="pages/home/index"]')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
 /** Switches to a tab through the tab bar, as a finger would. */
@@ -44,16 +43,8 @@ async function openMy(page: Page) {
 /** Scrolls the home list to its end and gives back the row of the user. */
 async function homeRowOf(page: Page, id: number) {
   await tab(page, '首页', 'pages/home/index')
-  const end = home(page).getByText('没有更多了')
-  await expect
-    .poll(async () => {
-      await home(page)
-        .locator('.home__scroll')
-        .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      return end.isVisible()
-    })
-    .toBe(true)
-  return home(page).locator(`.hot-row[data-id="${id}"]`)
+  await scrollHomeToEnd(page)
+  return homePage(page).locator(`.hot-row[data-id="${id}"]`)
 }
 
 describe('the my page', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { DEV_CODE, launchBrowser, newPhone, repoRoot, startService, TOP_PAGE, waitForPage, type Phone, type Service, type StartOptions } from './harness'
 
@@ -272,4 +273,40 @@ export function videoBrightness(video: Locator): Promise<number> {
     for (let i = 0; i < pixels.length; i += 4) sum += (pixels[i] + pixels[i + 1] + pixels[i + 2]) / 3
     return sum / (pixels.length / 4)
   })
+}
+
+/** The coins the service holds for a user, read from its database. */
+export function coinsOf(service: Service, userId: number): number {
+  const db = new SQLite(join(service.dataDir, 'orlune.db'), { readonly: true, timeout: 5000 })
+  try {
+    return (db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
+  } finally {
+    db.close()
+  }
+}
+
+/** Puts a number of coins on a user's balance, for a test that needs them without a recharge. */
+export function setCoins(service: Service, userId: number, coins: number): void {
+  const db = new SQLite(join(service.dataDir, 'orlune.db'), { timeout: 5000 })
+  try {
+    db.prepare('UPDATE users SET money = ? WHERE id = ?').run(coins, userId)
+  } finally {
+    db.close()
+  }
+}
+
+/** The home tab's page. */
+export const homePage = (page: Page) => page.locator('.kit-page[data-route="pages/home/index"]')
+
+/** Scrolls the home list down, page after page, until it says there is no more. */
+export async function scrollHomeToEnd(page: Page): Promise<void> {
+  const end = homePage(page).getByText('没有更多了')
+  await expect
+    .poll(async () => {
+      await homePage(page)
+        .locator('.home__scroll')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      return end.isVisible()
+    })
+    .toBe(true)
 }

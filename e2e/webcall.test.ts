@@ -1,34 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import type { FrameLocator, Page } from 'playwright-core'
 import { waitForPage } from './harness'
-import { apiHistory, newApiUser, serviceAndBrowser, signInNewPhone, stored, type SignedInPhone } from './support'
+import { apiHistory, coinsOf, newApiUser, serviceAndBrowser, setCoins, signInNewPhone, stored, type SignedInPhone } from './support'
 
 const world = serviceAndBrowser()
 
 const CALL_PAGE = 'pages/message/call'
 /** What the service asks for 30 seconds of a video call unless told otherwise. */
 const VIDEO_COINS = 2
-
-/** Coins on a user's balance: the service sells none yet, so the test puts them there. */
-function setCoins(userId: number, coins: number) {
-  const db = new SQLite(join(world.service.dataDir, 'orlune.db'), { timeout: 5000 })
-  try {
-    db.prepare('UPDATE users SET money = ? WHERE id = ?').run(coins, userId)
-  } finally {
-    db.close()
-  }
-}
-
-function coinsOf(userId: number): number {
-  const db = new SQLite(join(world.service.dataDir, 'orlune.db'), { readonly: true, timeout: 5000 })
-  try {
-    return (db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
-  } finally {
-    db.close()
-  }
-}
 
 const callFrame = (page: Page): FrameLocator => page.locator(`.kit-page--top[data-route="${CALL_PAGE}"] iframe`).contentFrame()
 const button = (page: Page, label: string) => callFrame(page).locator('.call__button', { hasText: label })
@@ -60,7 +39,7 @@ function watchCharges(page: Page) {
 async function connect(callerCoins: number) {
   const caller = await signInNewPhone(world, { sex: 1 })
   const callee = await signInNewPhone(world, { sex: 0 })
-  setCoins(caller.me, callerCoins)
+  setCoins(world.service, caller.me, callerCoins)
   // the caller's page clock is ours, so the 30 seconds between charges pass when the test says
   await caller.page.clock.install()
   await caller.page.clock.resume()
@@ -89,7 +68,7 @@ describe('the web-view call page', () => {
     await expect.poll(() => peerPlays(caller.page)).toBe(true)
     await expect.poll(() => charges.length).toBe(1)
     expect(charges[0].code).toBe(0)
-    expect(coinsOf(caller.me)).toBe(100 - VIDEO_COINS)
+    expect(coinsOf(world.service, caller.me)).toBe(100 - VIDEO_COINS)
 
     await caller.page.clock.fastForward(30_000)
     await expect.poll(() => charges.length).toBe(2)
@@ -124,7 +103,7 @@ describe('the web-view call page', () => {
     await waitForPage(caller.page, 'pages/home/index')
     // the callee hears of it as a cancelled call and leaves too
     await waitForPage(callee.page, 'pages/index/index')
-    expect(coinsOf(caller.me)).toBe(0)
+    expect(coinsOf(world.service, caller.me)).toBe(0)
     for (const phone of [caller, callee]) {
       expect(phone.errors).toEqual([])
       await phone.context.close()
