@@ -147,7 +147,8 @@ describe.skipIf(!existsSync(join(repoRoot, 'service', 'main.ts')))('the service'
     try {
       const first = await page.goto('/')
       expect(first?.status()).toBe(200)
-      await waitForPage(page, 'pages/home/index')
+      // nobody is signed in on this phone: the home page it opens on gives way to the login page
+      await waitForPage(page, 'pages/login/index')
       await service.restart()
       expect(service.port).toBe(port)
       expect(existsSync(dataDir)).toBe(true)
