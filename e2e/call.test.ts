@@ -48,6 +48,8 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 
 async function call(from: CallPhone, to: CallPhone, kind: '视频通话' | '语音通话') {
   await openChat(from.page, to.me)
+  // the chat knows the pair's intimacy once its history has come: a call asked before is refused
+  await expect.poll(async () => Number(await topPage(from.page).locator('.chat__intimacy').textContent())).toBeGreaterThanOrEqual(CALL_INTIMACY)
   await topPage(from.page).getByRole('button', { name: kind }).click()
   await waitForPage(from.page, CALL_PAGE)
 }
