@@ -500,6 +500,14 @@ describe('notifications', () => {
     expect(app.notify.created.map((n) => ({ title: n.title, content: n.content }))).toEqual([{ title: Number(m.is_group) ? '徒步群' : '小林', content }])
   })
 
+  it('go out in the order their messages came, though a text waits for its sanitiser and a picture does not', async () => {
+    const app = setUp({ cached: [contact()], platform: 'web' })
+    push(frame('simple', message({ id: 'm-1', content: '<p>先到</p>' })))
+    push(frame('simple', message({ id: 'm-2', type: 'image', content: 'p.png' })))
+    await flush()
+    expect(app.notify.created.map((n) => n.content)).toEqual(['先到', '[图片]'])
+  })
+
   it.each(['ios', 'web'] as const)('on %s shows without fetching a picture', async (platform) => {
     const app = setUp({ cached: [contact()], platform })
     const download = vi.spyOn(app.http, 'download')

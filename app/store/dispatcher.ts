@@ -60,9 +60,21 @@ async function notificationText(message: Message): Promise<string> {
   return Number(message.is_group) === 1 ? `${message.fromUser?.displayName ?? ''}:${text}` : text
 }
 
+/** The notifications shown so far: each next one waits for them, so they go out in the order their messages came. */
+let notified: Promise<unknown> = Promise.resolve()
+
 /** A local notification of the message. Android shows it with the conversation's picture, or not at all. */
-export async function createPushMsg(message: Message, contact: Contact) {
-  const notification = { title: String(contact.displayName ?? ''), content: await notificationText(message), payload: message }
+export function createPushMsg(message: Message, contact: Contact): Promise<void> {
+  const content = notificationText(message)
+  // a text that cannot be made fails this notification when its turn comes, not before
+  content.catch(() => {})
+  const shown = notified.then(async () => show(message, contact, await content))
+  notified = shown.catch(() => {})
+  return shown
+}
+
+function show(message: Message, contact: Contact, content: string) {
+  const notification = { title: String(contact.displayName ?? ''), content, payload: message }
   const platform = kit.device.getSystemInfoSync().platform
   if (platform !== 'android') {
     // iOS, and a desktop browser whose user expects the notification as well
