@@ -21,6 +21,7 @@ import { createUser } from '../service/repos/users'
 import { settingsFromEnv } from '../service/settings'
 import { startPostgres } from '../service/test-postgres'
 import { postgresBinDir } from '../service/test-postgres-bin'
+import { atMost, recordRatio } from './report'
 import { median, ms, printTable, ratio } from './table'
 
 const DYNAMICS = 100_000
@@ -157,6 +158,7 @@ async function measure(env: Record<string, string>): Promise<string[][]> {
     }
     return Object.keys(cases).map((name) => {
       const [own, memory] = [median(times[name]), median(times[`memory ${name}`])]
+      recordRatio('dynamics', `${dialectOf(app.db) === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${name}: feed : from memory`, own, memory, atMost(3))
       return [name, ms(own, 2), ms(memory, 2), ratio(own, memory)]
     })
   } finally {
