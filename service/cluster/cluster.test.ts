@@ -146,6 +146,28 @@ describe.skipIf(!redisServer)('two nodes', () => {
     for (const socket of [nearSocket, farSocket]) expect((await socket.next('group')).data.id).toBe(sent.body.data.id)
   })
 
+  test('a burst of texts from node 1 reaches each receiver on node 2 once each, in the order they were stored', async () => {
+    const [sender, b, c] = [
+      await signInFresh(one.app, 'burst-a@example.com'),
+      await signInFresh(one.app, 'burst-b@example.com'),
+      await signInFresh(one.app, 'burst-c@example.com'),
+    ]
+    const [bSocket, cSocket] = [await terminal(two, b), await terminal(two, c)]
+    // sent all at once, they are stored together and their frames cross to node 2 together
+    const sent = await Promise.all(Array.from({ length: 24 }, (_, i) => text(sender, i % 2 === 0 ? b.id : c.id)))
+    for (const [socket, receiver] of [
+      [bSocket, b],
+      [cSocket, c],
+    ] as const) {
+      const stored = sent.map((reply) => reply.body.data).filter((message) => message.toContactId === receiver.id)
+      const inOrder = stored.sort((x, y) => x.msg_id - y.msg_id).map((message) => message.id)
+      await vi.waitFor(() => expect(socket.all('simple')).toHaveLength(12))
+      await socket.settle()
+      expect(socket.all('simple').map((frame) => frame.data.id)).toEqual(inOrder)
+      expect(socket.seqs).toEqual(socket.seqs.map((_, i) => socket.seqs[0] + i))
+    }
+  })
+
   test('presence spans the nodes: online with the first terminal anywhere, offline with the last', async () => {
     const [me, partner] = [await signInDemo(one.app, 9), await signInDemo(one.app, 10)]
     await text(partner, me.id)

@@ -17,9 +17,14 @@ export interface Cluster {
   leave: () => Promise<void>
 }
 
-/** A connection that gives up on a command after a few tries, so a Redis that is gone shows in the log. */
+/**
+ * A connection that gives up on a command after a few tries, so a Redis that is gone shows in the log.
+ * The orders to other nodes come in one publish a node already (see `RedisPeers.order`): they go out
+ * at once, where an automatic pipeline would hold them for the next turn of the event loop, and
+ * behind the one before until its replies are back.
+ */
 function connect(url: string): Redis {
-  return new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true, connectionName: 'orlune' })
+  return new Redis(url, { maxRetriesPerRequest: 3, enableAutoPipelining: true, autoPipeliningIgnoredCommands: ['publish'], connectionName: 'orlune' })
 }
 
 /** Joins the other nodes through the Redis at `url`; the hub's pushes and presence, and the call rooms, span them from now on. */

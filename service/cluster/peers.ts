@@ -29,9 +29,9 @@ const KEYS = {
 type RegistryEvent = { n: string; q: number; c: string; u: number | null } | { n: string; q: number; all: Record<string, number> } | { n: string; gone: true }
 
 /**
- * What one node asks of another: frames for its users' terminals or for one terminal (the frame's
- * text follows the header on the next line, untouched), a binding, an unbinding, ended sessions,
- * users whose rows changed.
+ * What one node asks of another: frames for its users' terminals or for one terminal, a binding, an
+ * unbinding, ended sessions, users whose rows changed. A node's message holds one or more orders,
+ * each as `<length of its text> <order>\n<text>`: the frame's text goes through untouched, never parsed.
  */
 type Order =
   | { k: 'users'; u: number[]; x?: string[] }
@@ -68,6 +68,8 @@ export class RedisPeers implements Peers {
   private beat: NodeJS.Timeout | undefined
   private leaving = false
   private rooms: RoomOrders | undefined
+  /** Orders for each node not yet published: they go in one message a node once the current work is done. */
+  private readonly outbox = new Map<string, string[]>()
 
   constructor(
     private readonly hub: Hub,
@@ -86,7 +88,7 @@ export class RedisPeers implements Peers {
     this.subscriber.on('message', (channel: string, message: string) => {
       try {
         if (channel === KEYS.registry) this.heard(JSON.parse(message) as RegistryEvent)
-        else this.obey(message)
+        else this.obeyAll(message)
       } catch (err) {
         this.log.warn({ err, channel }, 'dropped a cluster message that could not be read')
       }
@@ -118,6 +120,7 @@ export class RedisPeers implements Peers {
 
   /** Leaves the cluster: the other nodes forget this one's terminals at once. */
   async leave(): Promise<void> {
+    this.send()
     this.leaving = true
     clearInterval(this.beat)
     try {
@@ -150,6 +153,8 @@ export class RedisPeers implements Peers {
 
   announce(clientId: string, userId: number | null): void {
     if (this.leaving) return
+    // what was ordered before goes out before: one connection keeps its commands in order
+    this.send()
     const q = ++this.seq
     const key = KEYS.terminals(this.me)
     const change = this.redis.multi()
@@ -212,16 +217,45 @@ export class RedisPeers implements Peers {
     for (const node of this.nodes.keys()) this.order(node, { k: 'changed', u: [...userIds] })
   }
 
+  /**
+   * Queues an order for its node. The orders of one piece of work (a batch of sends that committed
+   * together pushes hundreds of frames) go out in one message a node as soon as the work yields, not
+   * a message each, and before the replies to the senders are written.
+   */
   private order(node: string, order: Order, text = ''): void {
     if (this.leaving) return
-    this.done(this.redis.publish(KEYS.inbox(node), `${JSON.stringify(order)}\n${text}`), 'reach another node')
+    if (this.outbox.size === 0) queueMicrotask(() => this.send())
+    const entry = `${text.length} ${JSON.stringify(order)}\n${text}`
+    const queued = this.outbox.get(node)
+    if (queued) queued.push(entry)
+    else this.outbox.set(node, [entry])
+  }
+
+  /** Publishes the queued orders, one message a node, in the order they were queued. */
+  private send(): void {
+    for (const [node, entries] of this.outbox) this.done(this.redis.publish(KEYS.inbox(node), entries.join('')), 'reach another node')
+    this.outbox.clear()
+  }
+
+  /** A message of orders from another node, for this node's terminals; an order that fails does not keep the next from being obeyed. */
+  private obeyAll(message: string): void {
+    for (let at = 0; at < message.length;) {
+      const space = message.indexOf(' ', at)
+      const cut = message.indexOf('\n', space)
+      const length = Number(message.slice(at, space))
+      if (space < 0 || cut < 0 || !Number.isInteger(length) || cut + 1 + length > message.length) throw new Error('a cut-off order')
+      const order = JSON.parse(message.slice(space + 1, cut)) as Order
+      at = cut + 1 + length
+      try {
+        this.obey(order, message.slice(cut + 1, at))
+      } catch (err) {
+        this.log.warn({ err, order: order.k }, 'an order of another node failed')
+      }
+    }
   }
 
   /** An order from another node, for this node's terminals. */
-  private obey(message: string): void {
-    const cut = message.indexOf('\n')
-    const order = JSON.parse(message.slice(0, cut)) as Order
-    const text = message.slice(cut + 1)
+  private obey(order: Order, text: string): void {
     switch (order.k) {
       case 'users':
         this.hub.sendLocally(order.u, text, order.x)
