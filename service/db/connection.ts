@@ -58,9 +58,54 @@ const numericTypes: pg.CustomTypesConfig = {
     oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** A statement with more parameters than this is not prepared: see `preparing`. */
+const MOST_PREPARED_PARAMETERS = 32
+/** How many statements one connection prepares at most; the service runs a few hundred small ones. */
+const MOST_PREPARED_STATEMENTS = 1000
+/** Whether an error is "cached plan must not change result type": a table of a prepared statement changed. */
+const stalePlan = (error: unknown) => (error as { code?: unknown }).code === '0A000' && (error as { routine?: unknown }).routine === 'RevalidateCachedQuery'
+
+/**
+ * Has a connection prepare the statements it runs again and again: PostgreSQL then parses and plans
+ * each once per connection, where it took that time on every run, for a send's small statements
+ * about as long as running them. Only statements with parameters (a text without any may hold several
+ * statements, which cannot be prepared) and few of them: a batch's big inserts come in a text for
+ * every row count, which would pile up on the server.
+ */
+function preparing(client: pg.PoolClient): void {
+  const original = client.query.bind(client) as (...args: unknown[]) => unknown
+  const names = new Map<string, string>()
+  let made = 0
+  const prepared = (text: string, values: unknown[]) => {
+    let name = names.get(text)
+    if (!name) names.set(text, (name = `orlune_${++made}`))
+    return original({ name, text, values }) as Promise<pg.QueryResult>
+  }
+  // not async: a query given a cursor returns the cursor itself
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    const preparable =
+      args.length === 2 &&
+      typeof text === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      values.length <= MOST_PREPARED_PARAMETERS &&
+      (names.has(text) || names.size < MOST_PREPARED_STATEMENTS)
+    if (!preparable) return original(...args)
+    return prepared(text, values).catch((error: unknown) => {
+      if (!stalePlan(error)) throw error
+      // a newer node migrated a table the statement reads: it is prepared afresh under a new name;
+      // inside a transaction, which the error ended, the retry fails and the first error is the one to tell
+      names.delete(text)
+      return prepared(text, values).catch(() => Promise.reject(error as Error))
+    })
+  }) as typeof client.query
+}
+
 /** A pool of connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, opts: { max?: number } = {}): Storage & { dialect: 'postgres' } {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes })
+  pool.on('connect', preparing)
   // an idle connection the server dropped is taken out of the pool, and the next query opens another;
   // unheard, its error would end the process
   pool.on('error', () => undefined)
