@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { approvePhotosAddedBefore } from '../repos/album'
+import { approvePhotosAddedBefore, photoWaitingSince } from '../repos/album'
 
 /** How often the stand-in reviewer looks at the album photos waiting for it. */
 const LOOK_EVERY_MS = 1000
@@ -8,7 +8,10 @@ const LOOK_EVERY_MS = 1000
 export async function reviewPhotos(app: FastifyInstance): Promise<number> {
   const waitMs = app.settings.content.photoReviewSandboxMs
   if (waitMs === null) return 0
-  return app.writes.write((db) => approvePhotosAddedBefore(db, app.now() - waitMs + 1))
+  const before = app.now() - waitMs + 1
+  // a write without keys holds up every node's sends while it runs: none is made for nothing to approve
+  if (!(await photoWaitingSince(app.db, before))) return 0
+  return app.writes.write((db) => approvePhotosAddedBefore(db, before))
 }
 
 /**

@@ -30,3 +30,8 @@ export async function approvePhotosAddedBefore(db: Db, before: number): Promise<
   const result = await db.updateTable('photos').set({ status: 1 }).where('status', '=', 0).where('created_ms', '<', before).executeTakeFirst()
   return Number(result.numUpdatedRows)
 }
+
+/** Whether a photo added before `before` is still under review. */
+export async function photoWaitingSince(db: Db, before: number): Promise<boolean> {
+  return (await db.selectFrom('photos').select('id').where('status', '=', 0).where('created_ms', '<', before).limit(1).executeTakeFirst()) !== undefined
+}

@@ -115,9 +115,13 @@ export async function submitRealPerson(app: FastifyInstance, userId: number, thu
 export async function sandboxReview(app: FastifyInstance): Promise<number[]> {
   const now = app.now()
   const before = now - SANDBOX_REVIEW_MS
+  // a write without keys holds up every node's sends while it runs: none is made for nothing to decide
+  const kinds = ['real_name_auths', 'real_person_auths'] as const
+  const due = await Promise.all(kinds.map((kind) => waitingSince(app.db, kind, before, 1)))
+  if (due.every((users) => users.length === 0)) return []
   const decided = await app.writes.write(async (db) => {
     const users: number[] = []
-    for (const kind of ['real_name_auths', 'real_person_auths'] as const) {
+    for (const kind of kinds) {
       for (const userId of await waitingSince(db, kind, before, REVIEW_BATCH)) {
         if (await decideSubmission(db, kind, userId, true, now)) users.push(userId)
       }
