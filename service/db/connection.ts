@@ -58,9 +58,31 @@ const numericTypes: pg.CustomTypesConfig = {
     oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** Statements that each PostgreSQL connection keeps parsed and planned, by their text: their names. */
+const plannedStatements = new Map<string, string>()
+
+/**
+ * Has every connection keep the statement's plan (see `prepared`): PostgreSQL plans an unnamed
+ * statement anew on each run, which for a feed page took longer than running it.
+ */
+export function keepPlanned(text: string): void {
+  if (!plannedStatements.has(text)) plannedStatements.set(text, `orlune_${plannedStatements.size + 1}`)
+}
+
+/** Runs the statements named by `keepPlanned` as named ones, which the connection parses once. */
+function namePlannedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args
+    const name = typeof text === 'string' && args.length === 2 ? plannedStatements.get(text) : undefined
+    return name ? query({ name, text, values }) : query(...args)
+  }) as typeof client.query
+}
+
 /** A pool of connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, opts: { max?: number } = {}): Storage & { dialect: 'postgres' } {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes })
+  pool.on('connect', namePlannedStatements)
   // an idle connection the server dropped is taken out of the pool, and the next query opens another;
   // unheard, its error would end the process
   pool.on('error', () => undefined)

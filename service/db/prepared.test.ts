@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { testStorage } from '../test-database'
 import type { Storage } from './connection'
@@ -33,6 +34,22 @@ test('a prepared query runs with each call’s values, beside the values of the 
   expect(await keysWith(storage.db, '2', 'b')).toEqual([])
   // a transaction runs it too
   expect(await storage.db.transaction().execute((trx) => keysWith(trx, '1', 'b'))).toEqual([{ key: 'a' }])
+})
+
+test('a statement that keeps its plan runs with each call’s values, and a PostgreSQL connection keeps it parsed', async () => {
+  const valueOf = prepared((db, key: string) => db.selectFrom('config').select('value').where('key', '=', key), { keepPlan: true })
+  await storage.db.connection().execute(async (db) => {
+    for (const [key, value] of [
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '1'],
+    ])
+      expect(await valueOf(db, key)).toEqual([{ value }])
+    if (storage.dialect === 'postgres') {
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_prepared_statements WHERE statement LIKE '%"config"%'`.execute(db)
+      expect(rows[0].n).toBe(1)
+    }
+  })
 })
 
 test('a batch is written in few distinct row counts on SQLite, and in as few statements as it can on PostgreSQL', () => {

@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { dialectOf, type Db, type Dialect } from './connection'
+import { dialectOf, keepPlanned, type Db, type Dialect } from './connection'
 
 /** Stands in a query for the value of one argument while it is compiled; see `prepared`. */
 class Slot {
@@ -19,8 +19,13 @@ interface Compiled {
  * statements every send runs, Kysely's building and compiling cost more than the statement itself.
  * `build` must give the same SQL whatever the values (no conditions on them, no columns left out
  * for an undefined one); its arguments are placeholders, to be put into the query, never read.
+ * With `keepPlan`, PostgreSQL also keeps its plan on each connection, for a statement whose planning
+ * costs more than a round trip; its plan then no longer follows the values (after a few runs).
  */
-export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+export function prepared<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+  opts: { keepPlan?: boolean } = {},
+): (db: Db, ...args: A) => Promise<R[]> {
   const compiled = new Map<Dialect, Compiled>()
   return async (db, ...args) => {
     const dialect = dialectOf(db)
@@ -29,6 +34,7 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       const query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile()
       entry = { query, sources: query.parameters.map((value) => (value instanceof Slot ? { argument: value.index } : { value })) }
       compiled.set(dialect, entry)
+      if (opts.keepPlan && dialect === 'postgres') keepPlanned(query.sql)
     }
     const parameters = entry.sources.map((source) => ('argument' in source ? (args[source.argument] ?? null) : source.value))
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters })
