@@ -85,8 +85,9 @@ export const RECENT_WINDOW = 200
 
 /**
  * A page of a tab, built once per dialect, plan, kind and page size (see prepared.ts): below where the
- * page before ended, or `counted` from the newest, for a page asked out of turn. PostgreSQL keeps its
- * plan, so the page size is written into it: a plan made for an unknown LIMIT reads every dynamic.
+ * page before ended, or `counted` from the newest, for a page asked out of turn. The page size is
+ * written into the statement, not bound: the plan PostgreSQL keeps for an unknown LIMIT reads every
+ * dynamic, and SQLite reads a page with a known one in about half the time.
  */
 function feedStatement(plan: FeedPlan, counted: boolean, size: number) {
   const tab: FeedTab = plan === 'everybody' ? 0 : 1
