@@ -196,6 +196,38 @@ describe('paging', () => {
     expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual([...old].reverse())
   })
 
+  test.each([
+    ['close together', 0],
+    ['far apart', RECENT_WINDOW / 10],
+  ])('"关注" of several authors, %s: pages run on without a repeat or a gap past posts and deletions between them', async (_, between) => {
+    const [reader, stranger] = [await fresh('读者'), await fresh('路人')]
+    const authors = [await fresh('甲'), await fresh('乙'), await fresh('丙')]
+    for (const author of authors) expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)
+    // uneven hands: the first author writes most, the second stops early, a stranger writes among them
+    const writers = Array.from({ length: 34 }, (_, i) => (i % 4 === 3 ? stranger : i % 3 === 1 && i > 12 ? authors[0] : authors[i % 3]))
+    for (const writer of writers) {
+      await sqlRun(t.app, "INSERT INTO dynamics (user_id, content, created_ms) VALUES (?, '动态', 0)", writer.id)
+      if (between > 0)
+        await sqlRun(
+          t.app,
+          `INSERT INTO dynamics (user_id, content, created_ms) VALUES ${Array(between).fill("(?, '路过', 0)").join(', ')}`,
+          ...Array(between).fill(stranger.id),
+        )
+    }
+    const first = await feed(reader, 1, 'getAttentionDynamic')
+    const scope = `SELECT id FROM dynamics WHERE user_id IN (${authors.map((author) => author.id).join(', ')}) AND id <= ? ORDER BY id DESC`
+    const all = await sqlValues<number>(t.app, scope, first[0].id)
+    // between the pages: a followed author posts, and a card the next page would show is deleted
+    await sqlRun(t.app, "INSERT INTO dynamics (user_id, content, created_ms) VALUES (?, '新的', 0)", authors[1].id)
+    const gone = all[FEED_PAGE + 2]
+    await sqlRun(t.app, 'DELETE FROM dynamics WHERE id = ?', gone)
+    const pages = [first]
+    for (let p = 2; p <= 4; p++) pages.push(await feed(reader, p, 'getAttentionDynamic'))
+    const expected = all.filter((id) => id !== gone)
+    expect(pages.map((cards) => cards.map((card) => card.id))).toEqual([0, 1, 2, 3].map((k) => expected.slice(k * FEED_PAGE, (k + 1) * FEED_PAGE)))
+    expect((await feed(reader, 2, 'getAttentionDynamic')).map((card) => card.id)).toEqual(pages[1].map((card) => card.id))
+  })
+
   test('a page whose page before was never served counts from the newest', async () => {
     const [author, reader] = [await fresh(), await fresh('读者')]
     expect((await formPost(t.app, '/api/user/setAttention', { token: reader.token, touid: author.id })).code).toBe(1)

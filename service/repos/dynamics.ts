@@ -84,12 +84,15 @@ type FeedPlan = 'everybody' | 'followed' | 'recent'
 export const RECENT_WINDOW = 200
 
 /**
- * A page of a tab, built once per dialect, plan and kind (see prepared.ts): below where the page
- * before ended, or `counted` from the newest, for a page asked out of turn.
+ * A page of a tab, built once per dialect, plan, kind and page size (see prepared.ts): below where the
+ * page before ended, or `counted` from the newest, for a page asked out of turn. The page size is
+ * written into the statement, not bound: the plan PostgreSQL keeps for an unknown LIMIT reads every
+ * dynamic, and SQLite reads a page with a known one in about half the time.
  */
-function feedStatement(plan: FeedPlan, counted: boolean) {
+function feedStatement(plan: FeedPlan, counted: boolean, size: number) {
   const tab: FeedTab = plan === 'everybody' ? 0 : 1
-  return prepared((db, viewerId: number, page: number, limit: number) => {
+  const limit = sql.lit<number>(size)
+  const build = (db: Db, viewerId: number, page: number) => {
     const pictures =
       dialectOf(db) === 'postgres'
         ? sql<string | null>`(SELECT string_agg(p.path, ${sql.lit(PICTURE_SEPARATOR)} ORDER BY p.position) FROM dynamic_pictures p WHERE p.dynamic_id = d.id)`
@@ -112,7 +115,7 @@ function feedStatement(plan: FeedPlan, counted: boolean) {
               .select('r.id')
               .where('r.id', '<', bound)
               .orderBy('r.id', 'desc')
-              .limit(1)
+              .limit(sql.lit(1))
               .offset(sql.lit(RECENT_WINDOW - 1)),
             eb.lit(0),
           ),
@@ -124,15 +127,17 @@ function feedStatement(plan: FeedPlan, counted: boolean) {
     pageIds = pageIds.orderBy('i.id', 'desc').limit(limit)
     if (counted) pageIds = pageIds.offset(skipped)
     // PostgreSQL would walk the primary key back until it met a page of followed posts, all of it for a
-    // few quiet authors; it is given each author's newest instead, of which the page takes the newest
+    // few quiet authors; it is given each author's newest instead, of which the page takes the newest.
+    // The authors come as an array, whose length the planner guesses the same whoever reads: the plan
+    // it keeps then costs what one made for this reader would, and it keeps to it instead of planning anew
     const eachAuthorsNewest = () => {
       const ids = db
-        .selectFrom(followed.as('w'))
+        .selectFrom(sql<{ w: number }>`unnest(array(${followed}))`.as('w'))
         .crossJoinLateral((eb) =>
           eb
             .selectFrom('dynamics as a')
             .select('a.id')
-            .whereRef('a.user_id', '=', 'w.followed_id')
+            .whereRef('a.user_id', '=', 'w.w')
             .where('a.id', '<', bound)
             .orderBy('a.id', 'desc')
             .limit(counted ? sql<number>`${skipped} + ${limit}` : limit)
@@ -156,19 +161,25 @@ function feedStatement(plan: FeedPlan, counted: boolean) {
       ])
       .where('d.id', 'in', plan === 'followed' && dialectOf(db) === 'postgres' ? eachAuthorsNewest() : pageIds)
       .orderBy('d.id', 'desc')
-  })
+  }
+  return prepared(build)
 }
 
-const FEED_STATEMENTS = Object.fromEntries(
-  (['everybody', 'followed', 'recent'] as const).map((plan) => [plan, { below: feedStatement(plan, false), counted: feedStatement(plan, true) }]),
-) as Record<FeedPlan, Record<'below' | 'counted', ReturnType<typeof feedStatement>>>
+const feedStatements = new Map<string, ReturnType<typeof feedStatement>>()
+
+function feedStatementFor(plan: FeedPlan, counted: boolean, size: number): ReturnType<typeof feedStatement> {
+  const key = `${plan} ${counted} ${size}`
+  let statement = feedStatements.get(key)
+  if (!statement) feedStatements.set(key, (statement = feedStatement(plan, counted, size)))
+  return statement
+}
 
 /** A page by the plan: below the end of the page before, or counted from the newest when that was never served. */
 async function planPage(db: Db, plan: FeedPlan, viewerId: number, page: number, limit: number): Promise<FeedRow[]> {
-  const rows = (await FEED_STATEMENTS[plan].below(db, viewerId, page, limit)) as FeedRow[]
+  const rows = (await feedStatementFor(plan, false, limit)(db, viewerId, page)) as FeedRow[]
   // the page before was never served (a page asked out of turn): count this one from the newest instead,
   // by a second read, as that is rare and a count in every page would cost each of them
-  if (page > 1 && rows.length > 0 && rows[0].prior_last_id === null) return (await FEED_STATEMENTS[plan].counted(db, viewerId, page, limit)) as FeedRow[]
+  if (page > 1 && rows.length > 0 && rows[0].prior_last_id === null) return (await feedStatementFor(plan, true, limit)(db, viewerId, page)) as FeedRow[]
   return rows
 }
 
