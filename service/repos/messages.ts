@@ -154,16 +154,13 @@ export async function markUndone(db: Db, msgId: number, line: string): Promise<M
 /** Two users as their count of messages is filed: the lower id first. */
 const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
 
-/** The newest `limit` messages of a group past the newest `offset`, newest first. */
-const groupMessages = (db: Db, group: number, limit: number, offset: number) =>
-  db.selectFrom('messages').selectAll().where('is_group', '=', 1).where('to_contact', '=', group).orderBy('msg_id', 'desc').limit(limit).offset(offset)
+const groupPage = prepared((db, group: number, limit: number, offset: number) =>
+  db.selectFrom('messages').selectAll().where('is_group', '=', 1).where('to_contact', '=', group).orderBy('msg_id', 'desc').limit(limit).offset(offset),
+)
 
-/**
- * The same for two users, both directions at once off the pair index (migration 028), whose
- * expressions these are; `is_group = 0` goes in as written there, not as a parameter, so that the
- * partial index is seen to answer it.
- */
-const pairMessages = (db: Db, low: number, high: number, limit: number, offset: number) => {
+// both directions at once off the pair index (migration 028), whose expressions these are; `is_group = 0`
+// goes in as written there, not as a parameter, so that the partial index is seen to answer it
+const pairPage = prepared((db, low: number, high: number, limit: number, offset: number) => {
   const [least, greatest] = dialectOf(db) === 'postgres' ? ['least', 'greatest'] : ['min', 'max']
   return db
     .selectFrom('messages')
@@ -174,54 +171,11 @@ const pairMessages = (db: Db, low: number, high: number, limit: number, offset: 
     .orderBy('msg_id', 'desc')
     .limit(limit)
     .offset(offset)
-}
-
-/** Every column of a message row, as a page read as JSON names them. */
-const ROW_COLUMNS = [
-  'msg_id',
-  'id',
-  'from_user',
-  'to_contact',
-  'is_group',
-  'type',
-  'content',
-  'extends',
-  'send_time',
-  'at',
-  'pid',
-  'file_name',
-  'file_size',
-  'file_id',
-  'file_cate',
-  'is_read',
-  'is_undo',
-  'old_content',
-] as const satisfies readonly (keyof MessageRow)[]
-
-/**
- * A page as one JSON text, oldest first: SQLite hands rows over value by value, which for a page cost
- * several times what finding them did, and one text parses into the same rows at a fraction of it.
- */
-const asJsonText = (db: Db, page: ReturnType<typeof pairMessages>) =>
-  db
-    .selectFrom(page.as('page'))
-    .select(sql<string>`json_group_array(json_object(${sql.raw(ROW_COLUMNS.map((column) => `'${column}', ${column}`).join(', '))}) ORDER BY msg_id)`.as('rows'))
-
-const pairPage = prepared(pairMessages)
-const groupPage = prepared(groupMessages)
-const pairPageText = prepared((db, low: number, high: number, limit: number, offset: number) => asJsonText(db, pairMessages(db, low, high, limit, offset)))
-const groupPageText = prepared((db, group: number, limit: number, offset: number) => asJsonText(db, groupMessages(db, group, limit, offset)))
+})
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
 export async function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): Promise<MessageRow[]> {
   const offset = (query.page - 1) * query.limit
-  if (dialectOf(db) === 'sqlite') {
-    const [{ rows }] =
-      query.isGroup === 1
-        ? await groupPageText(db, query.contactId, query.limit, offset)
-        : await pairPageText(db, ...pairOf(query.me, query.contactId), query.limit, offset)
-    return JSON.parse(rows) as MessageRow[]
-  }
   const rows =
     query.isGroup === 1
       ? await groupPage(db, query.contactId, query.limit, offset)
