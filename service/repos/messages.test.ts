@@ -74,6 +74,7 @@ test('pages hold the stored rows whole, newest page first, oldest first within o
     sent(10002, 10003, 0, 4, { at: [10003], pid: 1 }),
     sent(10003, 10002, 0, 5),
     sent(10003, 10003, 1, 6),
+    sent(10002, 10003, 1, 7),
   ])
   await markUndone(db, stored[4]!.msg_id, '对方撤回了一条消息')
   const all = await db.selectFrom('messages').selectAll().orderBy('msg_id').execute()
@@ -82,5 +83,7 @@ test('pages hold the stored rows whole, newest page first, oldest first within o
   expect(await page(10002, 10003, 0, 1)).toEqual(pair.slice(2, 4))
   expect(await page(10003, 10002, 0, 2)).toEqual(pair.slice(0, 2))
   expect(await page(10002, 10003, 0, 3)).toEqual([])
-  expect(await page(10002, 10003, 1, 1)).toEqual(all.filter((row) => row.is_group === 1))
+  const group = all.filter((row) => row.is_group === 1)
+  expect(await page(10002, 10003, 1, 1)).toEqual(group.slice(1, 3))
+  expect(await page(10002, 10003, 1, 2)).toEqual(group.slice(0, 1))
 })

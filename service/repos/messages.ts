@@ -154,12 +154,20 @@ export async function markUndone(db: Db, msgId: number, line: string): Promise<M
 /** Two users as their count of messages is filed: the lower id first. */
 const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
 
+// pages read off the partial indexes of migration 028: `is_group` goes in as written there, not as a
+// parameter, so that the database sees the index answers it
 const groupPage = prepared((db, group: number, limit: number, offset: number) =>
-  db.selectFrom('messages').selectAll().where('is_group', '=', 1).where('to_contact', '=', group).orderBy('msg_id', 'desc').limit(limit).offset(offset),
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('is_group', '=', sql.lit(1))
+    .where('to_contact', '=', group)
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset(offset),
 )
 
-// both directions at once off the pair index (migration 028), whose expressions these are; `is_group = 0`
-// goes in as written there, not as a parameter, so that the partial index is seen to answer it
+// both directions at once, by the pair index's own expressions
 const pairPage = prepared((db, low: number, high: number, limit: number, offset: number) => {
   const [least, greatest] = dialectOf(db) === 'postgres' ? ['least', 'greatest'] : ['min', 'max']
   return db
