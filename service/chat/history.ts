@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode, Refusal } from '../envelope'
 import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
-import { userExists } from '../repos/users'
-import { messageRecord, senderLookup, type MessageRecord } from './messages'
+import { senderById, userExists, type Sender } from '../repos/users'
+import { messageRecord, type MessageRecord } from './messages'
 import { receiverMark } from './safety'
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -37,15 +37,13 @@ export async function history(app: FastifyInstance, me: number, query: HistoryQu
   const problem = await readProblem(app, me, query)
   if (problem) return { refusal: problem }
   const rows = await conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
-  const senderOf = senderLookup(app.db)
+  // each sender is looked up once, before the records: no wait per message (messages name their sender by a foreign key)
+  const ids = [...new Set(rows.map((row) => row.from_user))]
+  const senders = new Map(await Promise.all(ids.map(async (id) => [id, (await senderById(app.db, id)) as Sender] as const)))
   const intimacy = query.is_group === 1 ? 0 : await intimacyOf(app, me, query.toContactId)
   return {
-    messages: await Promise.all(
-      rows.map(async (row) => ({
-        ...messageRecord(row, await senderOf(row.from_user), row.from_user === me ? 'reply' : 'push', me),
-        ...receiverMark(row, me),
-        intimacy,
-      })),
+    messages: rows.map((row) =>
+      Object.assign(messageRecord(row, senders.get(row.from_user) as Sender, row.from_user === me ? 'reply' : 'push', me), receiverMark(row, me), { intimacy }),
     ),
   }
 }

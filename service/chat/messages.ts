@@ -1,7 +1,7 @@
 import type { Message } from '../../contract/message'
 import type { Db } from '../db/connection'
 import type { MessageRow } from '../repos/messages'
-import { userById, type UserRow } from '../repos/users'
+import { senderById, type Sender } from '../repos/users'
 import { senderRecord } from '../users/records'
 import { previewOf } from './content'
 
@@ -17,7 +17,7 @@ export type Addressing = 'reply' | 'push'
  * message said goes to its own sender only (`viewerId`), who may edit it again; for everybody else
  * the undo really takes it back.
  */
-export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addressing, viewerId?: number): MessageRecord {
+export function messageRecord(row: MessageRow, sender: Sender, addressing: Addressing, viewerId?: number): MessageRecord {
   const content = JSON.parse(row.content) as unknown
   const preview = previewOf(row.type, content)
   const toContactId = row.is_group === 1 || addressing === 'reply' ? row.to_contact : row.from_user
@@ -53,11 +53,11 @@ export function messageRecord(row: MessageRow, sender: UserRow, addressing: Addr
 export type MessageRecord = Message & { msg_id: number; at: number[] }
 
 /** Looks senders up once each, for turning a run of stored messages into records. */
-export function senderLookup(db: Db): (id: number) => Promise<UserRow> {
-  const senders = new Map<number, Promise<UserRow>>()
+export function senderLookup(db: Db): (id: number) => Promise<Sender> {
+  const senders = new Map<number, Promise<Sender>>()
   return (id) => {
     let sender = senders.get(id)
-    if (!sender) senders.set(id, (sender = userById(db, id) as Promise<UserRow>))
+    if (!sender) senders.set(id, (sender = senderById(db, id) as Promise<Sender>))
     return sender
   }
 }

@@ -88,8 +88,13 @@ export function asksOffPlatform(html: string): boolean {
   return RULES.some((rule) => rule.test(text))
 }
 
-/** Each stored message is decided once, however many members its push goes to. */
-const decided = new WeakMap<MessageRow, boolean>()
+/**
+ * Each text is decided once, by its stored JSON, however many members its push goes to and however
+ * often a history page shows it again. Past a bound on the characters kept, the decisions start over.
+ */
+const decided = new Map<string, boolean>()
+const MOST_DECIDED_CHARS = 1_000_000
+let decidedChars = 0
 
 /**
  * What a viewer's copy of a stored message adds: the warning mark, for a text that asks to move off the
@@ -98,11 +103,16 @@ const decided = new WeakMap<MessageRow, boolean>()
  */
 export function receiverMark(row: MessageRow, viewerId: number): { offPlatform?: 1 } {
   if (row.type !== 'text' || row.is_undo === 1 || row.from_user === viewerId || row.from_user === OFFICIAL_USER.id) return {}
-  let marked = decided.get(row)
+  let marked = decided.get(row.content)
   if (marked === undefined) {
     const content = JSON.parse(row.content) as unknown
     marked = typeof content === 'string' && asksOffPlatform(content)
-    decided.set(row, marked)
+    if (decidedChars + row.content.length > MOST_DECIDED_CHARS) {
+      decided.clear()
+      decidedChars = 0
+    }
+    decided.set(row.content, marked)
+    decidedChars += row.content.length
   }
   return marked ? { offPlatform: 1 } : {}
 }

@@ -76,6 +76,22 @@ describe('the history', () => {
     expect(data[0].intimacy).toBe(3)
   })
 
+  test("holds the two users' messages only: not a third user's, nor a group's numbered as one of them", async () => {
+    await chat(2)
+    await send(text('给别人', { toContactId: stranger.id }))
+    await send(text('也给别人'), stranger)
+    await sqlRun(
+      t.app,
+      `INSERT INTO messages (id, from_user, to_contact, is_group, type, content, send_time) VALUES ('in-a-group', ?, ?, 1, 'text', '"群里"', 1)`,
+      me.id,
+      friend.id,
+    )
+    const contents = async (by: SignedInUser, them: number) =>
+      (await call('getMessageList', { toContactId: them, is_group: 0 }, by)).data.map((m: { content: string }) => m.content)
+    expect(await contents(me, friend.id)).toEqual(['1', '2'])
+    expect(await contents(friend, me.id)).toEqual(['1', '2'])
+  })
+
   test('holds 20 by default and 100 at most', async () => {
     await chat(21)
     expect((await call('getMessageList', { toContactId: friend.id })).data).toHaveLength(20)

@@ -1,4 +1,5 @@
-import type { Db } from '../db/connection'
+import { sql } from 'kysely'
+import { dialectOf, type Db } from '../db/connection'
 import { batchSizes, prepared } from '../db/prepared'
 
 export interface MessageRow {
@@ -150,37 +151,35 @@ export async function markUndone(db: Db, msgId: number, line: string): Promise<M
     .executeTakeFirstOrThrow()
 }
 
-/** The newest `count` messages one user sent another, read in the index's order. */
-const newestFrom = (db: Db, from: number, to: number, count: number) =>
+/** Two users as their count of messages is filed: the lower id first. */
+const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
+
+// pages read off the partial indexes of migration 028: `is_group` goes in as written there, not as a
+// parameter, so that the database sees the index answers it
+const groupPage = prepared((db, group: number, limit: number, offset: number) =>
   db
     .selectFrom('messages')
     .selectAll()
-    .where('is_group', '=', 0)
-    .where('to_contact', '=', to)
-    .where('from_user', '=', from)
-    .orderBy('msg_id', 'desc')
-    .limit(count)
-
-const groupPage = prepared((db, group: number, limit: number, offset: number) =>
-  db.selectFrom('messages').selectAll().where('is_group', '=', 1).where('to_contact', '=', group).orderBy('msg_id', 'desc').limit(limit).offset(offset),
-)
-
-// a page takes only as many of each direction's newest messages as it can reach, so a long
-// conversation is not sorted whole for every page
-const pairPage = prepared((db, me: number, them: number, reach: number, limit: number, offset: number) =>
-  db
-    .selectFrom(
-      db
-        .selectFrom(newestFrom(db, me, them, reach).as('mine'))
-        .selectAll()
-        .unionAll(db.selectFrom(newestFrom(db, them, me, reach).as('theirs')).selectAll())
-        .as('both'),
-    )
-    .selectAll()
+    .where('is_group', '=', sql.lit(1))
+    .where('to_contact', '=', group)
     .orderBy('msg_id', 'desc')
     .limit(limit)
     .offset(offset),
 )
+
+// both directions at once, by the pair index's own expressions
+const pairPage = prepared((db, low: number, high: number, limit: number, offset: number) => {
+  const [least, greatest] = dialectOf(db) === 'postgres' ? ['least', 'greatest'] : ['min', 'max']
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('is_group', '=', sql.lit(0))
+    .where((eb) => eb(eb.fn(least, ['from_user', 'to_contact']), '=', low))
+    .where((eb) => eb(eb.fn(greatest, ['from_user', 'to_contact']), '=', high))
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+})
 
 /** One page of a conversation, newest block first (`page` 1), oldest first within the page. */
 export async function conversationPage(db: Db, query: { me: number; contactId: number; isGroup: 0 | 1; page: number; limit: number }): Promise<MessageRow[]> {
@@ -188,12 +187,9 @@ export async function conversationPage(db: Db, query: { me: number; contactId: n
   const rows =
     query.isGroup === 1
       ? await groupPage(db, query.contactId, query.limit, offset)
-      : await pairPage(db, query.me, query.contactId, offset + query.limit, query.limit, offset)
+      : await pairPage(db, ...pairOf(query.me, query.contactId), query.limit, offset)
   return rows.reverse()
 }
-
-/** Two users as their count of messages is filed: the lower id first. */
-const pairOf = (me: number, them: number): [number, number] => (me < them ? [me, them] : [them, me])
 
 // the count is kept by triggers on `messages`, see migration 010
 const countOf = prepared((db, low: number, high: number) => db.selectFrom('intimacy').select('messages').where('low_id', '=', low).where('high_id', '=', high))

@@ -73,9 +73,18 @@ export interface UserRow {
 // every request of a signed-in user reads these: see prepared.ts
 const byId = prepared((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id))
 const idOf = prepared((db, id: number) => db.selectFrom('users').select('id').where('id', '=', id))
+// a history page reads a sender per message shown: the few columns a record shows, not the whole profile
+const senderColumns = prepared((db, id: number) => db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', id))
 
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return (await byId(db, id))[0]
+}
+
+/** What a message record shows of its sender. */
+export type Sender = Pick<UserRow, 'id' | 'nickname' | 'avatar'>
+
+export async function senderById(db: Db, id: number): Promise<Sender | undefined> {
+  return (await senderColumns(db, id))[0]
 }
 
 /**

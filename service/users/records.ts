@@ -1,5 +1,5 @@
 import { PHONE } from '../auth/accounts'
-import type { UserRow } from '../repos/users'
+import type { Sender, UserRow } from '../repos/users'
 
 /** What a user is called where no nickname has been chosen yet. */
 export function displayName(user: Pick<UserRow, 'id' | 'nickname'>): string {
@@ -30,7 +30,7 @@ export function maskedAccount(account: string): string {
 }
 
 /** The sender of a message, as a Message record carries it. */
-export function senderRecord(user: UserRow) {
+export function senderRecord(user: Sender) {
   return { id: user.id, user_id: user.id, displayName: displayName(user), nickname: user.nickname, avatar: user.avatar }
 }
 
