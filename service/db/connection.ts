@@ -58,9 +58,34 @@ const numericTypes: pg.CustomTypesConfig = {
     oid === INT8 || oid === NUMERIC ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/** Names of the statements each PostgreSQL connection keeps parsed and planned, by their SQL. */
+const named = new Map<string, string>()
+
+/**
+ * Has every connection keep this statement parsed: the server then only binds and runs it, instead of
+ * parsing and planning it again on each call. Only for the few small statements that run all the time
+ * (see `prepared`), so that a connection keeps a few dozen of them.
+ */
+export function keepParsed(text: string): void {
+  if (!named.has(text)) named.set(text, `orlune_${named.size + 1}`)
+}
+
+type Query = (text: unknown, values?: unknown) => Promise<unknown>
+
+/** A new connection of the pool runs the statements `keepParsed` named by their name. */
+function runKeptParsed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as Query
+  const byName: Query = (text, values) => {
+    const name = typeof text === 'string' && Array.isArray(values) ? named.get(text) : undefined
+    return name ? query({ name, text, values }) : query(text, values)
+  }
+  client.query = byName as pg.PoolClient['query']
+}
+
 /** A pool of connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, opts: { max?: number } = {}): Storage & { dialect: 'postgres' } {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes })
+  pool.on('connect', runKeptParsed)
   // an idle connection the server dropped is taken out of the pool, and the next query opens another;
   // unheard, its error would end the process
   pool.on('error', () => undefined)

@@ -1,10 +1,13 @@
 import type { Compilable, CompiledQuery } from 'kysely'
-import { dialectOf, type Db, type Dialect } from './connection'
+import { dialectOf, keepParsed, type Db, type Dialect } from './connection'
 
 /** Stands in a query for the value of one argument while it is compiled; see `prepared`. */
 class Slot {
   constructor(readonly index: number) {}
 }
+
+/** The parameters of the largest statement PostgreSQL keeps parsed: a send of one or a few messages. */
+const MOST_KEPT_PARAMETERS = 64
 
 /** Where each parameter of a compiled query comes from: an argument, or a value of the query itself. */
 type Source = { argument: number } | { value: unknown }
@@ -29,6 +32,8 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
       const query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile()
       entry = { query, sources: query.parameters.map((value) => (value instanceof Slot ? { argument: value.index } : { value })) }
       compiled.set(dialect, entry)
+      // a burst's statements of many rows are each run seldom: not worth a place on every connection
+      if (dialect === 'postgres' && query.parameters.length <= MOST_KEPT_PARAMETERS) keepParsed(query.sql)
     }
     const parameters = entry.sources.map((source) => ('argument' in source ? (args[source.argument] ?? null) : source.value))
     const { rows } = await db.executeQuery<R>({ ...entry.query, parameters })
