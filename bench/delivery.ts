@@ -5,7 +5,9 @@
  * message reaches it by an HTTP request, as sendMessage does. Loopback only; lost or doubled
  * messages are counted (both should be 0). The service runs on SQLite in one process and, when
  * PostgreSQL and redis-server are installed, as two nodes on one throwaway PostgreSQL and one Redis.
- * Numbers are reported, never judged.
+ * Each level runs several rounds, the service and the relays in turn, and each ratio is the median of
+ * the rounds' with its spread: the p99 of one round rests on its worst few samples. Numbers are
+ * reported, never judged.
  */
 import { fork } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -17,8 +19,8 @@ import { findRedisServer, startRedis } from '../service/test-redis'
 import { startPostgres } from '../service/test-postgres'
 import { postgresBinDir } from '../service/test-postgres-bin'
 import type { ServerReady } from './delivery/server'
-import { atMost, record, recordRatio } from './report'
-import { median, ms, printTable, ratio } from './table'
+import { alternate, atMost, ratioPerRound, record, summarise, type Goal, type Summary } from './report'
+import { median, ms, printTable } from './table'
 
 /** Users sending at once, and how many messages each sends one after another. */
 const LEVELS = [
@@ -284,7 +286,29 @@ export function setups(): Setup[] {
   return ['sqlite']
 }
 
-/** One setup's run: the service and both relays, level after level, in the same run. */
+/** Rounds of every level: the service and both relays in turn, so that a slow moment of the machine falls on all of them alike. */
+const ROUNDS = 5
+
+/** One series of runs of a level, each round's p50 and p99 kept, and what it lost or doubled over all of them. */
+function series() {
+  const outcome = { p50: [] as number[], p99: [] as number[], lost: 0, doubled: 0 }
+  const run = async (level: () => Promise<Outcome>) => {
+    const { latencies, lost, doubled } = await level()
+    outcome.p50.push(median(latencies))
+    outcome.p99.push(p99(latencies))
+    outcome.lost += lost
+    outcome.doubled += doubled
+    return p99(latencies)
+  }
+  return { outcome, run }
+}
+
+const within = (summary: Summary) => `${summary.median.toFixed(2)}× (${summary.min.toFixed(2)} – ${summary.max.toFixed(2)})`
+
+/**
+ * One setup's run: level after level, the service and both relays alternated over `ROUNDS` rounds in
+ * the same run; each ratio is the median of the rounds' ratios, with their spread.
+ */
 async function measure(setup: Setup, count: number): Promise<string[][]> {
   const [postgres, redis] = setup === 'cluster' ? await Promise.all([startPostgres(), startRedis()]) : []
   const rows: string[][] = []
@@ -294,33 +318,45 @@ async function measure(setup: Setup, count: number): Promise<string[][]> {
     try {
       for (const { senders, perSender } of LEVELS) {
         const relayPairs = pairsOf(relay.peers, senders)
-        const own = await runLevel(pairsOf(service.peers, senders), perSender, service.send)
-        const floor = await runLevel(relayPairs, perSender, relay.send)
-        const httpFloor = await runLevel(relayPairs, perSender, relay.sendByHttp)
-        const [p50s, p99s] = [median(own.latencies), p99(own.latencies)]
+        const servicePairs = pairsOf(service.peers, senders)
+        const [own, floor, httpFloor] = [series(), series(), series()]
+        const p99s = await alternate(ROUNDS, {
+          own: () => own.run(() => runLevel(servicePairs, perSender, service.send)),
+          floor: () => floor.run(() => runLevel(relayPairs, perSender, relay.send)),
+          httpFloor: () => httpFloor.run(() => runLevel(relayPairs, perSender, relay.sendByHttp)),
+        })
+        const [toHttp, toWs] = [ratioPerRound(p99s.own, p99s.httpFloor), ratioPerRound(p99s.own, p99s.floor)]
+        const p50s = ratioPerRound(summarise(own.outcome.p50), summarise(httpFloor.outcome.p50))
         const name = setup === 'cluster' ? '2 nodes' : 'SQLite'
-        recordRatio('delivery', `${name}, ${senders} senders: p99 : http relay`, p99s, p99(httpFloor.latencies), atMost(1.25))
+        const ratioOf = (metric: string, perRound: Summary, goal?: Goal, detail = '') =>
+          record({ bench: 'delivery', metric, value: perRound.median, unit: '×', goal, spread: [perRound.min, perRound.max], rounds: ROUNDS, detail })
+        const medians = (a: Summary, b: Summary) => `${ms(a.median, 2)} / ${ms(b.median, 2)}`
+        ratioOf(`${name}, ${senders} senders: p99 : http relay`, toHttp, atMost(1.25), medians(p99s.own, p99s.httpFloor))
         // what several nodes are for: more senders than one process keeps up with
         if (setup === 'cluster' && senders === LEVELS.at(-1)!.senders) {
-          recordRatio('delivery', `2 nodes, ${senders} senders: p99 : 1-process http relay, below 1`, p99s, p99(httpFloor.latencies), atMost(1))
+          ratioOf(`2 nodes, ${senders} senders: p99 : 1-process http relay, below 1`, toHttp, atMost(1), medians(p99s.own, p99s.httpFloor))
         }
-        recordRatio('delivery', `${name}, ${senders} senders: p99 : ws relay`, p99s, p99(floor.latencies))
-        record({ bench: 'delivery', metric: `${name}, ${senders} senders: lost + doubled`, value: own.lost + own.doubled, unit: 'messages', goal: atMost(0) })
+        ratioOf(`${name}, ${senders} senders: p99 : ws relay`, toWs, undefined, medians(p99s.own, p99s.floor))
+        record({
+          bench: 'delivery',
+          metric: `${name}, ${senders} senders: lost + doubled`,
+          value: own.outcome.lost + own.outcome.doubled,
+          unit: 'messages',
+          goal: atMost(0),
+        })
         rows.push([
           setup === 'cluster' ? 'PostgreSQL + Redis, 2 nodes' : 'SQLite, 1 process',
           String(senders),
-          String(own.latencies.length),
-          ms(p50s, 2),
-          ms(p99s, 2),
-          `${ms(median(floor.latencies), 2)} / ${ms(p99(floor.latencies), 2)}`,
-          `${ms(median(httpFloor.latencies), 2)} / ${ms(p99(httpFloor.latencies), 2)}`,
-          ratio(p50s, median(floor.latencies)),
-          ratio(p99s, p99(floor.latencies)),
-          ratio(p50s, median(httpFloor.latencies)),
-          ratio(p99s, p99(httpFloor.latencies)),
-          String(own.lost),
-          String(own.doubled),
-          String(floor.lost + floor.doubled + httpFloor.lost + httpFloor.doubled),
+          String(own.outcome.p50.length * perSender * senders),
+          `${ms(median(own.outcome.p50), 2)} / ${ms(p99s.own.median, 2)}`,
+          `${ms(median(floor.outcome.p50), 2)} / ${ms(p99s.floor.median, 2)}`,
+          `${ms(median(httpFloor.outcome.p50), 2)} / ${ms(p99s.httpFloor.median, 2)}`,
+          within(p50s),
+          within(toWs),
+          within(toHttp),
+          String(own.outcome.lost),
+          String(own.outcome.doubled),
+          String(floor.outcome.lost + floor.outcome.doubled + httpFloor.outcome.lost + httpFloor.outcome.doubled),
         ])
       }
     } finally {
@@ -341,19 +377,18 @@ export async function delivery(): Promise<void> {
   for (const setup of setups()) rows.push(...(await measure(setup, count)))
   console.log("\nDelivery from sendMessage to the receiver's socket, against a bare ws relay (loopback);")
   console.log('"http relay" is the same relay sent to by an HTTP request, as the service is: the floor of that transport.')
-  console.log("With two nodes every message crosses from its sender's node to its receiver's; the relays are one process.\n")
+  console.log("With two nodes every message crosses from its sender's node to its receiver's; the relays are one process.")
+  console.log(`Each level ran ${ROUNDS} rounds, the service and the relays in turn; ratios are the median of the rounds' (lowest – highest).\n`)
   printTable(
     [
       'setup',
       'senders',
       'messages',
-      'median',
-      'p99',
+      'median / p99',
       'ws relay median / p99',
       'http relay median / p99',
-      'median : ws',
-      'p99 : ws',
       'median : http',
+      'p99 : ws',
       'p99 : http',
       'lost',
       'doubled',

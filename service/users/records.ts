@@ -11,16 +11,22 @@ const LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
 const FIRST_OF_LETTER = [...'阿八嚓哒妸发旮哈讥咔垃痳拏噢妑七呥仨他屲夕丫帀']
 const pinyinOrder = new Intl.Collator('zh-Hans-CN')
 
+/** The letters of the Chinese initials met so far: a name's letter costs up to 23 collations, and every pushed message carries one. */
+const letterOfHan = new Map<string, string>()
+
 /** The letter a name is filed under in a contact index: a Latin initial as it is, a Chinese one by its pinyin, anything else "#". */
 export function indexLetter(name: string): string {
   const first = [...name.trim()][0] ?? ''
   if (/^[a-z]$/i.test(first)) return first.toUpperCase()
   if (!/\p{Script=Han}/u.test(first)) return '#'
-  let letter = '#'
+  let letter = letterOfHan.get(first)
+  if (letter) return letter
+  letter = '#'
   for (const [i, start] of FIRST_OF_LETTER.entries()) {
     if (pinyinOrder.compare(first, start) < 0) break
     letter = LETTERS[i]
   }
+  letterOfHan.set(first, letter)
   return letter
 }
 
