@@ -2,8 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { install as installKit } from './modules/kit'
 import { install as installPinia } from './modules/pinia'
-import { firstPageOpened, installShell, useSocket } from './shell'
-import { shellSocket } from './store/dispatcher'
+import { firstPageOpened, installShell, socketOnDemand, useSocket } from './shell'
 import { publishToPages } from './globals'
 import type { RouterConfig } from './kit'
 
@@ -13,9 +12,12 @@ export function start(pages: RouterConfig) {
   const app = createApp(App)
   installPinia(app)
   publishToPages(app)
-  useSocket(shellSocket)
+  let pageOpened = () => {}
+  const opened = new Promise<void>((resolve) => (pageOpened = resolve))
+  // the socket and its dispatcher come after the first page: it draws before anything arrives on it
+  useSocket(socketOnDemand(opened, () => import('./store/dispatcher').then((m) => m.shellSocket)))
   installShell()
   app.mount('#app')
   kit.app.start()
-  void kit.router.start().then(firstPageOpened)
+  void kit.router.start().then(firstPageOpened).finally(pageOpened)
 }

@@ -5,8 +5,6 @@ import { createBrowserHistory } from './router/history'
 import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
-import { holdDialogFocus } from './feedback/dialog-focus'
-import { reachControlsByKeyboard } from './a11y/keyboard-controls'
 import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
 import { createBrowserPay } from './pay/browser'
@@ -46,8 +44,12 @@ export function createBrowserKit(
   appEvents.on('hide', () => router.appHidden())
   const http = createBrowserHttp()
   const feedback = createBrowserFeedback(opened)
-  holdDialogFocus()
-  reachControlsByKeyboard()
+  // the focus keepers look over the page as they start, so they can come after the first one
+  void opened.then(async () => {
+    const [dialogs, controls] = await Promise.all([import('./feedback/dialog-focus'), import('./a11y/keyboard-controls')])
+    dialogs.holdDialogFocus()
+    controls.reachControlsByKeyboard()
+  })
   return {
     router,
     storage: createBrowserStorage(),
