@@ -6,8 +6,8 @@ import { firstPageOpened, installShell, socketOnDemand, useSocket } from './shel
 import { publishToPages } from './globals'
 import type { RouterConfig } from './kit'
 
-/** Installs the kit, the stores and the shell, draws the app, and opens its first page. */
-export function start(pages: RouterConfig) {
+/** Installs the kit, the stores and the shell, draws the app, and opens its first page; settles once it is open. */
+export function start(pages: RouterConfig): Promise<void> {
   const kit = installKit(pages)
   const app = createApp(App)
   installPinia(app)
@@ -19,5 +19,5 @@ export function start(pages: RouterConfig) {
   installShell()
   app.mount('#app')
   kit.app.start()
-  void kit.router.start().then(firstPageOpened).finally(pageOpened)
+  return kit.router.start().then(firstPageOpened).finally(pageOpened)
 }
