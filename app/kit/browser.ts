@@ -7,10 +7,6 @@ import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
 import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
-import { createBrowserPay } from './pay/browser'
-import { createBrowserShare } from './share/browser'
-import { createBrowserOneClick } from './one-click/browser'
-import { createBrowserSocket } from './socket/browser'
 import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
@@ -21,6 +17,8 @@ import { createBrowserWebview } from './webview/browser'
 import { createBrowserPush } from './push/browser'
 import { createBrowserRtc } from './rtc/browser'
 import { createBrowserAnimation } from './animation/browser'
+import { onDemand } from './on-demand'
+import { createBrowserSocket } from './socket/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -57,9 +55,10 @@ export function createBrowserKit(
     feedback,
     device: createBrowserDevice(app, lookUpAddress),
     media: createBrowserMedia(http),
-    pay: createBrowserPay(http, feedback),
-    share: createBrowserShare(feedback),
-    oneClick: createBrowserOneClick(),
+    // payment, sharing and the one-tap sign-in only serve later pages: their code waits for its first call
+    pay: onDemand(() => import('./pay/browser').then((m) => m.createBrowserPay(http, feedback))),
+    share: onDemand(() => import('./share/browser').then((m) => m.createBrowserShare(feedback))),
+    oneClick: onDemand(() => import('./one-click/browser').then((m) => m.createBrowserOneClick())),
     socket: createBrowserSocket(),
     notify: createBrowserNotify(),
     events: createEventBus(),
