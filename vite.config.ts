@@ -44,6 +44,73 @@ function appStatic(): Plugin {
   }
 }
 
+/** The modules the start-up loads that neither the entry nor the call web page loads itself. */
+const startModules = new Set<string>()
+
+/**
+ * Finds `startModules` once the module graph is known, so that they make one chunk: left to itself the
+ * bundler cuts what the start-up shares with the pages into a dozen small files, which a phone fetches
+ * six at a time.
+ */
+function startUpGraph(): Plugin {
+  return {
+    name: 'orlune-start-up-graph',
+    apply: 'build',
+    buildEnd() {
+      const reach = (from: string[]) => {
+        const seen = new Set<string>()
+        const visit = (id: string) => {
+          if (seen.has(id)) return
+          seen.add(id)
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next)
+        }
+        from.forEach(visit)
+        return seen
+      }
+      const ids = [...this.getModuleIds()]
+      const elsewhere = reach(ids.filter((id) => id.endsWith('/app/main.ts') || id.endsWith('/call.html')))
+      startModules.clear()
+      for (const id of reach(ids.filter((id) => id.endsWith('/app/start.ts')))) if (!elsewhere.has(id)) startModules.add(id)
+    },
+  }
+}
+
+/**
+ * The entry only starts the first page's code and the app's start-up (`app/start.ts`) side by side: the
+ * start-up chunk, what it imports and its styles are named in the page itself, so they come with the entry.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'orlune-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk }) {
+        if (!bundle || !chunk) return
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk')
+        const start = chunks.find((file) => file.moduleIds.some((id) => id.endsWith('/app/start.ts')))
+        if (!start || !chunk.dynamicImports.includes(start.fileName)) return
+        const files = new Set<string>()
+        const add = (name: string) => {
+          const file = chunks.find((c) => c.fileName === name)
+          if (!file || files.has(name) || name === chunk.fileName) return
+          files.add(name)
+          file.imports.forEach(add)
+        }
+        add(start.fileName)
+        const styles = [...files].flatMap((name) => [...(chunks.find((c) => c.fileName === name)?.viteMetadata?.importedCss ?? [])])
+        const links = [
+          ...[...files].map((name) => `<link rel="modulepreload" crossorigin href="/${name}">`),
+          ...styles.map((name) => `<link rel="stylesheet" crossorigin href="/${name}">`),
+        ]
+        // right after the entry, ahead of the icon font: the phone opens six connections at a time
+        const entry = new RegExp(`<script type="module"[^>]*src="/${chunk.fileName}"></script>`)
+        return html.replace(entry, (tag) => [tag, ...links].join('\n    '))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -83,6 +150,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    startUpGraph(),
+    preloadStart(),
     precompress(),
     // every component of the app and of Vant is written with setup(): Vue's Options API is dead weight in the runtime
     { name: 'orlune-vue-flags', apply: 'build', config: () => ({ define: { __VUE_OPTIONS_API__: 'false' } }) },
@@ -93,12 +162,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // the app, and the call web page that the web-view call page frames
     rollupOptions: {
       input: { main: 'index.html', call: 'app/hybrid/html/call.html' },
       output: {
         codeSplitting: {
           groups: [
+            // Vue on its own: the call web page loads it too
+            { name: 'vue', test: /[\\/]node_modules[\\/]@vue[\\/]/ },
+            { name: 'start', test: (id) => startModules.has(id), includeDependenciesRecursively: false },
             // Vant's shared helpers and the pieces most pages draw, in one file rather than twenty small ones:
             // a first page waited for them a few at a time over the phone's six connections
             {
@@ -111,6 +185,18 @@ export default defineConfig({
             {
               name: 'shared',
               test: /[\\/]app[\\/](components[\\/](custom|Empty)\.vue|common[\\/]address\.ts|store[\\/]tab-badge\.ts|pages[\\/]index[\\/]conversation-actions\.ts|components[\\/]message[\\/]emoji\.ts)/,
+              includeDependenciesRecursively: false,
+            },
+            // the home page's own pieces that other pages share (its list's helpers, the badges, the permission
+            // note) and the Vant parts of its search and list: two files for it rather than ten with their styles
+            {
+              name: 'home-parts',
+              test: /[\\/]app[\\/](pages[\\/]home[\\/]hot-list\.ts|components[\\/](VerifyBadges\.vue|w-authPup[\\/]))/,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'vant-search',
+              test: /[\\/]node_modules[\\/]vant[\\/]es[\\/](search|list|field|cell)[\\/]/,
               includeDependenciesRecursively: false,
             },
           ],

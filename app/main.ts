@@ -1,17 +1,10 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { install as installKit } from './modules/kit'
-import { install as installPinia } from './modules/pinia'
-import { firstPageOpened, installShell, useSocket } from './shell'
-import { shellSocket } from './store/dispatcher'
-import { publishToPages } from './globals'
+import { laterPages, pageTable } from './pages'
+import { fetchOpenedPage } from './kit/router/history'
 
-const kit = installKit()
-const app = createApp(App)
-installPinia(app)
-publishToPages(app)
-useSocket(shellSocket)
-installShell()
-app.mount('#app')
-kit.app.start()
-void kit.router.start().then(firstPageOpened)
+const pages = pageTable()
+// the code of the page the address opens is asked for beside the app's own, not after the app has started
+fetchOpenedPage(pages)
+void import('./start')
+  .then(({ start }) => start(pages))
+  // a failure is the router's to report, when a page from the table is opened
+  .then(() => laterPages().catch(() => {}))

@@ -96,13 +96,37 @@ export const entryPage = 'pages/home/index'
 
 type Loader = () => Promise<{ default: Component }>
 
-/** A route is registered once its page file exists; each page loads on demand. */
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+/** The pages an address most often opens, the tabs, the chat and the sign-in: their loaders come with the entry. */
+const firstFiles = import.meta.glob<{ default: Component }>([
+  './pages/home/index.vue',
+  './pages/index/index.vue',
+  './pages/dynamic/dynamic.vue',
+  './pages/my/my.vue',
+  './pages/message/chat.vue',
+  './pages/login/index.vue',
+])
 
-export function pageTable(loaders: Record<string, Loader> = files): RouterConfig {
+let later: Promise<Record<string, Loader>> | undefined
+
+/** Every page's loader, a file of its own; fetched once the first page is open, or by a page outside the first ones. */
+export function laterPages(): Promise<Record<string, Loader>> {
+  return (later ??= import('./page-files').then((m) => m.files))
+}
+
+/** A loader from the whole table, for a page whose loader did not come with the entry. */
+function fromLaterPages(route: string): Loader {
+  return async () => {
+    const load = (await laterPages())[`./${route}.vue`]
+    if (!load) throw { errMsg: `page "${route}" is not found` }
+    return load()
+  }
+}
+
+/** Every route of the table, each page loading on demand; `loaders` stand in for the page files in a test. */
+export function pageTable(loaders?: Record<string, Loader>): RouterConfig {
   const pages: PageDef[] = []
   for (const [route, title] of Object.entries(pageTitles)) {
-    const load = loaders[`./${route}.vue`]
+    const load = loaders ? loaders[`./${route}.vue`] : (firstFiles[`./${route}.vue`] ?? fromLaterPages(route))
     if (load) pages.push({ route, title, component: load, dark: darkPages.has(route) })
   }
   return { pages, tabBar, entry: entryPage }

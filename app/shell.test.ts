@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { freshApp, reply } from '@/test-support'
 import { display } from '@/display'
 import { useLoginStore } from '@/store/login'
-import { firstPageOpened, hide, launch, show, teardown, titleBarBack, useSocket } from './shell'
+import { firstPageOpened, hide, launch, show, socketOnDemand, teardown, titleBarBack, useSocket } from './shell'
 import { globalData } from './global-data'
 import { createMemoryDevice } from '@/kit/device/memory'
 import { kit as appKit } from '@/kit'
@@ -96,6 +97,34 @@ describe('show, hide and teardown', () => {
 
     teardown()
     expect(socket.close).toHaveBeenCalled()
+  })
+})
+
+describe('the socket client on demand', () => {
+  it('is fetched only after the first page, once, and takes the calls in their order', async () => {
+    const calls: string[] = []
+    const client = { checkStatus: async () => (calls.push('status'), false), connect: () => calls.push('connect'), close: () => calls.push('close') }
+    let pageOpened = () => {}
+    const load = vi.fn(async () => client)
+    const socket = socketOnDemand(new Promise<void>((resolve) => (pageOpened = resolve)), load)
+    const alive = socket.checkStatus()
+    socket.connect()
+    socket.close()
+    await flushPromises()
+    expect(load).not.toHaveBeenCalled()
+
+    pageOpened()
+    expect(await alive).toBe(false)
+    await flushPromises()
+    expect(load).toHaveBeenCalledTimes(1)
+    expect(calls).toEqual(['status', 'connect', 'close'])
+  })
+
+  it('closes nothing when it was never asked for', async () => {
+    const load = vi.fn(async () => ({ checkStatus: async () => true, connect: () => {}, close: () => {} }))
+    socketOnDemand(Promise.resolve(), load).close()
+    await flushPromises()
+    expect(load).not.toHaveBeenCalled()
   })
 })
 

@@ -30,6 +30,21 @@ export function useSocket(client: ShellSocket) {
   socket = client
 }
 
+/**
+ * A socket client whose code is fetched once `after` has settled, when the shell first asks for it:
+ * what the first page draws does not wait for it. Calls keep their order.
+ */
+export function socketOnDemand(after: Promise<unknown>, load: () => Promise<ShellSocket>): ShellSocket {
+  let client: Promise<ShellSocket> | undefined
+  const loaded = () => (client ??= after.then(load, load))
+  return {
+    checkStatus: async () => (await loaded()).checkStatus(),
+    connect: () => void loaded().then((c) => c.connect()),
+    // nothing was opened before the code came
+    close: () => void client?.then((c) => c.close()),
+  }
+}
+
 /** A notification was tapped: open the chat it belongs to (calls have their own page). */
 function onPushMessage(event: PushMessageEvent) {
   if (event.type !== 'click') return

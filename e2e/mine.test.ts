@@ -160,15 +160,15 @@ describe('verification', () => {
     await expect.poll(async () => (await recordOf(woman.api)).isAuth, { timeout: 15_000 }).toBe(2)
     await tab(woman.page, '首页', 'pages/home/index')
     await openMy(woman.page)
-    await my(woman.page).getByAltText('实名').waitFor()
+    await my(woman.page).getByAltText('实名', { exact: true }).waitFor()
     await my(woman.page).locator('.my__tool', { hasText: '我的认证' }).click()
     await toast(woman.page, '您已认证')
 
     await woman.page.goto(`/#/pages/userinfo/userinfo?uid=${woman.me}`)
     await waitForPage(woman.page, 'pages/userinfo/userinfo')
-    await topPage(woman.page).getByAltText('实名').waitFor()
+    await topPage(woman.page).getByAltText('实名', { exact: true }).waitFor()
     const row = await homeRowOf(man.page, woman.me)
-    await row.getByAltText('实名').waitFor()
+    await row.getByAltText('实名', { exact: true }).waitFor()
 
     expect(replies.length).toBeGreaterThan(0)
     for (const text of replies) expect(text).not.toContain(VALID)
@@ -190,7 +190,7 @@ describe('verification', () => {
     await expect.poll(async () => (await recordOf(woman.api)).isRealAuth, { timeout: 15_000 }).toBe(2)
 
     await openMy(woman.page)
-    await my(woman.page).getByAltText('真人').waitFor()
+    await my(woman.page).getByAltText('真人', { exact: true }).waitFor()
     await my(woman.page).locator('.my__tool', { hasText: '我的认证' }).click()
     await toast(woman.page, '您已认证')
     expect(woman.page.url()).not.toContain('pages/my/auth')

@@ -5,14 +5,8 @@ import { createBrowserHistory } from './router/history'
 import { createBrowserStorage } from './storage/browser'
 import { createBrowserHttp } from './http/browser'
 import { createBrowserFeedback } from './feedback/browser'
-import { holdDialogFocus } from './feedback/dialog-focus'
-import { reachControlsByKeyboard } from './a11y/keyboard-controls'
 import { createBrowserDevice, type AddressLookup } from './device/browser'
 import { createBrowserMedia } from './media/browser'
-import { createBrowserPay } from './pay/browser'
-import { createBrowserShare } from './share/browser'
-import { createBrowserOneClick } from './one-click/browser'
-import { createBrowserSocket } from './socket/browser'
 import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
@@ -23,6 +17,8 @@ import { createBrowserWebview } from './webview/browser'
 import { createBrowserPush } from './push/browser'
 import { createBrowserRtc } from './rtc/browser'
 import { createBrowserAnimation } from './animation/browser'
+import { onDemand } from './on-demand'
+import { createBrowserSocket } from './socket/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -46,8 +42,12 @@ export function createBrowserKit(
   appEvents.on('hide', () => router.appHidden())
   const http = createBrowserHttp()
   const feedback = createBrowserFeedback(opened)
-  holdDialogFocus()
-  reachControlsByKeyboard()
+  // the focus keepers look over the page as they start, so they can come after the first one
+  void opened.then(async () => {
+    const [dialogs, controls] = await Promise.all([import('./feedback/dialog-focus'), import('./a11y/keyboard-controls')])
+    dialogs.holdDialogFocus()
+    controls.reachControlsByKeyboard()
+  })
   return {
     router,
     storage: createBrowserStorage(),
@@ -55,9 +55,10 @@ export function createBrowserKit(
     feedback,
     device: createBrowserDevice(app, lookUpAddress),
     media: createBrowserMedia(http),
-    pay: createBrowserPay(http, feedback),
-    share: createBrowserShare(feedback),
-    oneClick: createBrowserOneClick(),
+    // payment, sharing and the one-tap sign-in only serve later pages: their code waits for its first call
+    pay: onDemand(() => import('./pay/browser').then((m) => m.createBrowserPay(http, feedback))),
+    share: onDemand(() => import('./share/browser').then((m) => m.createBrowserShare(feedback))),
+    oneClick: onDemand(() => import('./one-click/browser').then((m) => m.createBrowserOneClick())),
     socket: createBrowserSocket(),
     notify: createBrowserNotify(),
     events: createEventBus(),

@@ -1,9 +1,8 @@
 import { installKit } from '@/kit'
 import { createBrowserKit, type BrowserKit } from '@/kit/browser'
-import { pageTable } from '@/pages'
 import { appName, packageVersion, packageVersionCode } from '@/config'
 import { util } from '@/common/util'
-import type { Position } from '@/kit'
+import type { Position, RouterConfig } from '@/kit'
 
 /** The service names the city of a position from its own table; a position it knows no city for has no address. */
 async function lookUpAddress(fix: { latitude: number; longitude: number }): Promise<Position['address']> {
@@ -15,8 +14,8 @@ async function lookUpAddress(fix: { latitude: number; longitude: number }): Prom
  * Puts the browser's kit behind `kit`, before any page runs. The kit lives beside Vue rather than in
  * it, so this takes no app; the caller starts the returned kit once the app is mounted.
  */
-export function install(): BrowserKit {
-  const browserKit = createBrowserKit(pageTable(), { appName, appVersion: packageVersion, appVersionCode: packageVersionCode }, lookUpAddress)
+export function install(pages: RouterConfig): BrowserKit {
+  const browserKit = createBrowserKit(pages, { appName, appVersion: packageVersion, appVersionCode: packageVersionCode }, lookUpAddress)
   installKit(browserKit)
   return browserKit
 }

@@ -306,7 +306,7 @@ export function getWebsocketData() {
   listening = kit.events
 }
 
-/** What the shell drives (its `ShellSocket`, wired in main.ts): the status question, the start, and the goodbye at teardown. */
+/** What the shell drives (its `ShellSocket`, wired in start.ts): the status question, the start, and the goodbye at teardown. */
 export const shellSocket = {
   checkStatus: () => socketIo.checkStatus().then(() => true),
   connect: getWebsocketData,

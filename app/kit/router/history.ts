@@ -1,3 +1,5 @@
+import type { RouterConfig } from './types'
+
 /**
  * Mirrors the page stack in an address history. The router tells it what it did; the history tells
  * the router when the person pressed back or opened an address.
@@ -55,6 +57,17 @@ function currentAddress(): string | undefined {
   } catch {
     return hash.slice(PREFIX.length)
   }
+}
+
+/**
+ * Starts loading the code of the page the address opens (the entry page for any other address), so
+ * that it comes in beside the app's own; the router's own load of it then finds it under way.
+ */
+export function fetchOpenedPage(config: RouterConfig): void {
+  const route = currentAddress()?.split('?')[0]
+  const def = config.pages.find((page) => page.route === route) ?? config.pages.find((page) => page.route === config.entry)
+  // a failure is the router's to report, when it loads the page itself
+  def?.component().catch(() => {})
 }
 
 /**

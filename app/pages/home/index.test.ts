@@ -129,6 +129,14 @@ describe('home page', () => {
     expect(tabs(wrapper)[1].classes()).toContain('home__tab--on')
   })
 
+  it("each row's avatar is a control named after whose page it opens", async () => {
+    const { wrapper, navigate } = await opened({ pages: { 0: [[user(2, { nickname: '小满' })]] } })
+    const avatar = wrapper.find('.hot-row__avatar')
+    expect(avatar.attributes()).toMatchObject({ role: 'button', alt: '小满的主页' })
+    await avatar.trigger('click')
+    expect(navigate).toHaveBeenCalledWith({ url: '/pages/userinfo/userinfo?uid=2' })
+  })
+
   it.each([
     ['not yet greeted', 0, 1, [2]],
     ['greeted before', 1, 1, []],
