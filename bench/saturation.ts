@@ -3,12 +3,13 @@
  * replies do, at which the service still delivers with a p99 under 50 ms, as a ratio to the same rate
  * of the bare relays (sent to by an HTTP request, as the service is, and over their socket). On SQLite
  * in one process and, when PostgreSQL and redis-server are installed, on two nodes. Each step offers a
- * rate for a while; the rate doubles until a step misses, then the gap is halved a few times.
+ * rate for a while; the rate doubles until a step misses, then the gap is halved a few times. The
+ * service and the http relay take turns, search after search, so that a slow moment falls on both.
  */
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { p99, pairsOf, setups, sleep, startRelay, startService, type Peer } from './delivery'
-import { atLeast, record } from './report'
+import { alternate, atLeast, ratioPerRound, record, summarise, type Goal, type Summary } from './report'
 import { printTable } from './table'
 import { startPostgres } from '../service/test-postgres'
 import { startRedis } from '../service/test-redis'
@@ -72,45 +73,47 @@ async function saturation<P extends Peer>(pairs: [P, P][], send: Send<P>): Promi
   return { rate: good, capped: false }
 }
 
-const shown = ({ rate, capped }: { rate: number; capped: boolean }) => `${capped ? '≥ ' : ''}${rate}/s`
+/** Each setup's service and the http relay take turns for this many searches each. */
+const ROUNDS = 3
+
+const shown = (rate: number, capped: boolean) => `${capped ? '≥ ' : ''}${Math.round(rate)}/s`
+const within = (summary: Summary) => `${summary.median.toFixed(2)}× (${summary.min.toFixed(2)} – ${summary.max.toFixed(2)})`
+
+/** A search's rate, remembering whether one of the searches reached the benchmark's own ceiling. */
+function searches<P extends Peer>(pairs: [P, P][], send: Send<P>) {
+  const found = { capped: false }
+  const search = async () => {
+    const { rate, capped } = await saturation(pairs, send)
+    found.capped ||= capped
+    return rate
+  }
+  return { found, search }
+}
 
 export async function saturationBench(): Promise<void> {
   const relay = await startRelay(SENDERS)
   const rows: string[][] = []
   try {
     const relayPairs = pairsOf(relay.peers, SENDERS)
-    const byHttp = await saturation(relayPairs, relay.sendByHttp)
+    // over the socket the relay is a reference only, searched once
     const bySocket = await saturation(relayPairs, relay.send)
     for (const setup of setups()) {
       const [postgres, redis] = setup === 'cluster' ? await Promise.all([startPostgres(), startRedis()]) : []
       try {
         const service = await startService(SENDERS, postgres && redis && { DATABASE_URL: postgres.url, REDIS_URL: redis.url })
         try {
-          const kept = await saturation(pairsOf(service.peers, SENDERS), service.send)
+          const [own, byHttp] = [searches(pairsOf(service.peers, SENDERS), service.send), searches(relayPairs, relay.sendByHttp)]
+          const rates = await alternate(ROUNDS, { own: own.search, byHttp: byHttp.search })
+          const toHttp = ratioPerRound(rates.own, rates.byHttp)
+          const toWs = summarise(rates.own.values.map((rate) => rate / bySocket.rate))
           const name = setup === 'cluster' ? 'PostgreSQL + Redis, 2 nodes' : 'SQLite, 1 process'
-          record({
-            bench: 'saturation',
-            metric: `${name}: rate kept : http relay's`,
-            value: kept.rate / byHttp.rate,
-            unit: '×',
-            goal: atLeast(0.5),
-            detail: `${shown(kept)} / ${shown(byHttp)}`,
-          })
-          record({
-            bench: 'saturation',
-            metric: `${name}: rate kept : ws relay's`,
-            value: kept.rate / bySocket.rate,
-            unit: '×',
-            detail: `${shown(kept)} / ${shown(bySocket)}`,
-          })
-          rows.push([
-            name,
-            shown(kept),
-            shown(byHttp),
-            shown(bySocket),
-            (kept.rate / byHttp.rate).toFixed(2) + '×',
-            (kept.rate / bySocket.rate).toFixed(2) + '×',
-          ])
+          const [kept, http] = [shown(rates.own.median, own.found.capped), shown(rates.byHttp.median, byHttp.found.capped)]
+          const ws = shown(bySocket.rate, bySocket.capped)
+          const ratioOf = (metric: string, perRound: Summary, detail: string, goal?: Goal) =>
+            record({ bench: 'saturation', metric, value: perRound.median, unit: '×', goal, spread: [perRound.min, perRound.max], rounds: ROUNDS, detail })
+          ratioOf(`${name}: rate kept : http relay's`, toHttp, `${kept} / ${http}`, atLeast(0.5))
+          ratioOf(`${name}: rate kept : ws relay's`, toWs, `${kept} / ${ws}`)
+          rows.push([name, kept, http, ws, within(toHttp), within(toWs)])
         } finally {
           await service.stop()
         }
@@ -123,7 +126,8 @@ export async function saturationBench(): Promise<void> {
     await relay.stop()
   }
   console.log(
-    `\nThe highest rate delivered with a p99 under ${TARGET_P99_MS} ms, ${SENDERS} senders, steps of ${STEP_MS / 1000} s (≥: the benchmark's own ceiling)\n`,
+    `\nThe highest rate delivered with a p99 under ${TARGET_P99_MS} ms, ${SENDERS} senders, steps of ${STEP_MS / 1000} s (≥: the benchmark's own ceiling);`,
   )
+  console.log(`the service and the http relay take turns over ${ROUNDS} searches each: medians, and the spread of the ratios per round.\n`)
   printTable(['setup', 'service', 'http relay', 'ws relay', 'service : http', 'service : ws'], rows)
 }
