@@ -102,9 +102,13 @@ export async function runLevel<P extends Peer>(pairs: [P, P][], perSender: numbe
   return { latencies, lost, doubled }
 }
 
-/** Starts a server in a process of its own; `stop` ends it. BENCH_CPU_PROF names a folder for the service's CPU profiles. */
+/**
+ * Starts a server in a process of its own; `stop` ends it. BENCH_CPU_PROF names a folder for the
+ * service's CPU profiles; BENCH_TRACE_GC set prints the service's collections (`--trace-gc`).
+ */
 export async function inProcess<K extends ServerReady['kind']>(kind: K, args: string[] = [], env: Record<string, string> = {}) {
   const profile = kind === 'service' && process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  if (kind === 'service' && process.env.BENCH_TRACE_GC) profile.push('--trace-gc')
   const child = fork(fileURLToPath(new URL('./delivery/server.ts', import.meta.url)), [kind, ...args], {
     execArgv: ['--import', 'tsx', '--expose-gc', ...profile],
     env: { ...process.env, ...env },

@@ -17,11 +17,9 @@ const TYPE_LABELS: Record<string, string> = {
 }
 
 /** The last message as a list shows it: a text's HTML or an event's line, else its type's label. */
-function lastOf(message: MessageRow | undefined, fallbackTime: number) {
-  if (!message) return { lastContent: '', lastSendTime: fallbackTime, type: '' }
+function lastContentOf(message: MessageRow): string {
   const content: unknown = JSON.parse(message.content)
-  const lastContent = TYPE_LABELS[message.type] ?? (typeof content === 'string' ? content : '')
-  return { lastContent, lastSendTime: message.send_time, type: message.type }
+  return TYPE_LABELS[message.type] ?? (typeof content === 'string' ? content : '')
 }
 
 /** Rows a caller already holds, so that a record does not read them again. */
@@ -38,23 +36,33 @@ export interface RowsAtHand {
 export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHand: RowsAtHand = {}) {
   const lastMessage =
     row.last_msg_id === null ? undefined : atHand.lastMessage?.msg_id === row.last_msg_id ? atHand.lastMessage : await messageByMsgId(db, row.last_msg_id)
-  const common = {
-    id: row.contact_id,
-    is_group: row.is_group,
-    ...lastOf(lastMessage, row.updated_ms),
-    unread: row.unread,
-    is_at: row.is_at,
-    is_top: row.is_top,
-    is_notice: row.is_notice,
-    dep_id: 0,
-  }
+  // every field is written out rather than spread from a common part: a spread object that gets fields
+  // added makes V8 build its shape anew each time, kilobytes for every pushed message
+  const [lastContent, lastSendTime, type] = lastMessage ? [lastContentOf(lastMessage), lastMessage.send_time, lastMessage.type] : ['', row.updated_ms, '']
   if (row.is_group === 1) {
     const known = atHand.group?.row.id === row.contact_id ? atHand.group : undefined
     const [group, role] = known
       ? [known.row, known.roles.get(row.owner_id)]
       : await Promise.all([groupById(db, row.contact_id), roleIn(db, row.contact_id, row.owner_id)])
     if (!group || !role) return undefined
-    return { ...common, displayName: group.name, avatar: group.avatar, owner_id: group.owner_id, role, notice: group.notice, setting: groupSettingOf(group) }
+    return {
+      id: row.contact_id,
+      is_group: row.is_group,
+      lastContent,
+      lastSendTime,
+      type,
+      unread: row.unread,
+      is_at: row.is_at,
+      is_top: row.is_top,
+      is_notice: row.is_notice,
+      dep_id: 0,
+      displayName: group.name,
+      avatar: group.avatar,
+      owner_id: group.owner_id,
+      role,
+      notice: group.notice,
+      setting: groupSettingOf(group),
+    }
   }
   const user = atHand.users?.find((known) => known.id === row.contact_id) ?? (await userById(db, row.contact_id))
   if (!user) return undefined
@@ -62,14 +70,24 @@ export async function contactRecord(db: Db, hub: Hub, row: ConversationRow, atHa
   const remark = atHand.remark === undefined ? (await friendOf(db, row.owner_id, user.id))?.nickname : atHand.remark
   const name = remark || displayName(user)
   return {
-    ...common,
+    id: row.contact_id,
+    is_group: row.is_group,
+    lastContent,
+    lastSendTime,
+    type,
+    unread: row.unread,
+    is_at: row.is_at,
+    is_top: row.is_top,
+    is_notice: row.is_notice,
+    dep_id: 0,
     displayName: name,
     index: indexLetter(name),
     avatar: user.avatar,
     is_online: hub.isOnline(user.id) ? 1 : 0,
     user_id: user.id,
     account: maskedAccount(user.account),
-    ...(user.sex === null ? {} : { gender: user.sex }),
+    // a user who never said leaves `gender` out
+    gender: user.sex ?? undefined,
     isAuth: user.is_auth,
     isRealAuth: user.is_real_auth,
   }

@@ -4,7 +4,7 @@ import { userById, type UserRow } from '../repos/users'
 import { deliverPaid } from '../wallet/prices'
 import { checkedContent } from './content'
 import { messageRecord } from './messages'
-import { intimacyWith, partyProblem, type OutgoingMessage, type SendOutcome } from './send'
+import { intimacyWith, partyProblem, preparedMessage, type OutgoingMessage, type SendOutcome } from './send'
 
 /**
  * Sends a message from the caller; a resend of a stored one gets the stored record back and pushes
@@ -28,5 +28,5 @@ async function checkedAndDelivered(app: FastifyInstance, sender: UserRow, messag
   const checked = await checkedContent(app, sender.id, message)
   if ('refusal' in checked) return checked
   const ownConnection = app.hub.holds(sendingClientId, sender.id) ? sendingClientId : undefined
-  return deliverPaid(app, sender, { ...message, ...checked.body }, ownConnection)
+  return deliverPaid(app, sender, preparedMessage(message, checked.body), ownConnection)
 }

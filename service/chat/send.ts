@@ -35,6 +35,15 @@ export interface OutgoingMessage {
 /** A message ready to be stored: its addressing and a checked body. */
 export type PreparedMessage = Omit<OutgoingMessage, keyof MessageBody> & MessageBody
 
+/**
+ * A sent message with its checked body. Every field is written out: merging the two by spreading made
+ * V8 build the merged object's shape anew on every send.
+ */
+export function preparedMessage(message: OutgoingMessage, body: MessageBody): PreparedMessage {
+  const { id, type, toContactId, is_group, at } = message
+  return { id, type, toContactId, is_group, at, content: body.content, extends: body.extends, fileName: body.fileName, fileSize: body.fileSize, pid: body.pid }
+}
+
 /** The stored message and, for a one-to-one chat, the two users' intimacy with it counted (0 in a group). */
 export type SendOutcome = { message: MessageRecord; intimacy: number } | Refusal
 
@@ -233,20 +242,27 @@ async function push(
   sendingClientId: string | undefined,
 ): Promise<void> {
   const atHand: RowsAtHand = { lastMessage: row, users: [sender] }
+  // the record is the same in every copy: it is written once, and each copy adds only its owner's fields
+  // (merging them into a copy of the record made V8 build the merged object's shape anew for each)
+  const record = JSON.stringify(data).slice(0, -1)
+  const frameStart = `{"type":${JSON.stringify(frameType(row))},"data":${record}`
   for (const conversation of conversations) {
     // most members of a big group are away: no frame is built for nobody
     if (!app.hub.reaches(conversation.owner_id, sendingClientId)) continue
     // the group and its roles are read once for all of its members, not once each
     if (row.is_group === 1 && !atHand.group) atHand.group = await groupAtHand(app.db, row.to_contact)
     // the remark came with the conversation's row; a group's records share `atHand` as it is
-    const contact = await contactRecord(app.db, app.hub, conversation, row.is_group === 1 ? atHand : { ...atHand, remark: conversation.remark })
+    const contact = await contactRecord(
+      app.db,
+      app.hub,
+      conversation,
+      row.is_group === 1 ? atHand : { lastMessage: row, users: atHand.users, remark: conversation.remark },
+    )
     const steps = stepsFor(row, data.at, conversation.owner_id)
     const contactInfo = contact && { ...contact, unread: contact.unread - steps.unread, is_at: contact.is_at - steps.mention }
-    app.hub.sendToUsers(
-      [conversation.owner_id],
-      { type: frameType(row), data: { ...data, ...receiverMark(row, conversation.owner_id), contactInfo } },
-      sendingClientId,
-    )
+    const marked = receiverMark(row, conversation.owner_id).offPlatform === 1 ? ',"offPlatform":1' : ''
+    const contactPart = contactInfo ? `,"contactInfo":${JSON.stringify(contactInfo)}` : ''
+    app.hub.sendTextToUsers([conversation.owner_id], `${frameStart}${marked}${contactPart}}}`, sendingClientId)
   }
   pushToAway(app, sender, row, conversations, atHand)
 }

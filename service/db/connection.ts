@@ -1,5 +1,14 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  Transaction,
+  type ConnectionProvider,
+  type DatabaseConnection,
+  type Dialect as KyselyDialect,
+} from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema'
 import { SqliteTurnsDialect } from './sqlite-dialect'
@@ -43,7 +52,7 @@ export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   connection.pragma('busy_timeout = 5000')
   connection.pragma('synchronous = FULL')
   cachePreparedStatements(connection)
-  return { dialect: 'sqlite', db: new Kysely<Database>({ dialect: new SqliteTurnsDialect(connection) }), connection }
+  return { dialect: 'sqlite', db: opened(new SqliteTurnsDialect(connection)), connection }
 }
 
 const INT8 = 20
@@ -109,7 +118,40 @@ export function openPostgres(url: string, opts: { max?: number } = {}): Storage 
   // an idle connection the server dropped is taken out of the pool, and the next query opens another;
   // unheard, its error would end the process
   pool.on('error', () => undefined)
-  return { dialect: 'postgres', db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+  return { dialect: 'postgres', db: opened(new PostgresDialect({ pool })) }
+}
+
+/** The dialect each open database was made with, for `onHeldConnection`. */
+const dialects = new WeakMap<Db, KyselyDialect>()
+
+function opened(dialect: KyselyDialect): Db {
+  const db = new Kysely<Database>({ dialect })
+  dialects.set(db, dialect)
+  return db
+}
+
+/**
+ * One connection at a time that its holder (a write batch) has taken and hands on: every statement of
+ * the handle `onHeldConnection` made runs on it, and none may run while nobody holds one.
+ */
+export class HeldConnection implements ConnectionProvider {
+  connection: DatabaseConnection | undefined
+
+  async provideConnection<T>(consumer: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    if (!this.connection) throw new Error('a statement ran on a held connection that nobody holds')
+    return consumer(this.connection)
+  }
+}
+
+/**
+ * A handle on `db` whose statements run on the connection `held` holds, made once and used for every
+ * transaction of its holder: Kysely builds a dozen objects (builders, executors, a state) for each
+ * transaction of its own. Like a Kysely transaction it cannot begin another one.
+ */
+export function onHeldConnection(db: Db, held: HeldConnection): Db {
+  const dialect = dialects.get(db)
+  if (!dialect) throw new Error('a held connection needs a database opened by openSqlite or openPostgres')
+  return new Transaction<Database>({ config: { dialect }, dialect, driver: new DummyDriver(), executor: db.getExecutor().withConnectionProvider(held) })
 }
 
 /** Which database a handle (or a transaction on it) speaks to; only repositories and migrations ask. */

@@ -55,6 +55,17 @@ test('a failing write is undone alone and only its caller hears of it', async ()
   expect(await committed()).toEqual(['a', 'c'])
 })
 
+test("a write's handle serves only while its batch is stored: a statement left behind fails and stores nothing", async () => {
+  let kept: Db | undefined
+  await batch.write(async (db) => {
+    kept = db
+    return insert('a')(db)
+  })
+  await expect(insert('late')(kept as Db)).rejects.toThrow(/nobody holds/)
+  expect(() => kept?.transaction()).toThrow(/not supported/)
+  expect(await committed()).toEqual(['a'])
+})
+
 test('writes of a later turn form a batch of their own', async () => {
   await batch.write(insert('a'))
   await expect(batch.write(insert('a'))).rejects.toThrow(/UNIQUE|duplicate key/i)

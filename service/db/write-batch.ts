@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Faults } from '../faults'
 import { faultyWrite, failOnPurpose } from '../faults/storage'
-import { dialectOf, type Db } from './connection'
+import { dialectOf, HeldConnection, onHeldConnection, type Db } from './connection'
 
 /** A write to store; it must do all of its work through `db`, the batch's transaction. */
 export type Store<T> = (db: Db) => Promise<T>
@@ -26,6 +26,8 @@ const WRITE_LOCK = 0x6f726c75
  * a burst cannot use up the server's table of locks (64 for each connection by default).
  */
 const MOST_KEYS = 256
+
+const [BEGIN, COMMIT, ROLLBACK] = ['begin', 'commit', 'rollback'].map((text) => CompiledQuery.raw(text))
 
 /** A write without keys: stored on its own, in turn with the others of its run. */
 const SEPARATE: Fold<Store<unknown>, unknown> = {
@@ -66,6 +68,9 @@ export class WriteBatch {
   private readonly locked: boolean
   /** Whether a batch is being stored; what comes meanwhile waits for it and forms the next one. */
   private flushing = false
+  /** The connection of the batch being stored, and the handle its writes run on; see `transaction`. */
+  private readonly held = new HeldConnection()
+  private readonly trx: Db
 
   /** `faults`: the fault injector, only with ORLUNE_FAULTS=on. */
   constructor(
@@ -73,6 +78,7 @@ export class WriteBatch {
     private readonly faults?: Faults,
   ) {
     this.locked = dialectOf(db) === 'postgres'
+    this.trx = onHeldConnection(db, this.held)
   }
 
   /** Stores a write that names no keys: its batch waits for every other batch to commit, and they for it. */
@@ -152,23 +158,29 @@ export class WriteBatch {
     }
   }
 
+  /**
+   * Stores a batch in a transaction on one connection, begun and ended by hand and written through the
+   * one handle on the held connection: a Kysely transaction for each batch built a dozen objects, most
+   * of what a send allocated in the database layer. Batches are stored one at a time (see `flush`).
+   */
   private transaction<T>(jobs: readonly Job[], store: Store<T>): Promise<T> {
-    if (!this.locked) return this.db.transaction().execute(store)
-    // the transaction begins with its locks in one round trip: a query without parameters may hold
-    // several statements, and the keys are numbers of our own
-    return this.db.connection().execute(async (trx) => {
+    // on PostgreSQL the transaction begins with its locks in one round trip: a query without
+    // parameters may hold several statements, and the keys are numbers of our own
+    const begin = this.locked ? CompiledQuery.raw(`begin; ${this.locks(jobs)}`) : BEGIN
+    return this.db.getExecutor().provideConnection(async (connection) => {
+      this.held.connection = connection
       try {
-        await sql.raw(`begin; ${this.locks(jobs)}`).execute(trx)
-        const stored = await store(trx)
-        await sql.raw('commit').execute(trx)
+        await connection.executeQuery(begin)
+        const stored = await store(this.trx)
+        await connection.executeQuery(COMMIT)
         return stored
       } catch (error) {
-        // should the rollback fail too (the connection broke), the first error is the one to tell
-        await sql
-          .raw('rollback')
-          .execute(trx)
-          .catch(() => undefined)
+        // some failures end the transaction by themselves; should the rollback fail (there is none
+        // left, or the connection broke), the first error is the one to tell
+        await connection.executeQuery(ROLLBACK).catch(() => undefined)
         throw error
+      } finally {
+        this.held.connection = undefined
       }
     })
   }

@@ -328,7 +328,11 @@ export class Hub {
 
   /** Sends a frame to every connection of these users, on every node, but the ones left out. */
   sendToUsers(userIds: Iterable<number>, frame: Frame, except?: Except): void {
-    const text = JSON.stringify(frame)
+    this.sendTextToUsers(userIds, JSON.stringify(frame), except)
+  }
+
+  /** `sendToUsers` for a frame written already: a caller that sends the same record to many writes it once. */
+  sendTextToUsers(userIds: Iterable<number>, text: string, except?: Except): void {
     const users = new Set(userIds)
     this.sendLocally(users, text, except)
     if (!this.peers) return
