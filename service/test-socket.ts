@@ -44,6 +44,13 @@ export async function openSocket(url: string): Promise<TestSocket> {
   return { ...socket, clientId: (await socket.next('init')).client_id }
 }
 
+/** Like `openSocket`, or null when the service turns the socket away (too many open) instead of taking it in. */
+export async function openSocketIfTaken(url: string): Promise<TestSocket | null> {
+  const socket = await connectSocket(url)
+  const init = await Promise.race([socket.next('init'), socket.closed.then(() => null)])
+  return init && { ...socket, clientId: init.client_id }
+}
+
 export type RoomTestSocket = Omit<TestSocket, 'clientId'>
 
 /** A socket on "/rooms" of the service whose "/wss" is at `url`: it says nothing until it logs in. */

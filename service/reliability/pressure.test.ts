@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import { CLOSE_CODES } from '../socket/hub'
 import { TEST_DIALECT } from '../test-database'
 import { PROCESS_DEV_CODE, processPost, residentBytes, signInByCode, startServiceProcess, type ServiceProcess } from '../test-process'
-import { openSocket, type TestSocket } from '../test-socket'
+import { openSocket, openSocketIfTaken, type TestSocket } from '../test-socket'
 import { soakOr } from './soak'
 
 /** Phones in the reconnect storm, and how often each drops and comes back. */
@@ -53,10 +53,22 @@ async function send(from: User, to: User, content = '<p>你好</p>'): Promise<st
 }
 
 async function boundSocket(user: User): Promise<TestSocket> {
-  const socket = await openSocket(url)
+  return bound(user, await openSocket(url))
+}
+
+async function bound(user: User, socket: TestSocket): Promise<TestSocket> {
   socket.send({ type: 'bindUid', user_id: user.id, token: user.authToken })
   await socket.settle()
   return socket
+}
+
+/** A bound socket once the service takes it in: right after a storm, the sockets just dropped may not be counted out yet. */
+async function boundSocketOnceTaken(user: User): Promise<TestSocket> {
+  for (;;) {
+    const socket = await openSocketIfTaken(url)
+    if (socket) return bound(user, socket)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
 }
 
 /** The ids of the messages pushed to a socket so far that somebody else sent; a user's own terminals get a copy of what it sends, too. */
@@ -169,7 +181,7 @@ describe.skipIf(TEST_DIALECT === 'postgres')('under pressure', { timeout: soakOr
     await Promise.all(phones.map((phone, n) => rounds(phone, n)))
 
     // every phone is taken in once more, and bound: each gets a message sent to it
-    const last = await Promise.all(phones.map(boundSocket))
+    const last = await Promise.all(phones.map(boundSocketOnceTaken))
     const ids = await Promise.all(phones.map((phone) => send(a, phone)))
     await Promise.all(last.map((socket) => socket.settle()))
     expect(last.map((socket, n) => pushedIds(socket, phones[n]))).toEqual(ids.map((id) => [id]))
