@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ImRefusalCode, Refusal } from '../envelope'
 import { groupById, roleIn } from '../repos/groups'
 import { conversationPage, countBetween } from '../repos/messages'
-import { senderById, userExists, type Sender } from '../repos/users'
-import { messageRecord, type MessageRecord } from './messages'
+import { userExists } from '../repos/users'
+import { messageRecord, senderLookup, type MessageRecord } from './messages'
 import { receiverMark } from './safety'
 
 export const DEFAULT_PAGE_SIZE = 20
@@ -37,13 +37,13 @@ export async function history(app: FastifyInstance, me: number, query: HistoryQu
   const problem = await readProblem(app, me, query)
   if (problem) return { refusal: problem }
   const rows = await conversationPage(app.db, { me, contactId: query.toContactId, isGroup: query.is_group, page: query.page, limit: query.limit })
-  // each sender is looked up once, before the records: no wait per message (messages name their sender by a foreign key)
-  const ids = [...new Set(rows.map((row) => row.from_user))]
-  const senders = new Map(await Promise.all(ids.map(async (id) => [id, (await senderById(app.db, id)) as Sender] as const)))
+  // each sender is looked up once, before the records are built
+  const senderOf = senderLookup(app.db)
+  const senders = await Promise.all(rows.map((row) => senderOf(row.from_user)))
   const intimacy = query.is_group === 1 ? 0 : await intimacyOf(app, me, query.toContactId)
   return {
-    messages: rows.map((row) =>
-      Object.assign(messageRecord(row, senders.get(row.from_user) as Sender, row.from_user === me ? 'reply' : 'push', me), receiverMark(row, me), { intimacy }),
+    messages: rows.map((row, i) =>
+      Object.assign(messageRecord(row, senders[i], row.from_user === me ? 'reply' : 'push', me), receiverMark(row, me), { intimacy }),
     ),
   }
 }
