@@ -43,7 +43,10 @@ function cachePreparedStatements(db: SQLite.Database): void {
 
 /**
  * Opens (or creates) a SQLite database: WAL so readers never wait for the writer, foreign keys
- * enforced, every commit synced, and a writer waits a while for another process's lock.
+ * enforced, every commit synced, and a writer waits a while for another process's lock. Temporary
+ * files stay in memory: a batch's insert of many messages keeps a statement journal, to undo that one
+ * statement should a row of it fail, and writing it to a file of its own took a quarter of the insert.
+ * It is never needed after a crash (the WAL is what is synced), so nothing durable moves.
  */
 export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   const connection = new SQLite(file, { timeout: 5000 })
@@ -51,6 +54,7 @@ export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
   connection.pragma('synchronous = FULL')
+  connection.pragma('temp_store = MEMORY')
   cachePreparedStatements(connection)
   return { dialect: 'sqlite', db: opened(new SqliteTurnsDialect(connection)), connection }
 }
