@@ -17,7 +17,9 @@ export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null
   const type = (schema as { type?: unknown }).type
   if (type === 'null') return Type.Unsafe<null>(schema)
   if (typeof type === 'string') return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] })
-  return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]))
+  // a union or a chain keyed on a field has no one type to add null to; as an `anyOf` the reply
+  // serialiser would validate the whole record against the schema on every reply to choose a branch
+  return Type.Unsafe<Static<T> | null>({ if: { type: 'null' }, then: { type: 'null' }, else: schema })
 }
 
 /** A record whose named fields are typed and whose other fields pass through untouched. */

@@ -43,7 +43,13 @@ function cachePreparedStatements(db: SQLite.Database): void {
 
 /**
  * Opens (or creates) a SQLite database: WAL so readers never wait for the writer, foreign keys
- * enforced, every commit synced, and a writer waits a while for another process's lock.
+ * enforced, every commit synced, and a writer waits a while for another process's lock. Temporary
+ * files stay in memory: a batch's insert of many messages keeps a statement journal, to undo that one
+ * statement should a row of it fail, and writing it to a file of its own took a quarter of the insert.
+ * It is never needed after a crash (the WAL is what is synced), so nothing durable moves. The WAL is
+ * copied into the database every 4000 pages (16 MB) instead of SQLite's 1000: a busy send path
+ * rewrites the same index pages commit after commit, and each copy then writes a page once for more
+ * commits; the commits of a burst took a fifth less time.
  */
 export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   const connection = new SQLite(file, { timeout: 5000 })
@@ -51,6 +57,8 @@ export function openSqlite(file: string): Storage & { dialect: 'sqlite' } {
   connection.pragma('foreign_keys = ON')
   connection.pragma('busy_timeout = 5000')
   connection.pragma('synchronous = FULL')
+  connection.pragma('temp_store = MEMORY')
+  connection.pragma('wal_autocheckpoint = 4000')
   cachePreparedStatements(connection)
   return { dialect: 'sqlite', db: opened(new SqliteTurnsDialect(connection)), connection }
 }

@@ -60,7 +60,10 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post('/sendMessage', { schema: { body: outgoingMessageSchema, response: { 200: sent } } }, async (request) => {
+  // the reply is the record the push wrote out already, every field of it built by `messageRecord`, and
+  // goes out the same way: the schema's compiled serialiser (one function for all eight kinds) took
+  // 25 µs a reply in the running service, JSON.stringify 3.5 µs
+  app.post('/sendMessage', { schema: { body: outgoingMessageSchema, response: { 200: sent } }, serializerCompiler: () => JSON.stringify }, async (request) => {
     const outcome = await sendMessage(app, request.user.userId, request.body, sendingClientId(request))
     return 'refusal' in outcome ? imRefusal(...outcome.refusal) : imOk({ ...outcome.message, intimacy: outcome.intimacy })
   })
