@@ -224,3 +224,17 @@ test('writes that come while a batch is stored wait for it and then share one ba
   expect(await Promise.all([first, second, third])).toEqual(['a', 'b', 'c'])
   expect(transactions[0]).toBe(transactions[1])
 })
+
+test('batches that follow each other closely tell their callers in the order they were stored', async () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  const told: string[] = []
+  const writes: Promise<unknown>[] = []
+  // each write in a turn of its own: the next batch begins while the one before commits
+  for (const key of ['a', 'b', 'c', 'd', 'e', 'f']) {
+    writes.push(batch.write(insert(key)).then(() => told.push(key)))
+    await turn()
+  }
+  await Promise.all(writes)
+  expect(told).toEqual(['a', 'b', 'c', 'd', 'e', 'f'])
+  expect(await committed()).toEqual(['a', 'b', 'c', 'd', 'e', 'f'])
+})
