@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, type DatabaseConnection, type QueryResult } from 'kysely'
 import type { Faults } from '../faults'
 import { faultyWrite, failOnPurpose } from '../faults/storage'
 import { dialectOf, HeldConnection, onHeldConnection, type Db } from './connection'
@@ -53,10 +53,33 @@ interface Job {
   reject: (reason: unknown) => void
 }
 
-/** A held connection and the handle that writes on it. */
+/** A held connection, the handle that writes on it, and what `commitWithNext` asked of it. */
 interface Handle {
   held: HeldConnection
   trx: Db
+  /** The connection while a batch holds it; `held` hands out `through` instead, which sends its statements on to it. */
+  connection?: DatabaseConnection
+  through: DatabaseConnection
+  /** Whether the writes now stored are the batch's last and may fail no more, so that it may commit early. */
+  mayCommit: boolean
+  /** Whether the next statement is the batch's last: the commit goes out right behind it. */
+  commitNext: boolean
+  /** The commit sent behind the last statement, when it was. */
+  commit?: Promise<QueryResult<unknown>>
+}
+
+/** The handle of each write handle, for `commitWithNext`. */
+const handleOf = new WeakMap<Db, Handle>()
+
+/**
+ * Said by a write right before its last statement, once nothing after that statement can fail: on
+ * PostgreSQL, when it is the last write of its batch, the commit then goes out behind that statement
+ * in the same round trip, so the batch holds its locks a round trip less. Should the statement fail,
+ * PostgreSQL ends the transaction with a rollback instead. Elsewhere it changes nothing.
+ */
+export function commitWithNext(db: Db): void {
+  const handle = handleOf.get(db)
+  if (handle?.mayCommit) handle.commitNext = true
 }
 
 /** A lock key as PostgreSQL's two-number advisory locks take it; another key space than `WRITE_LOCK`'s. */
@@ -149,12 +172,34 @@ export class WriteBatch {
   /** A handle on a held connection, made once and used by batch after batch: see `transaction`. */
   private handle(): Handle {
     const held = new HeldConnection()
-    return { held, trx: onHeldConnection(this.db, held) }
+    const handle: Handle = {
+      held,
+      trx: onHeldConnection(this.db, held),
+      mayCommit: false,
+      commitNext: false,
+      through: {
+        executeQuery: <R>(query: CompiledQuery) => {
+          const connection = handle.connection as DatabaseConnection
+          // asked for in the same turn: the pipelining connection sends the commit right behind it
+          const result = connection.executeQuery<R>(query)
+          if (handle.commitNext) {
+            handle.commitNext = false
+            handle.commit = connection.executeQuery(COMMIT)
+            handle.commit.catch(() => undefined)
+          }
+          return result
+        },
+        streamQuery: <R>(query: CompiledQuery, chunkSize?: number) => (handle.connection as DatabaseConnection).streamQuery<R>(query, chunkSize),
+      },
+    }
+    handleOf.set(handle.trx, handle)
+    return handle
   }
 
   /** Stores a batch; what it gives back tells each caller the outcome. `committing`: see `transaction`. */
   private async store(jobs: readonly Job[], handle: Handle, committing: () => void): Promise<() => void> {
     if (jobs.length === 1) return this.runAlone(jobs[0], handle, committing)
+    const doomed = jobs.some((job) => job.doomed)
     try {
       const values = await this.transaction(handle, jobs, committing, async (trx) => {
         const stored: unknown[] = []
@@ -162,6 +207,7 @@ export class WriteBatch {
         for (let from = 0; from < jobs.length;) {
           let to = from + 1
           while (to < jobs.length && jobs[to].fold === jobs[from].fold) to++
+          handle.mayCommit = this.locked && to === jobs.length && !doomed
           stored.push(
             ...(await jobs[from].fold.storeAll(
               trx,
@@ -170,7 +216,7 @@ export class WriteBatch {
           )
           from = to
         }
-        if (jobs.some((job) => job.doomed)) failOnPurpose()
+        if (doomed) failOnPurpose()
         return stored
       })
       return () => jobs.forEach((job, i) => job.resolve(values[i]))
@@ -185,6 +231,7 @@ export class WriteBatch {
   private async runAlone(job: Job, handle: Handle, committing?: () => void): Promise<() => void> {
     try {
       const [value] = await this.transaction(handle, [job], committing, async (trx) => {
+        handle.mayCommit = this.locked && !job.doomed
         const stored = await job.fold.storeAll(trx, [job.item])
         if (job.doomed) failOnPurpose()
         return stored
@@ -203,7 +250,8 @@ export class WriteBatch {
    */
   private transaction<T>(handle: Handle, jobs: readonly Job[], committing: (() => void) | undefined, store: Store<T>): Promise<T> {
     return this.db.getExecutor().provideConnection(async (connection) => {
-      handle.held.connection = connection
+      handle.connection = connection
+      handle.held.connection = handle.through
       try {
         if (this.locked) {
           // PostgreSQL's connections pipeline (see `openPostgres`): the begin, the locks and the batch's
@@ -213,6 +261,14 @@ export class WriteBatch {
           begun.catch(() => undefined)
           const stored = await store(handle.trx)
           await begun
+          if (handle.commit) {
+            // the commit went out behind the last statement; should a batch that failed go on
+            // alone, the next one may begin only after it, so it waits for the answer here
+            const { rows } = await handle.commit
+            if ((rows[0] as { command?: string } | undefined)?.command !== 'COMMIT') throw new Error('the batch was rolled back')
+            committing?.()
+            return stored
+          }
           const committed = connection.executeQuery(COMMIT)
           committing?.()
           await committed
@@ -229,6 +285,10 @@ export class WriteBatch {
         throw error
       } finally {
         handle.held.connection = undefined
+        handle.connection = undefined
+        handle.mayCommit = false
+        handle.commitNext = false
+        handle.commit = undefined
       }
     })
   }
