@@ -283,7 +283,8 @@ export class WriteBatch {
    * Stores a batch in a transaction on one connection, begun and ended by hand and written through the
    * handle on that held connection: a Kysely transaction for each batch built a dozen objects, most of
    * what a send allocated in the database layer. On PostgreSQL `committing` is called as the commit
-   * is sent, once every statement of the batch has succeeded (see `flush`).
+   * is sent, once every statement of the batch has succeeded, or, when the commit went behind the
+   * last statement (see `commitWithNext`), once it is answered (see `flush`).
    */
   private transaction<T>(handle: Handle, jobs: readonly Job[], committing: (() => void) | undefined, store: Store<T>): Promise<T> {
     return this.db.getExecutor().provideConnection(async (connection) => {
