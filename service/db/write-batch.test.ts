@@ -262,23 +262,3 @@ test.each([
   // the connection is fit for the next batch
   expect(await batch.add(insertingLast, 'd')).toBe('d')
 })
-
-test.runIf(TEST_DIALECT === 'postgres')('the writes of one batch that name keys of different shards commit beside each other', async () => {
-  const rows = ['x', 'y1', 'y2', 'y3', 'y4', 'y5', 'y6', 'y7']
-  await writer.db
-    .insertInto('config')
-    .values(rows.map((key) => ({ key, value: '0' })))
-    .execute()
-  const setNow = async () => (await reader.db.selectFrom('config').select('key').where('value', '=', '1').execute()).map((row) => row.key)
-  let seen: string[] = []
-  // the first write stays open until the reader sees another write's row committed, or a while has passed
-  const waiting = settingOf(['chat:0'], async () => {
-    for (let tries = 0; tries < 50 && seen.length === 0; tries++) {
-      seen = await setNow()
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  })
-  await Promise.all([batch.add(waiting, ['x', 'x']), ...rows.slice(1).map((key, i) => batch.add(settingOf([`chat:${i + 1}`]), [key]))])
-  expect(seen.length).toBeGreaterThan(0)
-  expect((await setNow()).sort()).toEqual([...rows].sort())
-})

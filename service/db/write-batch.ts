@@ -82,31 +82,6 @@ export function commitWithNext(db: Db): void {
   if (handle?.mayCommit) handle.commitNext = true
 }
 
-/**
- * How many parts a PostgreSQL batch is split into at most, by the keys its writes name: parts lock no
- * key in common, so each goes on a connection of its own and commits beside the others.
- */
-const SHARDS = 2
-
-/** The shard of a key: one bit of its lock key, so that a key keeps its shard on every node. */
-const shardOf = (key: string) => lockKey(key)[1] & (SHARDS - 1)
-
-/**
- * A batch's writes by the shard of their keys, each part in the order the writes came; the batch whole
- * when a write names no key (it waits for every other batch anyway) or keys of several shards.
- */
-function partsOf(jobs: Job[]): Job[][] {
-  const parts: Job[][] = Array.from({ length: SHARDS }, () => [])
-  for (const job of jobs) {
-    const keys = job.fold.keysOf(job.item)
-    if (keys.length === 0) return [jobs]
-    const shard = shardOf(keys[0])
-    if (keys.some((key) => shardOf(key) !== shard)) return [jobs]
-    parts[shard].push(job)
-  }
-  return parts.filter((part) => part.length > 0)
-}
-
 /** A lock key as PostgreSQL's two-number advisory locks take it; another key space than `WRITE_LOCK`'s. */
 function lockKey(key: string): [number, number] {
   const digest = createHash('sha1').update(key).digest()
@@ -161,14 +136,11 @@ export class WriteBatch {
 
   /**
    * A batch begins once the one before lets it. On SQLite that is once the one before is done: it has
-   * one writer. On PostgreSQL it is once the one before has sent its commit, or, when the commit went
-   * behind its last statement, once that commit is answered: this batch's begin, locks and first
-   * statement go out while the pushes of the one before are built, and a lock still held is handed
-   * over by the server as it commits, without waiting for a round trip of ours. Batches that share
-   * keys so commit in the order they began, and each batch tells its callers only after the one
-   * before has told its own, so every message is announced in the order it was committed. On
-   * PostgreSQL a batch is stored in parts, the writes of each shard of keys on a connection of their
-   * own (see `partsOf`), so the server works on several at once.
+   * one writer. On PostgreSQL it is once the one before has sent its commit: this batch's begin, locks
+   * and first statement then go out while that commit is on its way and its pushes are built, and the
+   * server hands the locks over as it commits, without waiting for a round trip of ours. Batches that
+   * share keys so commit in the order they began, and each batch tells its callers only after the one
+   * before has told its own, so every message is announced in the order it was committed.
    */
   private async flush(): Promise<void> {
     this.flushing = true
@@ -178,31 +150,22 @@ export class WriteBatch {
     const jobs = this.jobs
     this.jobs = []
     this.flushing = false
-    const parts = this.locked ? partsOf(jobs) : [jobs]
-    const opens: (() => void)[] = []
-    this.gate = Promise.all(parts.map(() => new Promise<void>((resolve) => opens.push(resolve)))).then(() => undefined)
+    let open = () => undefined as void
+    this.gate = new Promise((resolve) => (open = resolve))
     const before = this.told
     let told = () => undefined as void
     this.told = new Promise((resolve) => (told = resolve))
-    try {
-      const tells = await Promise.all(parts.map((part, i) => this.storePart(part, opens[i])))
-      await before
-      for (const tell of tells) tell()
-    } finally {
-      told()
-      // on SQLite the next batch begins in the next turn, so that it takes in what the callers just told write next
-      if (this.locked) for (const open of opens) open()
-      else setImmediate(() => opens.forEach((open) => open()))
-    }
-  }
-
-  /** Stores one part of a batch on a handle of its own. */
-  private async storePart(jobs: readonly Job[], committing: () => void): Promise<() => void> {
     const handle = this.handles.pop() ?? this.handle()
     try {
-      return await this.store(jobs, handle, committing)
+      const tell = await this.store(jobs, handle, open)
+      await before
+      tell()
     } finally {
       this.handles.push(handle)
+      told()
+      // on SQLite the next batch begins in the next turn, so that it takes in what the callers just told write next
+      if (this.locked) open()
+      else setImmediate(open)
     }
   }
 
