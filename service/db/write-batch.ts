@@ -136,9 +136,10 @@ export class WriteBatch {
 
   /**
    * A batch begins once the one before lets it. On SQLite that is once the one before is done: it has
-   * one writer. On PostgreSQL it is once the one before has sent its commit: this batch's begin, locks
-   * and first statement then go out while that commit is on its way and its pushes are built, and the
-   * server hands the locks over as it commits, without waiting for a round trip of ours. Batches that
+   * one writer. On PostgreSQL it is once the one before has sent its commit, or, when the commit went
+   * behind its last statement, once that commit is answered: this batch's begin, locks and first
+   * statement then go out while the pushes of the one before are built, and a lock still held is
+   * handed over by the server as it commits, without waiting for a round trip of ours. Batches that
    * share keys so commit in the order they began, and each batch tells its callers only after the one
    * before has told its own, so every message is announced in the order it was committed.
    */
