@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { refuse, type Refusal } from '../envelope'
-import type { Fold } from '../db/write-batch'
+import { commitWithNext, type Fold } from '../db/write-batch'
 import { recordMessages, type ConversationRow, type ConversationStep, type FiledConversation } from '../repos/conversations'
 import { groupById, groupSettingOf, memberIds, members, type GroupRole } from '../repos/groups'
 import { addMentions } from '../repos/mentions'
@@ -183,9 +183,11 @@ async function storeAll(db: Db, sends: readonly Sending[]): Promise<(Stored | { 
     const before = summed.get(key)
     summed.set(key, before ? { ...step, unread: before.unread + step.unread, mention: before.mention + step.mention } : step)
   }
+  const mentions = stepsOf.flat().filter((step) => step.mention === 1)
+  // with nothing to write after the conversations, and no resend to read back, the batch may commit with them
+  if (mentions.length === 0 && rows.every(Boolean) && sends.every((send) => !send.also)) commitWithNext(db)
   const filed = await recordMessages(db, [...summed.values()])
   const after = new Map(filed.map((row) => [conversationKey({ ownerId: row.owner_id, contactId: row.contact_id, isGroup: row.is_group }), row]))
-  const mentions = stepsOf.flat().filter((step) => step.mention === 1)
   await addMentions(
     db,
     mentions.map(({ ownerId, contactId, msgId }) => ({ ownerId, contactId, msgId: msgId as number })),

@@ -119,9 +119,14 @@ function preparing(client: pg.PoolClient): void {
   }) as typeof client.query
 }
 
-/** A pool of connections to the PostgreSQL database at `url`. */
+/**
+ * A pool of connections to the PostgreSQL database at `url`. Each connection pipelines: a statement
+ * goes out as soon as it is asked for, not once the one before has been answered, so a write batch
+ * sends its begin, its locks and its first statement in one round trip. Nothing here reads through a
+ * cursor, which a pipelining connection refuses.
+ */
 export function openPostgres(url: string, opts: { max?: number } = {}): Storage & { dialect: 'postgres' } {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes })
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: numericTypes, pipeline: true })
   pool.on('connect', preparing)
   // an idle connection the server dropped is taken out of the pool, and the next query opens another;
   // unheard, its error would end the process

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { TEST_DIALECT, testStorage } from '../test-database'
 import type { Db, Storage } from './connection'
-import { WriteBatch, type Fold } from './write-batch'
+import { commitWithNext, WriteBatch, type Fold } from './write-batch'
 
 let database: Awaited<ReturnType<typeof testStorage>>
 let writer: Storage
@@ -223,4 +223,42 @@ test('writes that come while a batch is stored wait for it and then share one ba
   release()
   expect(await Promise.all([first, second, third])).toEqual(['a', 'b', 'c'])
   expect(transactions[0]).toBe(transactions[1])
+})
+
+test('batches that follow each other closely tell their callers in the order they were stored', async () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve))
+  const told: string[] = []
+  const writes: Promise<unknown>[] = []
+  // each write in a turn of its own: the next batch begins while the one before commits
+  for (const key of ['a', 'b', 'c', 'd', 'e', 'f']) {
+    writes.push(batch.write(insert(key)).then(() => told.push(key)))
+    await turn()
+  }
+  await Promise.all(writes)
+  expect(told).toEqual(['a', 'b', 'c', 'd', 'e', 'f'])
+  expect(await committed()).toEqual(['a', 'b', 'c', 'd', 'e', 'f'])
+})
+
+/** Keys inserted one statement each, the batch told before the last that it may commit with it. */
+const insertingLast: Fold<string, string> = {
+  keysOf: (key) => [key],
+  storeAll: async (db, keys) => {
+    for (const [i, key] of keys.entries()) {
+      if (i === keys.length - 1) commitWithNext(db)
+      await insert(key)(db)
+    }
+    return [...keys]
+  },
+}
+
+test.each([
+  { keys: ['a', 'b', 'c'], outcomes: ['fulfilled', 'fulfilled', 'fulfilled'], stays: ['a', 'b', 'c'] },
+  // the last statement fails after the commit went out behind it: the batch is undone, then each write goes alone
+  { keys: ['a', 'b', 'a'], outcomes: ['fulfilled', 'fulfilled', 'rejected'], stays: ['a', 'b'] },
+])('a batch that commits with its last statement keeps all of it or, should that fail, none of it ($keys)', async ({ keys, outcomes, stays }) => {
+  const settled = await Promise.allSettled(keys.map((key) => batch.add(insertingLast, key)))
+  expect(settled.map((outcome) => outcome.status)).toEqual(outcomes)
+  expect(await committed()).toEqual(stays)
+  // the connection is fit for the next batch
+  expect(await batch.add(insertingLast, 'd')).toBe('d')
 })

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/connection'
+import { dialectOf, type Db } from '../db/connection'
 import { batchSizes, prepared } from '../db/prepared'
 
 export interface ConversationRow {
@@ -52,20 +52,39 @@ const ROWS_PER_STATEMENT = 500
 const stepValues = (step: ConversationStep) => [step.ownerId, step.contactId, step.isGroup, step.unread, step.mention, step.msgId, step.now]
 const STEP_COLUMNS = stepValues({ ownerId: 0, contactId: 0, isGroup: 0, unread: 0, mention: 0, msgId: 0, now: 0 }).length
 
-/** The upsert of `rows` steps; its counts move in the statement, so two sends at once both count. */
-const upsertOf = (rows: number) =>
+/** The columns the upsert fills from a step's values, and how PostgreSQL takes each as an array. */
+const STEP_TARGETS = [
+  ['owner_id', 'bigint'],
+  ['contact_id', 'bigint'],
+  ['is_group', 'integer'],
+  ['unread', 'integer'],
+  ['is_at', 'integer'],
+  ['last_msg_id', 'bigint'],
+  ['updated_ms', 'bigint'],
+] as const
+
+/**
+ * The upsert of `rows` steps, or on PostgreSQL (`rows` 'arrays') of any number of them, each column one
+ * array: one prepared statement then serves every batch. Its counts move in the statement, so two
+ * sends at once both count.
+ */
+const upsertOf = (rows: number | 'arrays') =>
   prepared((db, ...values: unknown[]) =>
-    db
-      .insertInto('conversations')
-      .values(
-        Array.from({ length: rows }, (_, row) => {
-          const [owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms] = values.slice(
-            row * STEP_COLUMNS,
-            (row + 1) * STEP_COLUMNS,
-          ) as number[]
-          return { owner_id, contact_id, is_group: is_group as 0 | 1, unread, is_at, last_msg_id, updated_ms }
-        }),
-      )
+    (rows === 'arrays'
+      ? db
+          .insertInto('conversations')
+          .columns(STEP_TARGETS.map(([column]) => column))
+          .expression(sql`select * from unnest(${sql.join(STEP_TARGETS.map(([, type], i) => sql`${values[i]}::${sql.raw(type)}[]`))})`)
+      : db.insertInto('conversations').values(
+          Array.from({ length: rows }, (_, row) => {
+            const [owner_id, contact_id, is_group, unread, is_at, last_msg_id, updated_ms] = values.slice(
+              row * STEP_COLUMNS,
+              (row + 1) * STEP_COLUMNS,
+            ) as number[]
+            return { owner_id, contact_id, is_group: is_group as 0 | 1, unread, is_at, last_msg_id, updated_ms }
+          }),
+        )
+    )
       .onConflict((oc) =>
         oc.columns(['owner_id', 'contact_id', 'is_group']).doUpdateSet((eb) => ({
           unread: eb('conversations.unread', '+', eb.ref('excluded.unread')),
@@ -89,8 +108,15 @@ const upsertOf = (rows: number) =>
       ]),
   )
 
-// every send files its message for two owners or a group's members: see prepared.ts
+// on SQLite every send files its message for two owners or a group's members: see prepared.ts
 const upserts = new Map<number, ReturnType<typeof upsertOf>>()
+const upsertColumns = upsertOf('arrays')
+
+function upsertRows(db: Db, part: readonly ConversationStep[]): Promise<FiledConversation[]> {
+  let upsert = upserts.get(part.length)
+  if (!upsert) upserts.set(part.length, (upsert = upsertOf(part.length)))
+  return upsert(db, ...part.flatMap(stepValues))
+}
 
 /**
  * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
@@ -98,12 +124,12 @@ const upserts = new Map<number, ReturnType<typeof upsertOf>>()
  */
 export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<FiledConversation[]> {
   const rows: FiledConversation[] = []
+  const postgres = dialectOf(db) === 'postgres'
   let from = 0
-  for (const size of batchSizes(db, steps.length, ROWS_PER_STATEMENT)) {
+  for (const size of postgres ? [steps.length] : batchSizes(db, steps.length, ROWS_PER_STATEMENT)) {
     const part = steps.slice(from, (from += size))
-    let upsert = upserts.get(part.length)
-    if (!upsert) upserts.set(part.length, (upsert = upsertOf(part.length)))
-    const stored = await upsert(db, ...part.flatMap(stepValues))
+    const values = postgres ? part.map(stepValues) : []
+    const stored = postgres ? await upsertColumns(db, ...STEP_TARGETS.map((_, i) => values.map((row) => row[i]))) : await upsertRows(db, part)
     // neither database promises the order of returned rows
     const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
     for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as FiledConversation)

@@ -71,19 +71,19 @@ const MESSAGES_PER_STATEMENT = 400
  */
 export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]): Promise<(MessageRow | undefined)[]> {
   const stored = new Map<string, MessageRow>()
-  let from = 0
-  for (const size of batchSizes(db, messages.length, MESSAGES_PER_STATEMENT)) {
-    const part = messages.slice(from, (from += size))
-    let insert = inserts.get(part.length)
-    if (!insert) inserts.set(part.length, (insert = insertOf(part.length)))
-    const rows = await insert(
-      db,
-      ...part.flatMap((message) => {
-        const row = newRow(message)
-        return NEW_COLUMNS.map((column) => row[column])
-      }),
-    )
-    for (const row of rows) stored.set(`${row.from_user}:${row.id}`, row)
+  const rows = messages.map(newRow)
+  if (dialectOf(db) === 'postgres') {
+    for (const row of await insertColumns(db, ...NEW_COLUMNS.map((column) => rows.map((values) => values[column]))))
+      stored.set(`${row.from_user}:${row.id}`, row)
+  } else {
+    let from = 0
+    for (const size of batchSizes(db, rows.length, MESSAGES_PER_STATEMENT)) {
+      const part = rows.slice(from, (from += size))
+      let insert = inserts.get(part.length)
+      if (!insert) inserts.set(part.length, (insert = insertOf(part.length)))
+      for (const row of await insert(db, ...part.flatMap((values) => NEW_COLUMNS.map((column) => values[column]))))
+        stored.set(`${row.from_user}:${row.id}`, row)
+    }
   }
   // neither database promises the order of returned rows; a repeated id goes to its first message only
   return messages.map((message) => {
@@ -123,7 +123,36 @@ const insertOf = (rows: number) =>
       .returningAll(),
   )
 
-// every send runs one of these, a burst a bigger one: see prepared.ts
+/** How PostgreSQL takes each column of `NEW_COLUMNS` as an array. */
+const COLUMN_TYPES: Record<(typeof NEW_COLUMNS)[number], string> = {
+  id: 'text',
+  from_user: 'bigint',
+  to_contact: 'bigint',
+  is_group: 'integer',
+  type: 'text',
+  content: 'text',
+  extends: 'text',
+  send_time: 'bigint',
+  at: 'text',
+  pid: 'bigint',
+  file_name: 'text',
+  file_size: 'bigint',
+}
+
+/**
+ * PostgreSQL's insert of any number of new messages, each column one array: one prepared statement
+ * serves every batch, where a text for each row count was parsed and planned on every run.
+ */
+const insertColumns = prepared((db, ...columns: unknown[]) =>
+  db
+    .insertInto('messages')
+    .columns(NEW_COLUMNS)
+    .expression(sql<NewRow>`select * from unnest(${sql.join(NEW_COLUMNS.map((column, i) => sql`${columns[i]}::${sql.raw(COLUMN_TYPES[column])}[]`))})`)
+    .onConflict((oc) => oc.columns(['from_user', 'id']).doNothing())
+    .returningAll(),
+)
+
+// on SQLite every send runs one of these, a burst a bigger one: see prepared.ts
 const inserts = new Map<number, ReturnType<typeof insertOf>>()
 const bySender = prepared((db, fromUser: number, id: string) => db.selectFrom('messages').selectAll().where('from_user', '=', fromUser).where('id', '=', id))
 
