@@ -35,10 +35,8 @@ test('a prepared query runs with each call’s values, beside the values of the 
   expect(await storage.db.transaction().execute((trx) => keysWith(trx, '1', 'b'))).toEqual([{ key: 'a' }])
 })
 
-test('a batch is written in few distinct row counts on SQLite, and in as few statements as it can on PostgreSQL', () => {
-  const sizes = batchSizes(storage.db, 301, 100)
-  expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(301)
-  if (storage.dialect === 'postgres') expect(sizes).toEqual([100, 100, 100, 1])
+test('a SQLite batch is written in few distinct row counts', () => {
+  expect(batchSizes(301, 100).reduce((sum, size) => sum + size, 0)).toBe(301)
   // every batch up to the most is served by the powers of two below it
-  else expect(new Set(Array.from({ length: 100 }, (_, i) => batchSizes(storage.db, i + 1, 100)).flat())).toEqual(new Set([1, 2, 4, 8, 16, 32, 64]))
+  expect(new Set(Array.from({ length: 100 }, (_, i) => batchSizes(i + 1, 100)).flat())).toEqual(new Set([1, 2, 4, 8, 16, 32, 64]))
 })

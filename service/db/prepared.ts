@@ -37,15 +37,15 @@ export function prepared<A extends unknown[], R>(build: (db: Db, ...args: A) => 
 }
 
 /**
- * The row counts a batch of `count` rows is written in, each at most `most`. A SQLite connection keeps
- * every statement it compiled, one per distinct row count, so a busy service would keep hundreds of
- * large ones: there the rows go in powers of two and a few statements serve every batch. PostgreSQL
- * keeps none and pays a round trip per statement, so it takes the rows in as few as it can.
+ * The row counts a batch of `count` rows is written in on SQLite, each at most `most`. A connection
+ * keeps every statement it compiled, one per distinct row count, so a busy service would keep hundreds
+ * of large ones: the rows go in powers of two and a few statements serve every batch. (PostgreSQL takes
+ * a batch's rows as column arrays, in one statement whatever their count.)
  */
-export function batchSizes(db: Db, count: number, most: number): number[] {
+export function batchSizes(count: number, most: number): number[] {
   const sizes: number[] = []
   for (let left = count; left > 0;) {
-    const size = dialectOf(db) === 'postgres' ? Math.min(left, most) : 2 ** Math.floor(Math.log2(Math.min(left, most)))
+    const size = 2 ** Math.floor(Math.log2(Math.min(left, most)))
     sizes.push(size)
     left -= size
   }

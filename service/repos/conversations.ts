@@ -126,7 +126,7 @@ export async function recordMessages(db: Db, steps: readonly ConversationStep[])
   const rows: FiledConversation[] = []
   const postgres = dialectOf(db) === 'postgres'
   let from = 0
-  for (const size of postgres ? [steps.length] : batchSizes(db, steps.length, ROWS_PER_STATEMENT)) {
+  for (const size of postgres ? [steps.length] : batchSizes(steps.length, ROWS_PER_STATEMENT)) {
     const part = steps.slice(from, (from += size))
     const values = postgres ? part.map(stepValues) : []
     const stored = postgres ? await upsertColumns(db, ...STEP_TARGETS.map((_, i) => values.map((row) => row[i]))) : await upsertRows(db, part)

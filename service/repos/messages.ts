@@ -77,7 +77,7 @@ export async function insertMessagesOnce(db: Db, messages: readonly NewMessage[]
       stored.set(`${row.from_user}:${row.id}`, row)
   } else {
     let from = 0
-    for (const size of batchSizes(db, rows.length, MESSAGES_PER_STATEMENT)) {
+    for (const size of batchSizes(rows.length, MESSAGES_PER_STATEMENT)) {
       const part = rows.slice(from, (from += size))
       let insert = inserts.get(part.length)
       if (!insert) inserts.set(part.length, (insert = insertOf(part.length)))
