@@ -1,16 +1,14 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { install as installKit } from './modules/kit'
-import { install as installPinia } from './modules/pinia'
 import { firstPageOpened, installShell, socketOnDemand, useSocket } from './shell'
 import { publishToPages } from './globals'
 import type { RouterConfig } from './kit'
 
-/** Installs the kit, the stores and the shell, draws the app, and opens its first page; settles once it is open. */
+/** Installs the kit and the shell, draws the app, and opens its first page; settles once it is open. */
 export function start(pages: RouterConfig): Promise<void> {
   const kit = installKit(pages)
   const app = createApp(App)
-  installPinia(app)
   publishToPages(app)
   let pageOpened = () => {}
   const opened = new Promise<void>((resolve) => (pageOpened = resolve))

@@ -1,6 +1,6 @@
-import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { kit } from '@/kit'
+import { defineStore } from './define'
 import { enablePush } from './push'
 import { useMessageStore } from './message'
 import { LoginApi } from '@/utils/request'
@@ -35,7 +35,7 @@ export interface AppSetting {
 export const defaultAppSetting: AppSetting = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
 
 /** Who is signed in, the service's configuration and the local preferences, mirrored in storage. */
-export const useLoginStore = defineStore('login', () => {
+export const useLoginStore = defineStore(() => {
   const userInfo = ref<UserInfo>(kit.storage.getSync<UserInfo>('userInfo') ?? {})
   const globalConfig = ref<GlobalConfig>(kit.storage.getSync<GlobalConfig>('globalConfig') ?? {})
   const appSetting = ref<Partial<AppSetting>>(kit.storage.getSync<AppSetting>('appSetting') ?? {})
