@@ -11,14 +11,13 @@ import { createBrowserNotify } from './notify/browser'
 import { createEventBus } from './events/bus'
 import { createBrowserAppEvents } from './app-events/browser'
 import { createBrowserObserve } from './observe/browser'
-import { createBrowserCamera } from './camera/browser'
+import { cameraNow } from './camera/frames'
 import { createBrowserPicture } from './picture/browser'
 import { createBrowserWebview } from './webview/browser'
-import { createBrowserPush } from './push/browser'
+import { pushPermission } from './push/permission'
 import { createBrowserRtc } from './rtc/browser'
-import { createBrowserAnimation } from './animation/browser'
+import { reducedMotion } from './animation/motion'
 import { onDemand } from './on-demand'
-import { createBrowserSocket } from './socket/browser'
 
 export interface BrowserKit extends Kit {
   router: Router
@@ -59,16 +58,19 @@ export function createBrowserKit(
     pay: onDemand(() => import('./pay/browser').then((m) => m.createBrowserPay(http, feedback))),
     share: onDemand(() => import('./share/browser').then((m) => m.createBrowserShare(feedback))),
     oneClick: onDemand(() => import('./one-click/browser').then((m) => m.createBrowserOneClick())),
-    socket: createBrowserSocket(),
+    // the socket opens once the first page is open (`socketOnDemand` of the shell), and its plugin with it
+    socket: onDemand(() => import('./socket/browser').then((m) => m.createBrowserSocket())),
     notify: createBrowserNotify(),
     events: createEventBus(),
     app: appEvents,
     observe: createBrowserObserve(),
     webview: createBrowserWebview(),
     rtc: createBrowserRtc(),
-    animation: createBrowserAnimation(),
-    camera: createBrowserCamera(),
+    // a gift's animation and the scan page's camera: what they ask as they draw is answered at once
+    animation: onDemand(() => import('./animation/browser').then((m) => m.createBrowserAnimation()), { reducedMotion }),
+    camera: onDemand(() => import('./camera/browser').then((m) => m.createBrowserCamera()), cameraNow),
     picture: createBrowserPicture(http),
-    push: createBrowserPush(),
+    // Web Push is told about after the first page; whether it may notify is asked at once, as a page draws
+    push: onDemand(() => import('./push/browser').then((m) => m.createBrowserPush()), { permission: pushPermission }),
   }
 }
