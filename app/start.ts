@@ -14,7 +14,7 @@ export function start(pages: RouterConfig): Promise<void> {
   const opened = new Promise<void>((resolve) => (pageOpened = resolve))
   // the socket and its dispatcher come after the first page: it draws before anything arrives on it
   useSocket(socketOnDemand(opened, () => import('./store/dispatcher').then((m) => m.shellSocket)))
-  installShell()
+  installShell(opened)
   app.mount('#app')
   kit.app.start()
   return kit.router.start().then(firstPageOpened).finally(pageOpened)

@@ -1,7 +1,6 @@
 import { ref } from 'vue'
 import { kit } from '@/kit'
 import { defineStore } from './define'
-import { enablePush } from './push'
 import { useMessageStore } from './message'
 import { LoginApi } from '@/utils/request'
 
@@ -50,7 +49,7 @@ export const useLoginStore = defineStore(() => {
     userInfo.value = user
     kit.events.$emit('socketStatus', true)
     // a browser whose user allowed notifications before gets the new user's pushes without asking
-    void enablePush(false)
+    void import('./push').then((push) => push.enablePush(false))
   }
 
   /** Takes changes of the signed-in user's own record (a saved profile) into the store and "userInfo". */
