@@ -21,6 +21,19 @@ import { onDemand } from './on-demand'
 
 export interface BrowserKit extends Kit {
   router: Router
+  /** Settles once the first page is open and the browser has painted it (or has had a second to). */
+  drawn: Promise<void>
+}
+
+/** The longest a hidden page, which paints nothing, holds back what waits for the first paint. */
+const PAINT_WAIT_MS = 1000
+
+/** Settles after the next paint: a frame's callbacks run before it, a task queued from one after it. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0))
+    setTimeout(resolve, PAINT_WAIT_MS)
+  })
 }
 
 /** The kit over the browser's own APIs. */
@@ -30,25 +43,32 @@ export function createBrowserKit(
   lookUpAddress?: AddressLookup,
 ): BrowserKit {
   const router = createRouter(pages, createBrowserHistory())
-  // what only later pages need is fetched after the first page: it would compete with it for the network
-  const opened = new Promise<void>((resolve) => {
+  // what only later pages need is fetched once the first page is drawn: it would compete with it for the
+  // network and for the phone's time
+  const drawn = new Promise<void>((resolve) => {
     const start = router.start
-    router.start = () => start.call(router).finally(resolve)
+    router.start = () => {
+      const started = start.call(router)
+      const painted = () => void afterPaint().then(resolve)
+      started.then(painted, painted)
+      return started
+    }
   })
   const appEvents = createBrowserAppEvents()
   // the page on top follows the app into the background and back
   appEvents.on('show', () => router.appShown())
   appEvents.on('hide', () => router.appHidden())
   const http = createBrowserHttp()
-  const feedback = createBrowserFeedback(opened)
+  const feedback = createBrowserFeedback(drawn)
   // the focus keepers look over the page as they start, so they can come after the first one
-  void opened.then(async () => {
+  void drawn.then(async () => {
     const [dialogs, controls] = await Promise.all([import('./feedback/dialog-focus'), import('./a11y/keyboard-controls')])
     dialogs.holdDialogFocus()
     controls.reachControlsByKeyboard()
   })
   return {
     router,
+    drawn,
     storage: createBrowserStorage(),
     http,
     feedback,
