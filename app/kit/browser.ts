@@ -21,8 +21,6 @@ import { onDemand } from './on-demand'
 
 export interface BrowserKit extends Kit {
   router: Router
-  /** Settles once the first page is open and the browser has painted it (or has had a second to). */
-  drawn: Promise<void>
 }
 
 /** The longest a hidden page, which paints nothing, holds back what waits for the first paint. */
