@@ -187,11 +187,11 @@ export default defineConfig({
               test: /[\\/]app[\\/](components[\\/](custom|Empty)\.vue|common[\\/]address\.ts|store[\\/]tab-badge\.ts|pages[\\/]index[\\/]conversation-actions\.ts|components[\\/]message[\\/]emoji\.ts)/,
               includeDependenciesRecursively: false,
             },
-            // the home page's own pieces that other pages share (its list's helpers, the badges, the permission
-            // note) and the Vant parts of its search and list: two files for it rather than ten with their styles
+            // the home page's own pieces that other pages share (its list's helpers, the badges) and the Vant
+            // parts of its search and list: two files for it rather than ten with their styles
             {
               name: 'home-parts',
-              test: /[\\/]app[\\/](pages[\\/]home[\\/]hot-list\.ts|components[\\/](VerifyBadges\.vue|w-authPup[\\/]))/,
+              test: /[\\/]app[\\/](pages[\\/]home[\\/]hot-list\.ts|components[\\/]VerifyBadges\.vue)/,
               includeDependenciesRecursively: false,
             },
             {

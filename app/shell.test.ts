@@ -5,6 +5,7 @@ import { display } from '@/display'
 import { useLoginStore } from '@/store/login'
 import { firstPageOpened, hide, launch, show, socketOnDemand, teardown, titleBarBack, useSocket } from './shell'
 import { globalData } from './global-data'
+import { updateCheck } from './config'
 import { createMemoryDevice } from '@/kit/device/memory'
 import { kit as appKit } from '@/kit'
 
@@ -42,6 +43,21 @@ describe('launch', () => {
     kit.storage.setSync('appSetting', { voiceStatus: false, vibrateStatus: true, circleAvatar: true })
     await launch()
     expect(useLoginStore().appSetting).toEqual({ voiceStatus: false, vibrateStatus: true, circleAvatar: true })
+  })
+
+  it('leaves the update checks and the push renewal until the first page is open', async () => {
+    const { kit } = serviceAnswering()
+    kit.storage.setSync('authToken', 'a')
+    kit.push.state = 'granted'
+    let opened!: () => void
+    await launch(new Promise<void>((resolve) => (opened = resolve)))
+    await flush()
+    const asked = () => kit.http.requests.map((r) => new URL(r.url, 'http://h').pathname)
+    expect(asked()).toEqual(['/orlune/Login/getSystemInfo'])
+    opened()
+    await vi.waitFor(() =>
+      expect(asked()).toEqual(expect.arrayContaining(['/api/common/init', new URL(updateCheck.url, 'http://h').pathname, '/orluneim/push/key'])),
+    )
   })
 
   it.each([

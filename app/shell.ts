@@ -3,10 +3,8 @@ import { globalData } from '@/global-data'
 import { publishDisplay } from '@/display'
 import { updateCheck } from '@/config'
 import { util } from '@/common/util'
-import { checkForUpdate } from '@/kit/update'
 import { toLoginPage } from '@/utils/request'
 import { defaultAppSetting, useLoginStore, type AppSetting } from '@/store/login'
-import { enablePush } from '@/store/push'
 import type { PushMessageEvent, SystemInfo } from '@/kit'
 
 /** What the shell needs of the socket client and its frame dispatcher. */
@@ -68,20 +66,26 @@ async function writeDeviceFacts(): Promise<SystemInfo> {
   return info
 }
 
-export async function launch() {
+/** What the start needs of no page: it waits until the first page is open, and its code with it. */
+async function afterFirstPage() {
+  void import('@/kit/update').then((m) => m.checkForUpdate(updateCheck.url))
+  void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
+  // a tapped push notification while the app runs opens its page here, on top of the page stack
+  kit.push.onOpen((url) => void kit.router.navigateTo({ url }))
+  // a new start renews a subscription the browser may have replaced meanwhile
+  if (kit.storage.getSync('authToken')) void (await import('@/store/push')).enablePush(false)
+}
+
+/** Starts the app; what no page needs to draw waits for `firstPage`. */
+export async function launch(firstPage: Promise<unknown> = Promise.resolve()) {
   const info = await writeDeviceFacts()
   const login = useLoginStore()
   const stored = kit.storage.getSync<AppSetting>('appSetting')
   login.setAppSetting(stored ?? { ...defaultAppSetting })
   void login.getGlobalConfig()
   publishDisplay(kit.device, info)
-  void checkForUpdate(updateCheck.url)
-  void util.checkInit().catch((err) => console.warn('[shell] update prompt failed', err))
   kit.notify.onPushMessage(onPushMessage)
-  // a tapped push notification while the app runs opens its page here, on top of the page stack
-  kit.push.onOpen((url) => void kit.router.navigateTo({ url }))
-  // a new start renews a subscription the browser may have replaced meanwhile
-  if (kit.storage.getSync('authToken')) void enablePush(false)
+  void firstPage.then(afterFirstPage, afterFirstPage)
 }
 
 /**
@@ -123,9 +127,9 @@ export function titleBarBack() {
   else kit.router.navigateBack()
 }
 
-/** Wires the shell to the kit's application events. */
-export function installShell() {
-  kit.app.on('launch', () => void launch())
+/** Wires the shell to the kit's application events; `firstPage` settles once the first page is open. */
+export function installShell(firstPage: Promise<unknown>) {
+  kit.app.on('launch', () => void launch(firstPage))
   kit.app.on('show', () => void show())
   kit.app.on('hide', hide)
   kit.app.on('teardown', teardown)

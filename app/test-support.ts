@@ -1,12 +1,12 @@
-import { createPinia, setActivePinia } from 'pinia'
 import type { HttpRequest, HttpResponse } from '@/kit'
 import type { MessageOf, MessageType } from '@/common/records'
 import { useMemoryKit, type MemoryKit } from '@/kit/memory'
+import { resetStores } from '@/store/define'
 
 /** A fresh in-memory kit and store container for one test. */
 export function freshApp(storage: Record<string, unknown> = {}): MemoryKit {
   const kit = useMemoryKit({ storage })
-  setActivePinia(createPinia())
+  resetStores()
   return kit
 }
 

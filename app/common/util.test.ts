@@ -161,48 +161,6 @@ describe('payment', () => {
   })
 })
 
-describe('checkName', () => {
-  it.each([
-    ['王芳', true],
-    ['阿依·买买提', true],
-    ['欧阳修s', true],
-    ['王', false],
-    ['王 芳', false],
-    ['王\t芳', false],
-    ['Wang', false],
-    ['王芳1', false],
-    ['张'.repeat(20), true],
-    ['张'.repeat(21), false],
-    ['', false],
-  ])('%s: %s', (name, ok) => {
-    expect(util.checkName(name)).toBe(ok)
-  })
-})
-
-describe('checkIDCard', () => {
-  // the 30th of February carries its right check character, so only the date refuses it
-  it.each([
-    { name: 'a number whose check character is X', id: '11010519491231002X', ok: true },
-    { name: 'the same number ending in x', id: '11010519491231002x', ok: false },
-    { name: 'a number with a digit check character', id: '110101199003070011', ok: true },
-    { name: 'a wrong check digit', id: '110101199003070012', ok: false },
-    { name: 'a 15-digit number of 1990', id: '110101900307001', ok: true },
-    { name: 'a 15-digit number on the 31st of April', id: '110101900431001', ok: false },
-    { name: 'a 15-digit number of the 29th of February 1900, no leap year', id: '110101000229001', ok: false },
-    { name: 'a 15-digit number of an unknown region', id: '100101900307001', ok: false },
-    { name: 'a 15-character number ending in X', id: '11010190030700X', ok: false },
-    { name: 'a 13th month', id: '110101199013070015', ok: false },
-    { name: 'the 29th of February of a leap year', id: '110101200002290018', ok: true },
-    { name: 'the 30th of February, whatever its check character', id: '110101199002300014', ok: false },
-    { name: 'an unknown region', id: '990101199003070011', ok: false },
-    { name: 'a letter in the middle', id: '1101011990030700A6', ok: false },
-    { name: 'sixteen digits', id: '1101011990030700', ok: false },
-    { name: 'nothing', id: '', ok: false },
-  ])('$name: $ok', ({ id, ok }) => {
-    expect(util.checkIDCard(id)).toBe(ok)
-  })
-})
-
 describe('media helpers', () => {
   it('plays background audio under the app name and previews one picture', () => {
     const { media } = freshApp()

@@ -1,7 +1,6 @@
 import { kit } from '@/kit'
 import { api, appName } from '@/config'
 import type { PayProvider, ShareOptions } from '@/kit'
-import { checkIDCard, checkName } from '../../contract/identity'
 import { toLoginPage } from '@/utils/request'
 
 /** A form-API reply. */
@@ -213,8 +212,6 @@ export const util = {
   checkInit,
   getUserInfoAll,
   requestPayment,
-  checkName,
-  checkIDCard,
   bgmPlay,
   lookImg,
   share,

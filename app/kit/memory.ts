@@ -57,6 +57,7 @@ export function useMemoryKit(options: { pages?: RouterConfig; storage?: Record<s
   const router = createRouter(options.pages ?? noPages, history)
   const http = createMemoryHttp()
   const memory: MemoryKit = {
+    drawn: Promise.resolve(),
     router,
     history,
     storage: createMemoryStorage(options.storage),

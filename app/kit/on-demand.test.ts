@@ -25,6 +25,13 @@ describe('a kit module on demand', () => {
     expect(load).toHaveBeenCalledTimes(1)
   })
 
+  it('answers the methods it was given at once, without fetching the code', async () => {
+    const load = vi.fn(async (): Promise<Sample & { now(): string }> => ({ ask: async (n) => n, tell: () => {}, now: () => 'late' }))
+    const module = onDemand(load, { now: () => 'at once' })
+    expect([module.now(), load.mock.calls.length]).toEqual(['at once', 0])
+    expect(await module.ask(3)).toBe(3)
+  })
+
   it('is no promise itself, and a refusal reaches the caller that waits, as it is', async () => {
     const module = onDemand<Sample>(async () => ({ ask: () => Promise.reject({ errMsg: 'ask:fail cancel' }), tell: () => {} }))
     expect(await Promise.resolve(module)).toBe(module)

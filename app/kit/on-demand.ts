@@ -3,10 +3,11 @@ export type Deferrable<T> = { [K in keyof T]: T[K] extends (...args: never[]) =>
 
 /**
  * A kit module that only later pages use, its implementation fetched on the first call; the calls made
- * meanwhile run once it is in, in their order. Code that did not arrive is reported here, as a method
- * that answers nothing has no caller waiting to hear it.
+ * meanwhile run once it is in, in their order. The methods in `now` answer at once, without the code:
+ * the others must be deferrable. Code that did not arrive is reported here, as a method that answers
+ * nothing has no caller waiting to hear it.
  */
-export function onDemand<T extends Deferrable<T>>(load: () => Promise<T>): T {
+export function onDemand<T extends Deferrable<Omit<T, N>>, N extends keyof T = never>(load: () => Promise<T>, now?: Pick<T, N>): T {
   let loaded: Promise<T> | undefined
   function code(): Promise<T> {
     if (loaded) return loaded
@@ -22,5 +23,11 @@ export function onDemand<T extends Deferrable<T>>(load: () => Promise<T>): T {
       answer.catch(() => {})
       return answer
     }
-  return new Proxy({} as T, { get: (_, name) => (typeof name === 'string' && name !== 'then' ? method(name as keyof T) : undefined) })
+  return new Proxy({} as T, {
+    get: (_, name) => {
+      if (typeof name !== 'string' || name === 'then') return undefined
+      if (now && Object.hasOwn(now, name)) return now[name as N]
+      return method(name as keyof T)
+    },
+  })
 }

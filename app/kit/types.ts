@@ -561,6 +561,8 @@ export interface KitAnimation {
 }
 
 export interface Kit {
+  /** Settles once the app's first page is open and painted: what a page shows only later can wait for it. */
+  drawn: Promise<void>
   router: KitRouter
   storage: KitStorage
   http: KitHttp

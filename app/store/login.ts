@@ -1,7 +1,6 @@
-import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { kit } from '@/kit'
-import { enablePush } from './push'
+import { defineStore } from './define'
 import { useMessageStore } from './message'
 import { LoginApi } from '@/utils/request'
 
@@ -35,7 +34,7 @@ export interface AppSetting {
 export const defaultAppSetting: AppSetting = { voiceStatus: true, vibrateStatus: false, circleAvatar: false }
 
 /** Who is signed in, the service's configuration and the local preferences, mirrored in storage. */
-export const useLoginStore = defineStore('login', () => {
+export const useLoginStore = defineStore(() => {
   const userInfo = ref<UserInfo>(kit.storage.getSync<UserInfo>('userInfo') ?? {})
   const globalConfig = ref<GlobalConfig>(kit.storage.getSync<GlobalConfig>('globalConfig') ?? {})
   const appSetting = ref<Partial<AppSetting>>(kit.storage.getSync<AppSetting>('appSetting') ?? {})
@@ -50,7 +49,7 @@ export const useLoginStore = defineStore('login', () => {
     userInfo.value = user
     kit.events.$emit('socketStatus', true)
     // a browser whose user allowed notifications before gets the new user's pushes without asking
-    void enablePush(false)
+    void import('./push').then((push) => push.enablePush(false))
   }
 
   /** Takes changes of the signed-in user's own record (a saved profile) into the store and "userInfo". */

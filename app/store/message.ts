@@ -1,6 +1,6 @@
-import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
 import { kit } from '@/kit'
+import { defineStore } from './define'
 import { msgApi } from '@/utils/request'
 import { newestFirst } from '@/utils/utils'
 import { sameId, type Contact, type Id, type Message } from '@/common/records'
@@ -29,7 +29,7 @@ const ownCopy = <T>(record: T): T => JSON.parse(JSON.stringify(record))
  * memory is the one source; "allContacts" is its persistence, read once when the store starts and
  * written after every change.
  */
-export const useMessageStore = defineStore('message', () => {
+export const useMessageStore = defineStore(() => {
   const contacts = ref<Contact[]>([])
   /** The unread total of conversations that notify. */
   const unread = ref(0)

@@ -1,10 +1,10 @@
 // Measured inside the browser: filing one pushed message into the conversation store against the
 // floor of what any filing must do with the same list (sort it, copy it through JSON, store it).
-import { createPinia, setActivePinia } from 'pinia'
 import { installKit } from '@/kit'
 import { useMemoryKit } from '@/kit/memory'
 import { createBrowserStorage } from '@/kit/storage/browser'
 import { globalData } from '@/global-data'
+import { resetStores } from '@/store/define'
 import { useMessageStore } from '@/store/message'
 import { appendMessage } from '@/store/dispatcher'
 import type { Contact, Message } from '@/common/records'
@@ -64,7 +64,7 @@ async function measure() {
   const memory = useMemoryKit()
   const storage = createBrowserStorage()
   installKit({ ...memory, storage })
-  setActivePinia(createPinia())
+  resetStores()
   globalData.appStatus = true
   storage.setSync('userInfo', { id: ME })
   const results = []

@@ -24,8 +24,8 @@ vi.mock('@/components/user-picker/UserPicker.vue', () => ({
 }))
 
 const { default: ImInput } = await import('./im-input.vue')
-// the editor's code is in before the first bar, so that each bar's editor comes within a few promises
-await import('./input/editor')
+// the editor's and the emoji panel's code is in before the first bar, so that each comes within a few promises
+await Promise.all([import('./input/editor'), import('./input/EmojiPanel.vue')])
 
 const person = (over: Partial<Contact> = {}): Contact => ({ id: 42, displayName: '小美', avatar: 'http://h/a.png', is_group: 0, ...over })
 const group = () => person({ id: 900, displayName: '周末爬山', is_group: 1 })
@@ -102,8 +102,8 @@ describe('sending text', () => {
     const b = await bar()
     await b.wrapper.find('[aria-label="表情"]').trigger('click')
     expect(b.wrapper.emitted('panelHeight')).toEqual([[300]])
-    const tabs = b.wrapper.findAll('.emoji-panel__tab')
-    expect(tabs).toHaveLength(2)
+    // the panel's code comes with its first opening
+    await vi.waitFor(() => expect(b.wrapper.findAll('.emoji-panel__tab')).toHaveLength(2))
     await b.wrapper.findAll('.emoji-panel__emoji')[0].trigger('click')
     vi.advanceTimersByTime(10)
     await b.send()

@@ -1,5 +1,6 @@
 import type { VideoEntity } from 'svga-web'
 import type { KitAnimation } from '../types'
+import { reducedMotion } from './motion'
 
 /** The player is large and only a gift needs it: it loads with the first animation. */
 const library = () => import('svga-web')
@@ -40,7 +41,7 @@ export function createBrowserAnimation(): KitAnimation {
   }
 
   return {
-    reducedMotion: () => window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+    reducedMotion,
     async playSvga(canvas, url) {
       const address = new URL(url, location.href).href
       try {

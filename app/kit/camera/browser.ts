@@ -1,4 +1,5 @@
 import type { KitCamera } from '../types'
+import { cameraNow } from './frames'
 
 /** The camera's session is for the code scanner alone: its code loads when the camera opens. */
 const loadSession = () => import('./session')
@@ -7,7 +8,7 @@ const errMsgOf = (err: unknown) => `camera:fail ${err instanceof Error ? `${err.
 
 export function createBrowserCamera(): KitCamera {
   return {
-    available: () => window.isSecureContext && typeof navigator.mediaDevices?.getUserMedia === 'function',
+    ...cameraNow,
     async open({ width, height }) {
       const { session } = await loadSession().catch((err: unknown) => {
         throw { errMsg: errMsgOf(err) }
@@ -24,13 +25,6 @@ export function createBrowserCamera(): KitCamera {
           throw { errMsg: errMsgOf(again) }
         }
       }
-    },
-    eachFrame(callback) {
-      let handle = requestAnimationFrame(function tick() {
-        callback()
-        handle = requestAnimationFrame(tick)
-      })
-      return () => cancelAnimationFrame(handle)
     },
   }
 }

@@ -1,7 +1,6 @@
 import type { KitDevice, NetworkStatus, Platform, Position, SystemInfo } from '../types'
 import { persistentId } from '../storage/browser'
 import { locate } from './location'
-import { requestPermission } from './permissions'
 import { upx2px } from './upx2px'
 
 const DEVICE_ID_KEY = 'orlune.deviceId'
@@ -92,7 +91,8 @@ export function createBrowserDevice(app: { appName: string; appVersion: string; 
 
     async requestAndroidPermission(name) {
       if (platformFromUserAgent(navigator.userAgent, navigator.maxTouchPoints) !== 'android') return undefined
-      return requestPermission(name)
+      // asked on the phone's own pages alone: the code comes with the first question
+      return (await import('./permissions')).requestPermission(name)
     },
 
     getNetworkStatusSync: () => networkStatus(navigator.onLine),

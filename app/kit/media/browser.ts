@@ -1,9 +1,10 @@
 import type { KitHttp, KitMedia } from '../types'
 import { pickedImages } from './picked'
 import { pickFiles } from './picker'
-import { createBrowserRecorder } from './recorder'
+import { createRecordEvents } from './record-events'
 import { createShortSounds } from './short-sound'
 import { failure } from '../failure'
+import { onDemand } from '../on-demand'
 
 type Preview = typeof import('./preview')
 
@@ -37,9 +38,18 @@ export function createBrowserMedia(http: KitHttp): KitMedia {
   const playShortSound = createShortSounds()
   let viewer: { close(): void } | undefined
   let opened = 0
+  // the recorder is for a voice note alone: its code comes with the first one, its listeners are here at once
+  const recordEvents = createRecordEvents()
+  const recorder = onDemand(() => import('./recorder').then(({ createBrowserRecorder }) => createBrowserRecorder(http, recordEvents)), {
+    onRecordStop: recordEvents.onRecordStop,
+    onRecordError: recordEvents.onRecordError,
+  })
 
   return {
-    ...createBrowserRecorder(http),
+    startRecord: (opts) => recorder.startRecord(opts),
+    stopRecord: () => recorder.stopRecord(),
+    onRecordStop: recordEvents.onRecordStop,
+    onRecordError: recordEvents.onRecordError,
 
     async chooseImage({ count, sourceType }) {
       const files = await pickFiles(

@@ -24,8 +24,7 @@ function audioContext(): AudioContext {
 }
 
 /** The microphone recorded to mp3 in the page: captured samples are encoded as they come. */
-export function createBrowserRecorder(http: KitHttp): KitRecorder {
-  const events = createRecordEvents()
+export function createBrowserRecorder(http: KitHttp, events = createRecordEvents()): KitRecorder {
   let session: Session | undefined
 
   async function record(current: Session, duration: number) {

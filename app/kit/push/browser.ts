@@ -1,11 +1,8 @@
-import type { KitPush, PushPermission, PushSubscriptionRecord } from '../types'
+import type { KitPush, PushSubscriptionRecord } from '../types'
+import { pushPermission, pushSupported } from './permission'
 
 /** What the worker posts to a page when a tapped notification names a page to open. */
 const OPEN = 'orlune:open'
-
-function supported(): boolean {
-  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined' && typeof Notification !== 'undefined'
-}
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'))
@@ -31,10 +28,10 @@ function record(subscription: PushSubscription): PushSubscriptionRecord | undefi
 /** Web Push over the Push API of the app's service worker; every failure is "no subscription". */
 export function createBrowserPush(): KitPush {
   return {
-    permission: (): PushPermission => (supported() ? Notification.permission : 'unsupported'),
+    permission: pushPermission,
 
     async subscribe(publicKey) {
-      if (!supported()) return undefined
+      if (!pushSupported()) return undefined
       try {
         const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission
         if (answer !== 'granted') return undefined
@@ -52,7 +49,7 @@ export function createBrowserPush(): KitPush {
     },
 
     async subscription(publicKey) {
-      if (!supported() || Notification.permission !== 'granted') return undefined
+      if (!pushSupported() || Notification.permission !== 'granted') return undefined
       try {
         const existing = await (await registration())?.pushManager.getSubscription()
         return existing && sameKey(existing.options.applicationServerKey, keyBytes(publicKey)) ? record(existing) : undefined
@@ -62,7 +59,7 @@ export function createBrowserPush(): KitPush {
     },
 
     async unsubscribe() {
-      if (!supported()) return undefined
+      if (!pushSupported()) return undefined
       try {
         const subscription = await (await registration())?.pushManager.getSubscription()
         if (!subscription) return undefined
@@ -74,7 +71,7 @@ export function createBrowserPush(): KitPush {
     },
 
     onOpen(listener) {
-      if (!supported()) return
+      if (!pushSupported()) return
       navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: unknown; url?: unknown }>) => {
         const url = event.data?.url
         // the worker names an address of the app ("#/pages/…"); the page stack takes it without the "#"

@@ -73,6 +73,13 @@ describe('home page', () => {
     expect(sent(kit, '/api/index/getHot')[0]).toEqual(expect.objectContaining({ sex: listSex, type: 0, p: 1, filterValue: '' }))
   })
 
+  it('shows the push service note on a first visit, and the location note on the nearby tab', async () => {
+    const { wrapper } = await opened({}, { RCUniPush: undefined })
+    await vi.waitFor(() => expect(wrapper.find('.auth-pup__title').text()).toBe('融云推送/自启动服务说明'))
+    await tabs(wrapper)[1].trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.auth-pup__title').text()).toBe('对地理位置权限申请说明'))
+  })
+
   it('asks for the welcome once when opened after the profile completion, and not otherwise', async () => {
     expect(sent((await opened({}, {}, { tui: '1', type: '1' })).kit, '/api/auto/sendUserMsg')).toHaveLength(1)
     document.body.innerHTML = ''

@@ -185,14 +185,15 @@ describe('the chat page', () => {
     it('plays a gift that arrives, also in another conversation', async () => {
       await openChat()
       await push('simple', gift({ toContactId: 8, from_user: 8 }))
-      expect(kit.animation.played).toEqual(['/g/rose.svga'])
+      // the overlay's code comes with the first gift
+      await vi.waitFor(() => expect(kit.animation.played).toEqual(['/g/rose.svga']))
     })
 
     it('plays a gift sent and raises the intimacy by 4 when the reply gives none', async () => {
       answers['/sendAndroidGift'] = (req) => ({ code: 0, msg: '', data: { ...body(req), msg_id: 78 } })
       const wrapper = await openChat()
       await sendFromBar(wrapper, gift({ id: 'g-1' }))
-      expect(kit.animation.played).toEqual(['/g/rose.svga'])
+      await vi.waitFor(() => expect(kit.animation.played).toEqual(['/g/rose.svga']))
       expect(wrapper.find('.chat__intimacy').text()).toBe('13')
     })
 

@@ -31,6 +31,7 @@ const { default: Chat } = await import('../chat.vue')
 // the first chat opens, as it is on a phone by the time the person holds a row
 await Promise.all([
   import('@/components/message/MessageItem.vue'),
+  import('@/components/message/MessageMenu.vue'),
   import('@/components/message/MessageCopyView.vue'),
   import('@/components/message/MentionSheet.vue'),
   import('./texts'),

@@ -1,7 +1,0 @@
-import type { App } from 'vue'
-import { createPinia } from 'pinia'
-
-/** The one Pinia every store lives in. */
-export function install(app: App) {
-  app.use(createPinia())
-}
