@@ -27,9 +27,12 @@ const watch = (route: string, tabBar: boolean) => `(() => {
 // a throttled phone on a slow network takes a while for a cold start
 const LOAD_TIMEOUT_MS = 60_000
 
-// What came over the wire for the page and every file it loaded so far, and what that was unpacked.
+// What came over the wire for the page and every file it had loaded by the time it was drawn, and
+// what that was unpacked; files that arrived while the driver was asking come after the draw.
 const BYTES = `(() => {
-  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter(
+    (e) => e.responseEnd <= window.__drawnAt,
+  )
   const scripts = entries.filter((e) => e.initiatorType === 'script' || /\\.m?js(\\?|$)/.test(e.name))
   return {
     transferred: entries.reduce((sum, e) => sum + e.encodedBodySize, 0),
