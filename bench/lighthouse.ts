@@ -1,7 +1,9 @@
 /**
  * Lighthouse's mobile profile (its default: an emulated mid-range phone, simulated slow 4G and CPU)
  * on the login page, and signed in on the home, message and chat pages, in the Chromium the tests
- * use. Scores against their goals; where one is missed, the audits that cost it are listed.
+ * use. Each page is measured a few times and its median run reported, with the spread of its performance
+ * score: one run's blocking time swings by a third from run to run on the same build. Scores against
+ * their goals; where one is missed, the audits that cost the median run are listed.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +18,9 @@ import { printTable } from './table'
 
 const GOALS = { performance: 0.95, accessibility: 1 }
 const LARGEST_PAINT_MS = 2500
+const RUNS = 3
+
+type LighthouseResult = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
 
 interface Audit {
   id: string
@@ -69,32 +74,53 @@ export async function lighthouseBench(): Promise<void> {
         ['chat', `#/pages/message/chat?id=${friend.id}`, true],
       ]
       for (const [name, hash, signedIn] of pages) {
-        const tab = await context.newPage()
-        await tab.goto(service.url)
-        await tab.evaluate(
-          (items) => {
-            localStorage.clear()
-            for (const { name, value } of items) localStorage.setItem(name, value)
-          },
-          signedIn ? (origin?.localStorage ?? []) : [],
-        )
-        await tab.close()
-        const result = await lighthouse(`${service.url}${hash}`, {
-          port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-          // the storage above is the signed-in user; clearing it would leave the login page only
-          disableStorageReset: true,
-        })
-        if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
-        const { lhr } = result
+        const runs: LighthouseResult[] = []
+        for (let run = 0; run < RUNS; run++) {
+          // every run starts alike: cold, with only the signed-in user's storage
+          const tab = await context.newPage()
+          await (await context.newCDPSession(tab)).send('Network.clearBrowserCache')
+          await tab.goto(service.url)
+          await tab.evaluate(
+            (items) => {
+              localStorage.clear()
+              for (const { name, value } of items) localStorage.setItem(name, value)
+            },
+            signedIn ? (origin?.localStorage ?? []) : [],
+          )
+          await tab.close()
+          const result = await lighthouse(`${service.url}${hash}`, {
+            port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance', 'accessibility'],
+            // the storage above is the signed-in user; clearing it would leave the login page only
+            disableStorageReset: true,
+          })
+          if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
+          runs.push(result.lhr)
+        }
+        const byPerformance = (lhr: LighthouseResult) => lhr.categories.performance.score ?? 0
+        runs.sort((a, b) => byPerformance(a) - byPerformance(b))
+        const lhr = runs[Math.floor(runs.length / 2)]
         const scores = { performance: lhr.categories.performance.score ?? 0, accessibility: lhr.categories.accessibility.score ?? 0 }
         const largest = lhr.audits['largest-contentful-paint'].numericValue ?? NaN
-        record({ bench: 'lighthouse', metric: `${name}: performance`, value: scores.performance, unit: 'score', goal: atLeast(GOALS.performance) })
+        record({
+          bench: 'lighthouse',
+          metric: `${name}: performance`,
+          value: scores.performance,
+          unit: 'score',
+          goal: atLeast(GOALS.performance),
+          spread: [byPerformance(runs[0]), byPerformance(runs[runs.length - 1])],
+          rounds: RUNS,
+        })
         record({ bench: 'lighthouse', metric: `${name}: accessibility`, value: scores.accessibility, unit: 'score', goal: atLeast(GOALS.accessibility) })
         record({ bench: 'lighthouse', metric: `${name}: largest contentful paint`, value: largest, unit: 'ms', goal: atMost(LARGEST_PAINT_MS) })
-        rows.push([name, scores.performance.toFixed(2), scores.accessibility.toFixed(2), `${Math.round(largest)} ms`])
+        rows.push([
+          name,
+          `${scores.performance.toFixed(2)} (${byPerformance(runs[0]).toFixed(2)} – ${byPerformance(runs[runs.length - 1]).toFixed(2)})`,
+          scores.accessibility.toFixed(2),
+          `${Math.round(largest)} ms`,
+        ])
         for (const category of ['performance', 'accessibility'] as const) {
           if (scores[category] >= GOALS[category]) continue
           console.log(`\n${name}, ${category} ${scores[category].toFixed(2)} — what cost it:`)
@@ -107,7 +133,7 @@ export async function lighthouseBench(): Promise<void> {
     console.log(
       `\nLighthouse, mobile profile (goals: performance ≥ ${GOALS.performance}, accessibility ≥ ${GOALS.accessibility}, largest paint < ${LARGEST_PAINT_MS} ms)\n`,
     )
-    printTable(['page', 'performance', 'accessibility', 'largest paint'], rows)
+    printTable(['page', `performance (${RUNS} runs)`, 'accessibility', 'largest paint'], rows)
   } finally {
     await service?.stop()
     rmSync(profile, { recursive: true, force: true })
