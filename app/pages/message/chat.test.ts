@@ -331,6 +331,25 @@ describe('the chat page', () => {
       expect(el.scrollTop).toBeGreaterThanOrEqual(2000)
     })
 
+    it("even when the page's own scroll is told after a picture grew the rows", async () => {
+      answers['/getMessageList'] = () => ({ code: 0, msg: '', data: page(3, { type: 'image', content: '/u/a.png' }) })
+      const wrapper = await openChat()
+      const el = scrollerOf(wrapper)
+      // a browser keeps the scroll within the rows
+      let top = 0
+      Object.defineProperty(el, 'scrollTop', {
+        configurable: true,
+        get: () => top,
+        set: (value: number) => (top = Math.max(0, Math.min(value, el.scrollHeight - el.clientHeight))),
+      })
+      await grow(wrapper)
+      expect(el.scrollTop).toBe(1500)
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2400 })
+      await wrapper.find('.chat__messages').trigger('scroll')
+      await grow(wrapper)
+      expect(el.scrollTop).toBe(1900)
+    })
+
     it('but not for one who scrolled up', async () => {
       const wrapper = await openChat()
       const el = scrollerOf(wrapper)
