@@ -112,29 +112,31 @@ const upsertOf = (rows: number | 'arrays') =>
 const upserts = new Map<number, ReturnType<typeof upsertOf>>()
 const upsertColumns = upsertOf('arrays')
 
-function upsertRows(db: Db, part: readonly ConversationStep[]): Promise<FiledConversation[]> {
-  let upsert = upserts.get(part.length)
-  if (!upsert) upserts.set(part.length, (upsert = upsertOf(part.length)))
-  return upsert(db, ...part.flatMap(stepValues))
+/** SQLite's upsert of the steps, in parts of the few row counts whose statements it keeps. */
+async function upsertRows(db: Db, steps: readonly ConversationStep[]): Promise<FiledConversation[]> {
+  const filed: FiledConversation[] = []
+  let from = 0
+  for (const size of batchSizes(steps.length, ROWS_PER_STATEMENT)) {
+    let upsert = upserts.get(size)
+    if (!upsert) upserts.set(size, (upsert = upsertOf(size)))
+    filed.push(...(await upsert(db, ...steps.slice(from, (from += size)).flatMap(stepValues))))
+  }
+  return filed
 }
 
 /**
- * `recordMessage` for the owners of one message at once, in as few statements as a big group allows;
- * the rows come back in the order of the steps.
+ * `recordMessage` for the owners of one message at once, each owner's conversation once, in as few
+ * statements as a big group allows; the rows come back in the order of the steps.
  */
 export async function recordMessages(db: Db, steps: readonly ConversationStep[]): Promise<FiledConversation[]> {
-  const rows: FiledConversation[] = []
-  const postgres = dialectOf(db) === 'postgres'
-  let from = 0
-  for (const size of postgres ? [steps.length] : batchSizes(steps.length, ROWS_PER_STATEMENT)) {
-    const part = steps.slice(from, (from += size))
-    const values = postgres ? part.map(stepValues) : []
-    const stored = postgres ? await upsertColumns(db, ...STEP_TARGETS.map((_, i) => values.map((row) => row[i]))) : await upsertRows(db, part)
-    // neither database promises the order of returned rows
-    const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
-    for (const step of part) rows.push(byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as FiledConversation)
-  }
-  return rows
+  let stored: FiledConversation[]
+  if (dialectOf(db) === 'postgres') {
+    const values = steps.map(stepValues)
+    stored = await upsertColumns(db, ...STEP_TARGETS.map((_, i) => values.map((row) => row[i])))
+  } else stored = await upsertRows(db, steps)
+  // neither database promises the order of returned rows
+  const byKey = new Map(stored.map((row) => [`${row.owner_id}:${row.contact_id}:${row.is_group}`, row]))
+  return steps.map((step) => byKey.get(`${step.ownerId}:${step.contactId}:${step.isGroup}`) as FiledConversation)
 }
 
 export async function conversation(db: Db, ownerId: number, contactId: number, isGroup: 0 | 1): Promise<ConversationRow | undefined> {
